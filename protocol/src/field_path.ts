@@ -1,0 +1,36 @@
+import { invalid } from './errors.ts';
+import type { DocData, DocValue } from './value.ts';
+
+const SEGMENT = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+/**
+ * Field paths in filters, orderings and updates: dot-separated segments of letters, digits and
+ * underscores. The strict form also makes a path safe to name inside a storage expression.
+ */
+export function checkFieldPath(path: unknown, where = 'field'): string {
+  if (typeof path !== 'string' || path.length === 0) throw invalid(`${where} must be a non-empty text`);
+  if (path.length > 1500) throw invalid(`${where} is too long`);
+  for (const segment of path.split('.')) {
+    if (!SEGMENT.test(segment)) throw invalid(`${where} ${JSON.stringify(path)} is not a valid field path`);
+  }
+  return path;
+}
+
+/** The value at a field path, or undefined when any step is missing or not a map. */
+export function getField(data: DocData, path: string): DocValue | undefined {
+  if (!path.includes('.')) return data[path];
+  let current: DocValue | undefined = data;
+  for (const segment of path.split('.')) {
+    if (current === null || typeof current !== 'object' || Array.isArray(current) || !isMapValue(current)) {
+      return undefined;
+    }
+    current = (current as Record<string, DocValue>)[segment];
+    if (current === undefined) return undefined;
+  }
+  return current;
+}
+
+function isMapValue(value: object): boolean {
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}

@@ -1,0 +1,259 @@
+import {
+  type CollectionName,
+  checkCollection,
+  checkDocId,
+  generateDocId,
+  invalid,
+  ProtocolError,
+  type StoredDoc,
+  serverTimestamp,
+  type Write,
+  type WriteMap,
+} from '@fleet/protocol';
+import { checkEmail } from '../auth/email_address.ts';
+import { type DemoSummary, type SeedDemoOptions, seedDemo } from '../demo/seed_demo.ts';
+import type { DocumentStore } from '../store/document_store.ts';
+import type { WriteGuard } from '../store/types.ts';
+import { driverDocument, managerDocument } from './person_documents.ts';
+import { generatePersonId, isPersonId } from './person_id.ts';
+
+const FLEET_ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,63}$/;
+const MAX_TEXT_LENGTH = 200;
+/** A clash of a fresh six-character code is rare (one in a billion); a few draws settle it. */
+const MAX_ID_ATTEMPTS = 8;
+
+function checkText(value: string, what: string, required: boolean): string {
+  const text = value.trim();
+  if (required && text.length === 0) throw invalid(`${what} must not be empty`);
+  if (text.length > MAX_TEXT_LENGTH) throw invalid(`${what} is longer than ${MAX_TEXT_LENGTH} characters`);
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
+  if (/[\u0000-\u001f\u007f]/.test(text)) throw invalid(`${what} may not contain control characters`);
+  return text;
+}
+
+function checkFleetID(fleetID: string): string {
+  if (!FLEET_ID_PATTERN.test(fleetID)) {
+    throw invalid(
+      `fleetID ${JSON.stringify(fleetID)}: use 1 to 64 of A-Z a-z 0-9 _ . - (starting with a letter or digit)`,
+    );
+  }
+  return fleetID;
+}
+
+/** An empty e-mail leaves a document waiting to be claimed; any other must be an address. */
+function checkOptionalEmail(email: string): string {
+  return email.trim() === '' ? '' : checkEmail(email);
+}
+
+/** A unique field's value is held by another document already. */
+export class ValueTakenError extends ProtocolError {
+  readonly field: string;
+
+  constructor(collection: string, field: string, value: string) {
+    super('already-exists', `${collection}: ${field} ${value} is already taken`);
+    this.name = 'ValueTakenError';
+    this.field = field;
+  }
+}
+
+function othersWith(store: DocumentStore, write: Write, field: string, value: string): StoredDoc[] {
+  return store
+    .query({ collection: write.collection, filters: [{ field, op: '==', value }], limit: 2 })
+    .filter((doc) => doc.id !== write.id);
+}
+
+/**
+ * Refuses the write when another document of its collection already holds one of the values.
+ * It runs inside the commit's transaction, so a second process cannot slip a twin in between.
+ */
+function uniqueFields(store: DocumentStore, fields: Readonly<Record<string, string>>): WriteGuard {
+  return (write) => {
+    for (const [field, value] of Object.entries(fields)) {
+      if (value !== '' && othersWith(store, write, field, value).length > 0) {
+        throw new ValueTakenError(write.collection, field, value);
+      }
+    }
+  };
+}
+
+function requireFleet(store: DocumentStore, fleetID: string): void {
+  const found = store.query({
+    collection: 'fleets',
+    filters: [{ field: 'fleetID', op: '==', value: fleetID }],
+    limit: 1,
+  });
+  if (found.length === 0) {
+    throw new ProtocolError(
+      'failed-precondition',
+      `no fleet with fleetID ${fleetID}; create it first with create-fleet`,
+    );
+  }
+}
+
+function createDoc(
+  store: DocumentStore,
+  collection: CollectionName,
+  data: WriteMap,
+  guard: WriteGuard,
+): string {
+  const id = generateDocId();
+  store.commitNow([{ op: 'set', collection, id, data, precondition: { exists: false } }], guard);
+  return id;
+}
+
+function isIdClash(error: unknown, field: string): boolean {
+  return error instanceof ValueTakenError && error.field === field;
+}
+
+export interface CreateFleetInput {
+  readonly fleetID: string;
+  readonly name: string;
+  readonly cityEnglish?: string;
+  readonly cityUrdu?: string;
+  readonly email?: string;
+}
+
+export interface CreatedFleet {
+  readonly docId: string;
+  readonly fleetID: string;
+}
+
+/** Writes an approved `fleets` document; refuses a fleetID that is already taken. */
+export function createFleet(store: DocumentStore, input: CreateFleetInput): CreatedFleet {
+  const fleetID = checkFleetID(input.fleetID);
+  const data: WriteMap = {
+    fleetID,
+    name: checkText(input.name, 'name', true),
+    city: {
+      english: checkText(input.cityEnglish ?? '', 'city', false),
+      urdu: checkText(input.cityUrdu ?? '', 'Urdu city name', false),
+    },
+    email: checkOptionalEmail(input.email ?? ''),
+    logo: null,
+    registeredDate: serverTimestamp(),
+    locations: [],
+    approvalStatus: true,
+    approvalDate: serverTimestamp(),
+  };
+  const docId = createDoc(store, 'fleets', data, uniqueFields(store, { fleetID }));
+  return { docId, fleetID };
+}
+
+export interface CreatePersonInput {
+  readonly fleetID: string;
+  /** "" leaves the document waiting for an account to claim it. */
+  readonly email: string;
+  readonly firstName: string;
+  readonly lastName: string;
+  readonly approved?: boolean;
+}
+
+export interface CreateManagerInput extends CreatePersonInput {
+  /** "MGR-" and six characters of the person-ID alphabet; generated when absent. */
+  readonly managerID?: string;
+  readonly phoneNumber?: string;
+}
+
+export interface CreatedManager {
+  readonly docId: string;
+  readonly managerID: string;
+}
+
+/** Writes a `fleet_managers` document of an existing fleet; managerID and e-mail are unique. */
+export function createManager(store: DocumentStore, input: CreateManagerInput): CreatedManager {
+  const fleetID = checkFleetID(input.fleetID);
+  if (input.managerID !== undefined && !isPersonId(input.managerID, 'MGR')) {
+    throw invalid(
+      `manager ID ${JSON.stringify(input.managerID)}: expected "MGR-" and six of ABCDEFGHJKLMNPQRSTUVWXYZ23456789`,
+    );
+  }
+  const email = checkOptionalEmail(input.email);
+  const firstName = checkText(input.firstName, 'first name', true);
+  const lastName = checkText(input.lastName, 'last name', false);
+  const phoneNumber = checkText(input.phoneNumber ?? '', 'phone number', false);
+  requireFleet(store, fleetID);
+  for (let attempt = 1; ; attempt++) {
+    const managerID = input.managerID ?? generatePersonId('MGR');
+    const data = managerDocument({
+      managerID,
+      fleetID,
+      firstName,
+      lastName,
+      email,
+      phoneNumber,
+      registeredDate: serverTimestamp(),
+      approvalStatus: input.approved ?? false,
+      approvalDate: input.approved ? serverTimestamp() : null,
+    });
+    try {
+      return {
+        docId: createDoc(store, 'fleet_managers', data, uniqueFields(store, { managerID, email })),
+        managerID,
+      };
+    } catch (error) {
+      if (input.managerID !== undefined || attempt >= MAX_ID_ATTEMPTS || !isIdClash(error, 'managerID'))
+        throw error;
+    }
+  }
+}
+
+export interface CreateDriverInput extends CreatePersonInput {
+  readonly phoneNumber?: string;
+  readonly city?: string;
+}
+
+export interface CreatedDriver {
+  readonly docId: string;
+  readonly driverID: string;
+}
+
+/** Writes a whole `drivers` document of an existing fleet with a fresh driverID. */
+export function createDriver(store: DocumentStore, input: CreateDriverInput): CreatedDriver {
+  const fleetID = checkFleetID(input.fleetID);
+  const email = checkOptionalEmail(input.email);
+  const firstName = checkText(input.firstName, 'first name', true);
+  const lastName = checkText(input.lastName, 'last name', false);
+  const phoneNumber = checkText(input.phoneNumber ?? '', 'phone number', false);
+  const city = checkText(input.city ?? '', 'city', false);
+  requireFleet(store, fleetID);
+  for (let attempt = 1; ; attempt++) {
+    const driverID = generatePersonId('DRV');
+    const data = driverDocument({
+      driverID,
+      fleetID,
+      firstName,
+      lastName,
+      email,
+      phoneNumber,
+      city: city === '' ? null : city,
+      registeredViaManagerApp: false,
+      registeredDate: serverTimestamp(),
+      approvalStatus: input.approved ?? false,
+      approvalDate: input.approved ? serverTimestamp() : null,
+      isTrackingEnabled: true,
+    });
+    try {
+      return { docId: createDoc(store, 'drivers', data, uniqueFields(store, { driverID, email })), driverID };
+    } catch (error) {
+      if (attempt >= MAX_ID_ATTEMPTS || !isIdClash(error, 'driverID')) throw error;
+    }
+  }
+}
+
+/** One document; `not-found` when it does not exist. */
+export function getDocument(store: DocumentStore, collection: string, id: string): StoredDoc {
+  const name = checkCollection(collection);
+  const doc = store.get(name, checkDocId(id));
+  if (!doc) throw new ProtocolError('not-found', `${name}/${id} does not exist`);
+  return doc;
+}
+
+/** Every document of a collection, by identifier. */
+export function listDocuments(store: DocumentStore, collection: string): StoredDoc[] {
+  return store.query({ collection: checkCollection(collection), filters: [] });
+}
+
+/** Seeds the demo fleet into an empty data folder; see `seedDemo`. */
+export function seedDemoFleet(store: DocumentStore, options: SeedDemoOptions = {}): DemoSummary {
+  return seedDemo(store, options);
+}

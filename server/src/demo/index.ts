@@ -1,0 +1,2 @@
+export * from './demo_data.ts';
+export * from './seed_demo.ts';

@@ -1,0 +1,187 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type DocData, Timestamp } from '@fleet/protocol';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createFleet } from '../admin/commands.ts';
+import { databaseFile } from '../data_folder.ts';
+import { DocumentStore } from '../store/document_store.ts';
+import { seedDemo } from './seed_demo.ts';
+
+const NOW = new Date('2025-03-01T09:30:00.000Z');
+const LAHORE = { lat: 31.52, lon: 74.35 };
+/** Degrees: roughly 30 km, the reach of greater Lahore. */
+const LAHORE_RADIUS_DEG = 0.3;
+/** Older than this, the map counts a driver as offline. */
+const OFFLINE_AFTER_MS = 90_000;
+let dataDir: string;
+let store: DocumentStore;
+
+beforeEach(() => {
+  dataDir = mkdtempSync(join(tmpdir(), 'fleet-demo-'));
+  store = DocumentStore.open({ file: databaseFile(dataDir) });
+});
+afterEach(() => {
+  store.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+function all(collection: 'fleets' | 'fleet_managers' | 'drivers' | 'clients' | 'locations'): DocData[] {
+  return store.query({ collection, filters: [] }).map((doc) => doc.data);
+}
+
+function nearLahore(lat: unknown, lon: unknown): boolean {
+  return (
+    typeof lat === 'number' &&
+    typeof lon === 'number' &&
+    Math.abs(lat - LAHORE.lat) < LAHORE_RADIUS_DEG &&
+    Math.abs(lon - LAHORE.lon) < LAHORE_RADIUS_DEG
+  );
+}
+
+function ageMs(value: unknown): number {
+  expect(value).toBeInstanceOf(Timestamp);
+  return NOW.getTime() - (value as Timestamp).toMillis();
+}
+
+describe('seedDemo', () => {
+  it('seeds one Lahore fleet with its manager, twenty approved drivers, clients and saved places', () => {
+    const summary = seedDemo(store, { now: NOW, managerEmail: 'Boss@Fleet.Test' });
+    expect(summary).toMatchObject({
+      seeded: true,
+      fleetID: 'FLT-LHR-01',
+      managerEmail: 'boss@fleet.test',
+      drivers: 20,
+    });
+    if (!summary.seeded) throw new Error('not seeded');
+
+    const [fleet, ...otherFleets] = all('fleets');
+    expect(otherFleets).toEqual([]);
+    expect(fleet).toMatchObject({
+      fleetID: 'FLT-LHR-01',
+      city: { english: 'Lahore', urdu: 'لاہور' },
+      approvalStatus: true,
+    });
+    const places = fleet?.locations as DocData[];
+    expect(places.length).toBeGreaterThanOrEqual(3);
+    for (const place of places) {
+      expect(place).toEqual({
+        locationId: expect.any(String),
+        name: expect.any(String),
+        address: expect.any(String),
+        latitude: expect.any(Number),
+        longitude: expect.any(Number),
+      });
+      expect(nearLahore(place.latitude, place.longitude)).toBe(true);
+    }
+
+    const managers = all('fleet_managers');
+    expect(managers).toEqual([
+      expect.objectContaining({
+        fleetID: 'FLT-LHR-01',
+        email: 'boss@fleet.test',
+        approvalStatus: true,
+        managerID: summary.managerID,
+      }),
+    ]);
+    expect(managers[0]?.managerID).toMatch(/^MGR-[ABCDEFGHJKLMNPQRSTUVWXYZ23456789]{6}$/);
+  });
+
+  it('gives every driver a whole, approved document with a plausible live position', () => {
+    seedDemo(store, { now: NOW });
+    const drivers = all('drivers');
+    expect(drivers).toHaveLength(20);
+    expect(drivers.map((d) => d.email).sort()).toEqual(
+      Array.from({ length: 20 }, (_, i) => `driver${String(i + 1).padStart(2, '0')}@fleet.test`),
+    );
+    expect(new Set(drivers.map((d) => d.driverID)).size).toBe(20);
+    for (const driver of drivers) {
+      expect(Object.keys(driver)).toHaveLength(20);
+      expect(driver).toMatchObject({ fleetID: 'FLT-LHR-01', approvalStatus: true, profileImage: null });
+      expect(driver.driverID).toMatch(/^DRV-[ABCDEFGHJKLMNPQRSTUVWXYZ23456789]{6}$/);
+      expect(driver.phoneNumber).toMatch(/^03\d{9}$/);
+      expect(driver.firstName).not.toBe('');
+      expect(typeof driver.city).toBe('string');
+      expect(nearLahore(driver.lat, driver.lon)).toBe(true);
+      expect(driver.speed).toBeGreaterThanOrEqual(0);
+      expect(driver.heading).toBeGreaterThanOrEqual(0);
+      expect(driver.heading).toBeLessThan(360);
+      expect(Number.isInteger(driver.battery)).toBe(true);
+      expect(driver.battery).toBeGreaterThan(0);
+      expect(driver.battery).toBeLessThanOrEqual(100);
+      expect(driver.fcmToken).toEqual(expect.any(String));
+      expect(ageMs(driver.locationTimestamp)).toBeGreaterThanOrEqual(0);
+      expect(ageMs(driver.approvalDate)).toBeLessThan(ageMs(driver.registeredDate));
+    }
+    const online = drivers.filter(
+      (d) => d.isTrackingEnabled === true && ageMs(d.locationTimestamp) <= OFFLINE_AFTER_MS,
+    );
+    const moving = online.filter((d) => (d.speed as number) > 0.5);
+    expect(online.length).toBeGreaterThanOrEqual(15);
+    expect(moving.length).toBeGreaterThan(0);
+    expect(moving.length).toBeLessThan(online.length);
+    expect(drivers.some((d) => d.isTrackingEnabled === false)).toBe(true);
+    expect(drivers.some((d) => ageMs(d.locationTimestamp) > OFFLINE_AFTER_MS)).toBe(true);
+  });
+
+  it('adds clients with a place and a phone, and address-book entries, all of the demo fleet', () => {
+    seedDemo(store, { now: NOW });
+    const clients = all('clients');
+    expect(clients.length).toBeGreaterThanOrEqual(3);
+    for (const client of clients) {
+      expect(client).toMatchObject({
+        fleetID: 'FLT-LHR-01',
+        clientID: expect.any(String),
+        name: expect.any(String),
+      });
+      expect(client.phone).toMatch(/^03\d{9}$/);
+      expect(client.address).toEqual(expect.any(String));
+      expect(nearLahore(client.lat, client.lon)).toBe(true);
+      expect(client.createdAt).toBeInstanceOf(Timestamp);
+    }
+    const entries = all('locations');
+    expect(entries.length).toBeGreaterThanOrEqual(3);
+    for (const entry of entries) {
+      expect(Object.keys(entry)).toEqual(['fleetID', 'name', 'phone', 'address', 'isInternal']);
+      expect(entry.fleetID).toBe('FLT-LHR-01');
+    }
+    expect(new Set(entries.map((entry) => entry.isInternal))).toEqual(new Set([true, false]));
+  });
+
+  it('does nothing on a folder that was seeded already', () => {
+    seedDemo(store, { now: NOW });
+    const before = store.lastSeq;
+    expect(seedDemo(store, { now: NOW })).toEqual({
+      seeded: false,
+      reason: expect.stringMatching(/already holds a fleet/),
+    });
+    expect(store.lastSeq).toBe(before);
+    expect(all('drivers')).toHaveLength(20);
+  });
+
+  it('does nothing on a folder that holds any other fleet', () => {
+    createFleet(store, { fleetID: 'FLT-OWN', name: 'Our own' });
+    expect(seedDemo(store, { now: NOW }).seeded).toBe(false);
+    expect(all('fleets').map((fleet) => fleet.fleetID)).toEqual(['FLT-OWN']);
+    expect(all('drivers')).toEqual([]);
+  });
+
+  it('seeds only once across two connections to the same folder', () => {
+    const second = DocumentStore.open({ file: databaseFile(dataDir) });
+    try {
+      const results = [seedDemo(store, { now: NOW }), seedDemo(second, { now: NOW })];
+      expect(results.map((result) => result.seeded)).toEqual([true, false]);
+    } finally {
+      second.close();
+    }
+    expect(all('fleets')).toHaveLength(1);
+    expect(all('drivers')).toHaveLength(20);
+  });
+
+  it('refuses a manager e-mail that is no address before writing anything', () => {
+    expect(() => seedDemo(store, { managerEmail: 'boss' })).toThrow(
+      expect.objectContaining({ code: 'invalid-argument' }),
+    );
+    expect(all('fleets')).toEqual([]);
+  });
+});

@@ -1,0 +1,315 @@
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import {
+  type DecodedClientMessage,
+  decodeClientMessage,
+  encodeDoc,
+  type ProtocolError,
+  type ServerMessage,
+} from '@fleet/protocol';
+import { type WebSocket, WebSocketServer } from 'ws';
+import { type Account, type Principal, principalMayChange } from '../rules/index.ts';
+import type { LiveListener, SnapshotChange } from '../store/live_hub.ts';
+import type { DocChange } from '../store/types.ts';
+import type { DocumentGateway, ListenTarget } from './document_gateway.ts';
+import { toProtocolError } from './respond.ts';
+
+const AUTH_TIMEOUT_MS = 10_000;
+const MAX_MESSAGE_BYTES = 2 * 1024 * 1024;
+// A client that cannot keep up is cut off rather than letting its queue grow without bound.
+const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
+const CLOSE_UNAUTHENTICATED = 4401;
+const CLOSE_PROTOCOL_ERROR = 4400;
+
+export interface LiveSocketOptions {
+  readonly gateway: DocumentGateway;
+  readonly verifySession: (token: string) => Promise<Account>;
+  /** A ping goes out this often; a peer silent for twice as long is dropped. */
+  readonly heartbeatIntervalMs: number;
+}
+
+interface Connection {
+  readonly socket: WebSocket;
+  account?: Account;
+  /** What the account may do, resolved at sign-in and again whenever its own documents change. */
+  principal?: Principal;
+  readonly listeners: Map<number, { target: ListenTarget; listener: LiveListener }>;
+  lastHeardAt: number;
+}
+
+/** The `/v1/live` endpoint: authenticated live queries, one-time reads and writes over one socket. */
+export class LiveSocketServer {
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  private readonly connections = new Set<Connection>();
+  private readonly heartbeat: NodeJS.Timeout;
+
+  constructor(private readonly options: LiveSocketOptions) {
+    // Checking twice per interval keeps detection of a dead peer within 2.5 intervals.
+    this.heartbeat = setInterval(() => this.checkHeartbeats(), options.heartbeatIntervalMs / 2);
+    this.heartbeat.unref();
+    this.pingTimer = setInterval(() => this.broadcast({ type: 'ping' }), options.heartbeatIntervalMs);
+    this.pingTimer.unref();
+  }
+
+  private readonly pingTimer: NodeJS.Timeout;
+
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.handleConnection(ws));
+  }
+
+  /**
+   * Re-checks the listeners of accounts whose manager or driver document just changed (approval,
+   * blocking, a move to another fleet), so access ends the moment the rules say it does.
+   */
+  handleStoreChanges(changes: readonly DocChange[]): void {
+    if (this.connections.size === 0) return;
+    let affected: Set<Connection> | undefined;
+    for (const change of changes) {
+      if (change.collection !== 'fleet_managers' && change.collection !== 'drivers') continue;
+      for (const connection of this.connections) {
+        if (connection.principal && principalMayChange(connection.principal, change)) {
+          affected ??= new Set();
+          affected.add(connection);
+        }
+      }
+    }
+    if (affected) for (const connection of affected) this.recheck(connection);
+  }
+
+  close(): void {
+    clearInterval(this.heartbeat);
+    clearInterval(this.pingTimer);
+    for (const connection of this.connections) this.drop(connection, 1001, 'server shutting down');
+    this.wss.close();
+  }
+
+  private handleConnection(socket: WebSocket): void {
+    const connection: Connection = { socket, listeners: new Map(), lastHeardAt: Date.now() };
+    this.connections.add(connection);
+    const authTimer = setTimeout(() => {
+      if (!connection.account) this.drop(connection, CLOSE_UNAUTHENTICATED, 'no auth message');
+    }, AUTH_TIMEOUT_MS);
+    socket.on('message', (data, isBinary) => {
+      connection.lastHeardAt = Date.now();
+      if (isBinary) {
+        this.drop(connection, CLOSE_PROTOCOL_ERROR, 'binary messages are not accepted');
+        return;
+      }
+      void this.handleMessage(connection, data.toString());
+    });
+    socket.on('close', () => {
+      clearTimeout(authTimer);
+      this.release(connection);
+    });
+    socket.on('error', () => this.release(connection));
+  }
+
+  private async handleMessage(connection: Connection, text: string): Promise<void> {
+    let message: DecodedClientMessage;
+    try {
+      message = decodeClientMessage(text);
+    } catch (error) {
+      const failure = toProtocolError(error);
+      const { rid, lid } = requestIdsOf(text);
+      if (lid !== undefined) {
+        this.send(connection, { type: 'listen_error', lid, code: failure.code, message: failure.message });
+      } else {
+        this.send(connection, {
+          type: 'error',
+          ...(rid !== undefined ? { rid } : {}),
+          code: failure.code,
+          message: failure.message,
+        });
+      }
+      return;
+    }
+    if (message.type === 'ping') {
+      this.send(connection, { type: 'pong' });
+      return;
+    }
+    if (message.type === 'pong') return;
+    if (message.type === 'auth') {
+      await this.authenticate(connection, message.token);
+      return;
+    }
+    const account = connection.account;
+    const principal = connection.principal;
+    if (!account || !principal) {
+      this.send(connection, {
+        type: 'error',
+        code: 'unauthenticated',
+        message: 'send an auth message first',
+      });
+      this.drop(connection, CLOSE_UNAUTHENTICATED, 'not authenticated');
+      return;
+    }
+    switch (message.type) {
+      case 'listen':
+        this.listen(connection, principal, message.lid, message.target);
+        return;
+      case 'unlisten':
+        connection.listeners.get(message.lid)?.listener.close();
+        connection.listeners.delete(message.lid);
+        return;
+      case 'get':
+        this.reply(connection, message.rid, () => {
+          const doc = this.options.gateway.get(account, message.collection, message.id);
+          return { type: 'result', rid: message.rid, doc: doc ? encodeDoc(doc) : null };
+        });
+        return;
+      case 'query':
+        this.reply(connection, message.rid, () => ({
+          type: 'result',
+          rid: message.rid,
+          docs: this.options.gateway.query(account, message.query).map(encodeDoc),
+        }));
+        return;
+      case 'commit':
+        try {
+          const result = await this.options.gateway.commit(account, message.writes);
+          this.send(connection, {
+            type: 'result',
+            rid: message.rid,
+            versions: result.docs.map((doc) => doc?.version ?? 0),
+          });
+        } catch (error) {
+          const failure = toProtocolError(error);
+          this.send(connection, {
+            type: 'error',
+            rid: message.rid,
+            code: failure.code,
+            message: failure.message,
+          });
+        }
+        return;
+    }
+  }
+
+  private async authenticate(connection: Connection, token: string): Promise<void> {
+    if (connection.account) {
+      this.send(connection, { type: 'error', code: 'invalid-argument', message: 'already authenticated' });
+      return;
+    }
+    try {
+      const account = await this.options.verifySession(token);
+      connection.account = account;
+      connection.principal = this.options.gateway.principalOf(account);
+      this.send(connection, { type: 'ready', uid: account.uid, email: account.email });
+    } catch (error) {
+      const failure = toProtocolError(error);
+      this.send(connection, { type: 'error', code: failure.code, message: failure.message });
+      this.drop(connection, CLOSE_UNAUTHENTICATED, 'authentication failed');
+    }
+  }
+
+  private listen(connection: Connection, principal: Principal, lid: number, target: ListenTarget): void {
+    if (connection.listeners.has(lid)) {
+      this.send(connection, {
+        type: 'listen_error',
+        lid,
+        code: 'invalid-argument',
+        message: `listener ${lid} exists`,
+      });
+      return;
+    }
+    try {
+      const listener = this.options.gateway.listen(principal, target, {
+        snapshot: (initial, changes) =>
+          this.send(connection, { type: 'snapshot', lid, initial, changes: changes.map(encodeChange) }),
+        error: (error) => this.failListener(connection, lid, error),
+      });
+      connection.listeners.set(lid, { target, listener });
+    } catch (error) {
+      const failure = toProtocolError(error);
+      this.send(connection, { type: 'listen_error', lid, code: failure.code, message: failure.message });
+    }
+  }
+
+  private failListener(connection: Connection, lid: number, error: ProtocolError): void {
+    connection.listeners.get(lid)?.listener.close();
+    connection.listeners.delete(lid);
+    this.send(connection, { type: 'listen_error', lid, code: error.code, message: error.message });
+  }
+
+  private recheck(connection: Connection): void {
+    if (!connection.account) return;
+    const principal = this.options.gateway.principalOf(connection.account);
+    connection.principal = principal;
+    for (const [lid, { target }] of connection.listeners) {
+      try {
+        this.options.gateway.authorizeListen(principal, target);
+      } catch (error) {
+        this.failListener(connection, lid, toProtocolError(error));
+      }
+    }
+  }
+
+  private reply(connection: Connection, rid: number, answer: () => ServerMessage): void {
+    try {
+      this.send(connection, answer());
+    } catch (error) {
+      const failure = toProtocolError(error);
+      this.send(connection, { type: 'error', rid, code: failure.code, message: failure.message });
+    }
+  }
+
+  private send(connection: Connection, message: ServerMessage): void {
+    const socket = connection.socket;
+    if (socket.readyState !== socket.OPEN) return;
+    if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.drop(connection, 1013, 'client too slow');
+      return;
+    }
+    socket.send(JSON.stringify(message));
+  }
+
+  private broadcast(message: ServerMessage): void {
+    for (const connection of this.connections) this.send(connection, message);
+  }
+
+  private checkHeartbeats(): void {
+    const deadline = Date.now() - 2 * this.options.heartbeatIntervalMs;
+    for (const connection of this.connections) {
+      // terminate() does not wait for a closing handshake that a dead peer would never answer.
+      if (connection.lastHeardAt < deadline) {
+        connection.socket.terminate();
+        this.release(connection);
+      }
+    }
+  }
+
+  private drop(connection: Connection, code: number, reason: string): void {
+    connection.socket.close(code, reason);
+    this.release(connection);
+  }
+
+  private release(connection: Connection): void {
+    if (!this.connections.delete(connection)) return;
+    for (const { listener } of connection.listeners.values()) listener.close();
+    connection.listeners.clear();
+  }
+}
+
+function encodeChange(change: SnapshotChange) {
+  return {
+    type: change.type,
+    doc: encodeDoc(change.doc),
+    oldIndex: change.oldIndex,
+    newIndex: change.newIndex,
+  };
+}
+
+/** Recovers the request or listener id of a message that failed validation, so its caller hears why. */
+function requestIdsOf(text: string): { rid?: number; lid?: number } {
+  try {
+    const raw: unknown = JSON.parse(text);
+    if (typeof raw !== 'object' || raw === null) return {};
+    const out: { rid?: number; lid?: number } = {};
+    if ('rid' in raw && Number.isSafeInteger(raw.rid)) out.rid = raw.rid as number;
+    if ('type' in raw && raw.type === 'listen' && 'lid' in raw && Number.isSafeInteger(raw.lid))
+      out.lid = raw.lid as number;
+    return out;
+  } catch {
+    return {};
+  }
+}

@@ -1,0 +1,58 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { invalid, ProtocolError } from '@fleet/protocol';
+import type { Account } from '../rules/index.ts';
+import { maxUploadBytes, type ObjectStore, storageWriteAllowed } from '../storage/index.ts';
+import type { DocumentGateway } from './document_gateway.ts';
+import { readBody, sendJson } from './respond.ts';
+
+/** `PUT /v1/storage/<path>` (signed in) and `GET /v1/storage/<path>?token=...` (the download address). */
+export async function handleStorageRoute(
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  authenticate: () => Promise<Account>,
+  gateway: DocumentGateway,
+  objects: ObjectStore,
+): Promise<boolean> {
+  if (!url.pathname.startsWith('/v1/storage/')) return false;
+  let objectPath: string;
+  try {
+    objectPath = decodeURIComponent(url.pathname.slice('/v1/storage/'.length));
+  } catch {
+    throw invalid('object path is not valid percent-encoding');
+  }
+  if (req.method === 'GET' || req.method === 'HEAD') {
+    const token = url.searchParams.get('token');
+    if (!token) throw new ProtocolError('not-found', 'no such object');
+    const object = await objects.open(objectPath, token);
+    res.writeHead(200, {
+      'content-type': object.contentType,
+      'content-length': object.size,
+      'cache-control': 'private, max-age=31536000, immutable',
+      'x-content-type-options': 'nosniff',
+    });
+    if (req.method === 'HEAD') res.end();
+    else res.end(object.bytes);
+    return true;
+  }
+  if (req.method !== 'PUT') throw invalid('use PUT to upload and GET to download');
+  const account = await authenticate();
+  const principal = gateway.principalOf(account);
+  const approvedManagerFleetID =
+    principal.manager?.approved && !principal.manager.blocked && principal.manager.fleetID
+      ? principal.manager.fleetID
+      : undefined;
+  if (!storageWriteAllowed(objectPath, approvedManagerFleetID ? { approvedManagerFleetID } : {})) {
+    throw new ProtocolError('permission-denied', `storage: this account may not write ${objectPath}`);
+  }
+  const contentType = req.headers['content-type'];
+  if (!contentType) throw invalid('an upload needs a Content-Type header');
+  const body = await readBody(req, maxUploadBytes(objectPath));
+  const stored = await objects.put(
+    objectPath,
+    contentType,
+    new Uint8Array(body.buffer, body.byteOffset, body.length),
+  );
+  sendJson(res, 200, { path: stored.path, downloadUrl: stored.downloadUrl });
+  return true;
+}

@@ -1,0 +1,25 @@
+import { startServer } from './server.ts';
+import { readSettings, SettingsError } from './settings.ts';
+
+let settings: ReturnType<typeof readSettings>;
+try {
+  settings = readSettings(process.argv.slice(2), process.env);
+} catch (error) {
+  if (error instanceof SettingsError) {
+    console.error(error.message);
+    process.exit(2);
+  }
+  throw error;
+}
+
+const server = await startServer(settings);
+console.log(`listening on ${server.url}`);
+
+let stopping = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    void server.close().then(() => process.exit(0));
+  });
+}

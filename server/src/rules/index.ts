@@ -1,0 +1,26 @@
+export { type ConfirmMethod, confirmMethodOf } from './confirm_method.ts';
+export { changedFields, type FieldKind, kindProblem, sameValue } from './field_changes.ts';
+export { isFleetDriverID, isKnownDriverID, watchFleetDriverIDs } from './fleet_driver_ids.ts';
+export { DRIVER_ORDER_STEPS, orderProgressProblem } from './order_progress.ts';
+export { permissionDenied } from './permission_denied.ts';
+export {
+  type Account,
+  approvedFleetID,
+  type DriverInfo,
+  fleetAccessProblem,
+  isAssignedWork,
+  type ManagerInfo,
+  type Principal,
+  principalMayChange,
+  resolvePrincipal,
+} from './principal.ts';
+export {
+  authorizeDocListen,
+  authorizeGet,
+  authorizeQuery,
+  FLEET_COLLECTIONS,
+  type ReadPlan,
+  runPlannedQuery,
+} from './query_rules.ts';
+export { routeProgressProblem } from './route_progress.ts';
+export { CLAIM_CODE_ID, makeWriteGuard } from './write_rules.ts';

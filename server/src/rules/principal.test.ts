@@ -1,0 +1,157 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { DocChange } from '../store/types.ts';
+import {
+  approvedFleetID,
+  fleetAccessProblem,
+  type Principal,
+  principalMayChange,
+  resolvePrincipal,
+} from './principal.ts';
+import { ACCOUNTS, openTestWorld, type Role, type TestWorld } from './test_world.ts';
+
+let world: TestWorld;
+beforeEach(() => {
+  world = openTestWorld();
+});
+afterEach(() => world.close());
+
+describe('resolvePrincipal', () => {
+  it.each<[string, Role, Principal['manager'] | undefined, Principal['driver'] | undefined, string | null]>([
+    [
+      'approved manager',
+      'managerA',
+      { docId: 'mgrA', managerID: 'MGR-AAAAAA', fleetID: 'F1', approved: true, blocked: false },
+      undefined,
+      'F1',
+    ],
+    [
+      'unapproved manager',
+      'pendingManagerA',
+      { docId: 'mgrA2', managerID: 'MGR-AAAAA2', fleetID: 'F1', approved: false, blocked: false },
+      undefined,
+      null,
+    ],
+    [
+      'approved but blocked manager',
+      'blockedManagerA',
+      { docId: 'mgrA3', managerID: 'MGR-AAAAA3', fleetID: 'F1', approved: true, blocked: true },
+      undefined,
+      null,
+    ],
+    [
+      'approved driver',
+      'driverA',
+      undefined,
+      { docId: 'drvA1', driverID: 'DRV-AAAAA1', fleetID: 'F1' },
+      null,
+    ],
+    ['account with only a pending claim', 'newcomer', undefined, undefined, null],
+  ])('%s', (_name, role, manager, driver, fleet) => {
+    const principal = world.principal(role);
+    expect(principal.account).toEqual(ACCOUNTS[role]);
+    expect(principal.manager).toEqual(manager);
+    expect(principal.driver).toEqual(driver);
+    expect(approvedFleetID(principal)).toBe(fleet);
+  });
+
+  it('takes the first manager document by id when several carry the e-mail', () => {
+    world.store.commitNow([
+      { op: 'set', collection: 'fleet_managers', id: 'aaa', data: { email: 'ali@a.pk', fleetID: 'F9' } },
+    ]);
+    expect(world.principal('managerA').manager).toMatchObject({
+      docId: 'aaa',
+      fleetID: 'F9',
+      approved: false,
+    });
+  });
+
+  it('is a driver only through an approved driver document with a driverID and fleet', () => {
+    const email = 'late@a.pk';
+    world.store.commitNow([
+      { op: 'update', collection: 'drivers', id: 'drvA2', fields: { email } },
+      { op: 'set', collection: 'drivers', id: 'drvA9', data: { email, approvalStatus: true, fleetID: 'F1' } },
+    ]);
+    const account = { uid: 'u-late', email };
+    expect(resolvePrincipal(account, world.store).driver).toBeUndefined();
+    world.store.commitNow([
+      { op: 'update', collection: 'drivers', id: 'drvA2', fields: { approvalStatus: true } },
+    ]);
+    expect(resolvePrincipal(account, world.store).driver).toEqual({
+      docId: 'drvA2',
+      driverID: 'DRV-AAAAA2',
+      fleetID: 'F1',
+    });
+  });
+
+  it('gives an account without an e-mail no role, even though enrolled drivers carry the empty e-mail', () => {
+    world.store.commitNow([
+      { op: 'update', collection: 'drivers', id: 'drvA2', fields: { approvalStatus: true } },
+    ]);
+    expect(resolvePrincipal({ uid: 'u-x', email: '' }, world.store)).toEqual({
+      account: { uid: 'u-x', email: '' },
+    });
+  });
+
+  it.each<[string, Role, string]>([
+    ['no manager document', 'stranger', 'this account has no manager document'],
+    ['blocked', 'blockedManagerA', 'your manager account is blocked'],
+    ['not approved', 'pendingManagerA', 'your manager account is not approved yet'],
+  ])('explains missing fleet rights: %s', (_name, role, problem) => {
+    expect(fleetAccessProblem(world.principal(role))).toBe(problem);
+  });
+
+  it('has no fleet for an approved manager whose fleetID is empty', () => {
+    world.store.commitNow([
+      { op: 'update', collection: 'fleet_managers', id: 'mgrA', fields: { fleetID: '' } },
+    ]);
+    const principal = world.principal('managerA');
+    expect(approvedFleetID(principal)).toBeNull();
+    expect(fleetAccessProblem(principal)).toBe('your manager account has no fleet');
+  });
+});
+
+describe('principalMayChange', () => {
+  const change = (
+    collection: DocChange['collection'],
+    id: string,
+    data: Record<string, string> | null,
+  ): DocChange => ({
+    seq: 1,
+    collection,
+    id,
+    doc: data === null ? null : { id, data, version: 1 },
+  });
+
+  it.each<[string, Role, DocChange, boolean]>([
+    [
+      'own manager document changed',
+      'managerA',
+      change('fleet_managers', 'mgrA', { email: 'other@x.pk' }),
+      true,
+    ],
+    ['own manager document deleted', 'managerA', change('fleet_managers', 'mgrA', null), true],
+    [
+      'new manager document with own e-mail',
+      'newcomer',
+      change('fleet_managers', 'zz', { email: 'new@x.pk' }),
+      true,
+    ],
+    [
+      'another manager document',
+      'managerA',
+      change('fleet_managers', 'mgrB', { email: 'bilal@b.pk' }),
+      false,
+    ],
+    ['own driver document deleted', 'driverA', change('drivers', 'drvA1', null), true],
+    [
+      'driver document gaining own e-mail',
+      'newcomer',
+      change('drivers', 'drvA2', { email: 'new@x.pk' }),
+      true,
+    ],
+    ['another driver moving', 'driverA', change('drivers', 'drvB1', { email: 'driver1@b.pk' }), false],
+    ['order carrying own e-mail', 'managerA', change('orders', 'o', { email: 'ali@a.pk' }), false],
+  ])('%s → %s', (_name, role, docChange, expected) => {
+    expect(principalMayChange(world.principal(role), docChange)).toBe(expected);
+  });
+});

@@ -1,0 +1,207 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type CollectionName, Timestamp, type Write, type WriteMap } from '@fleet/protocol';
+import { DocumentStore } from '../store/document_store.ts';
+import { type Account, type Principal, resolvePrincipal } from './principal.ts';
+
+const T0 = Timestamp.fromIso('2025-03-01T08:00:00.000000Z');
+
+function stop(id: string, status: string, confirmMethod: string): WriteMap {
+  return {
+    id,
+    name: `stop ${id}`,
+    phone: '',
+    address: '',
+    lat: 31.5,
+    lon: 74.3,
+    confirmMethod,
+    status,
+    confirmedAt: null,
+  };
+}
+
+/**
+ * Two fleets, F1 and F2, with a manager, drivers, work and sign-ins in each, plus the accounts
+ * that exercise every role. Ids tell the fleet: `...A` documents are F1's, `...B` F2's.
+ */
+const SEED: Partial<Record<CollectionName, Record<string, WriteMap>>> = {
+  fleets: {
+    fleetA: { fleetID: 'F1', name: 'Lahore Movers' },
+    fleetB: { fleetID: 'F2', name: 'Karachi Freight' },
+  },
+  fleet_managers: {
+    mgrA: {
+      managerID: 'MGR-AAAAAA',
+      fleetID: 'F1',
+      email: 'ali@a.pk',
+      approvalStatus: true,
+      phoneNumber: '',
+    },
+    mgrA2: {
+      managerID: 'MGR-AAAAA2',
+      fleetID: 'F1',
+      email: 'sara@a.pk',
+      approvalStatus: false,
+      phoneNumber: '',
+    },
+    mgrA3: {
+      managerID: 'MGR-AAAAA3',
+      fleetID: 'F1',
+      email: 'blocked@a.pk',
+      approvalStatus: true,
+      accountStatus: 'blocked',
+    },
+    mgrB: { managerID: 'MGR-BBBBBB', fleetID: 'F2', email: 'bilal@b.pk', approvalStatus: true, lat: 24.8 },
+  },
+  drivers: {
+    drvA1: {
+      driverID: 'DRV-AAAAA1',
+      fleetID: 'F1',
+      email: 'driver1@a.pk',
+      approvalStatus: true,
+      lat: 31.5,
+      lon: 74.3,
+      speed: 0,
+      isTrackingEnabled: true,
+      locationTimestamp: T0,
+    },
+    drvA2: { driverID: 'DRV-AAAAA2', fleetID: 'F1', email: '', approvalStatus: false },
+    drvB1: { driverID: 'DRV-BBBBB1', fleetID: 'F2', email: 'driver1@b.pk', approvalStatus: true },
+    drvB2: { driverID: 'DRV-BBBBB2', fleetID: 'F2', email: '', approvalStatus: false },
+  },
+  fleet_users: {
+    usrA: { userID: 'USR-AAAAA4', fleetID: 'F1', email: 'user@a.pk', approvalStatus: false },
+    usrB: { userID: 'USR-BBBBB4', fleetID: 'F2', email: 'user@b.pk', approvalStatus: false },
+  },
+  claim_codes: {
+    'USR-AAAAA5': {
+      type: 'user',
+      fleetID: 'F1',
+      name: 'Asad',
+      phone: '',
+      email: '',
+      createdAt: T0,
+      claimed: false,
+    },
+    'USR-BBBBB5': {
+      type: 'user',
+      fleetID: 'F2',
+      name: 'Zara',
+      phone: '',
+      email: '',
+      createdAt: T0,
+      claimed: false,
+    },
+  },
+  locations: {
+    locA: { fleetID: 'F1', name: 'Depot', phone: '', address: 'Ferozepur Road', isInternal: true },
+    locB: { fleetID: 'F2', name: 'Port', phone: '', address: 'Keamari', isInternal: false },
+  },
+  clients: {
+    cliA: { clientID: 'C-1', fleetID: 'F1', name: 'Hassan Traders', phone: '' },
+    cliB: { clientID: 'C-2', fleetID: 'F2', name: 'Sea Goods', phone: '' },
+  },
+  orders: {
+    ordA: {
+      orderID: 'ORD-A1B2C3',
+      fleetID: 'F1',
+      status: 'assigned',
+      assignedDriverID: 'DRV-AAAAA1',
+      assignedDriverName: 'Imran Khan',
+      pickupConfirmMethod: 'qr',
+      deliveryConfirmMethod: 'manual',
+      pickupConfirmedAt: null,
+      deliveryConfirmedAt: null,
+      completedAt: null,
+      createdAt: T0,
+    },
+    ordB: { orderID: 'ORD-D4E5F6', fleetID: 'F2', status: 'assigned', assignedDriverID: 'DRV-BBBBB1' },
+    // Another fleet's order naming F1's driver: a driver's rights stop at its own fleet.
+    ordX: { orderID: 'ORD-777777', fleetID: 'F2', status: 'assigned', assignedDriverID: 'DRV-AAAAA1' },
+  },
+  routes: {
+    rteA: {
+      routeID: 'RTE-A1B2C3',
+      fleetID: 'F1',
+      assignedDriverID: 'DRV-AAAAA1',
+      status: 'assigned',
+      stops: [stop('s1', 'pending', 'qr'), stop('s2', 'pending', 'manual')],
+      completedAt: null,
+      createdAt: T0,
+    },
+    rteB: {
+      routeID: 'RTE-D4E5F6',
+      fleetID: 'F2',
+      assignedDriverID: 'DRV-BBBBB1',
+      status: 'assigned',
+      stops: [],
+    },
+  },
+  pending_users: {
+    pendSara: {
+      email: 'sara@a.pk',
+      entityID: 'MGR-AAAAA2',
+      type: 'manager',
+      uid: 'u-sara',
+      status: 'pending',
+    },
+    pendNew: { email: 'new@x.pk', entityID: 'MGR-AAAAAA', type: 'manager', uid: 'u-new', status: 'pending' },
+    pendDrvA2: {
+      email: 'driver2@a.pk',
+      entityID: 'DRV-AAAAA2',
+      type: 'driver',
+      uid: 'u-d2a',
+      status: 'pending',
+    },
+    pendDrvB2: {
+      email: 'driver2@b.pk',
+      entityID: 'DRV-BBBBB2',
+      type: 'driver',
+      uid: 'u-d2b',
+      status: 'pending',
+    },
+  },
+  notification_requests: {
+    'DRV-AAAAA1': { fcmToken: 'token-a1', createdAt: T0 },
+    'DRV-BBBBB1': { fcmToken: 'token-b1', createdAt: T0 },
+  },
+};
+
+/** The accounts of the world, by role. */
+export const ACCOUNTS = {
+  managerA: { uid: 'u-ali', email: 'ali@a.pk' },
+  managerB: { uid: 'u-bilal', email: 'bilal@b.pk' },
+  pendingManagerA: { uid: 'u-sara', email: 'sara@a.pk' },
+  blockedManagerA: { uid: 'u-blocked', email: 'blocked@a.pk' },
+  driverA: { uid: 'u-d1a', email: 'driver1@a.pk' },
+  newcomer: { uid: 'u-new', email: 'new@x.pk' },
+  stranger: { uid: 'u-nobody', email: 'nobody@x.pk' },
+} as const satisfies Record<string, Account>;
+
+export type Role = keyof typeof ACCOUNTS;
+
+export interface TestWorld {
+  readonly store: DocumentStore;
+  principal(role: Role): Principal;
+  close(): void;
+}
+
+/** A fresh store in a temporary folder, seeded with the world above. */
+export function openTestWorld(): TestWorld {
+  const dir = mkdtempSync(join(tmpdir(), 'fleet-rules-'));
+  const store = DocumentStore.open({ file: join(dir, 'db.sqlite') });
+  const writes: Write[] = [];
+  for (const [collection, docs] of Object.entries(SEED) as [CollectionName, Record<string, WriteMap>][]) {
+    for (const [id, data] of Object.entries(docs)) writes.push({ op: 'set', collection, id, data });
+  }
+  store.commitNow(writes);
+  return {
+    store,
+    principal: (role) => resolvePrincipal(ACCOUNTS[role], store),
+    close: () => {
+      store.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,119 @@
+import { mkdirSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { ProtocolError } from '@fleet/protocol';
+import { SignInService } from './auth/index.ts';
+import { databaseFile } from './data_folder.ts';
+import { seedDemo } from './demo/index.ts';
+import { handleAuthRoute } from './http/auth_routes.ts';
+import { DocumentGateway } from './http/document_gateway.ts';
+import { LiveSocketServer } from './http/live_socket.ts';
+import { bearerToken, sendError, sendJson } from './http/respond.ts';
+import { handleDocumentRoute } from './http/rest_routes.ts';
+import { serveStatic } from './http/static_files.ts';
+import { handleStorageRoute } from './http/storage_routes.ts';
+import type { Account } from './rules/index.ts';
+import { DEFAULT_HEARTBEAT_INTERVAL_MS, type ServerSettings } from './settings.ts';
+import { ObjectStore } from './storage/index.ts';
+import { DocumentStore } from './store/document_store.ts';
+import { LiveHub } from './store/live_hub.ts';
+
+export interface RunningServer {
+  readonly url: string;
+  readonly port: number;
+  readonly store: DocumentStore;
+  close(): Promise<void>;
+}
+
+export type StartOptions = Partial<ServerSettings> & Pick<ServerSettings, 'dataDir'>;
+
+/** Opens the data folder and serves the app, the REST API, the live socket and uploads on one port. */
+export async function startServer(options: StartOptions): Promise<RunningServer> {
+  const settings: ServerSettings = {
+    host: '127.0.0.1',
+    port: 0,
+    devSignIn: false,
+    demo: false,
+    heartbeatIntervalMs: DEFAULT_HEARTBEAT_INTERVAL_MS,
+    ...options,
+  };
+  mkdirSync(settings.dataDir, { recursive: true });
+  const store = DocumentStore.open({ file: databaseFile(settings.dataDir) });
+  if (settings.demo) seedDemo(store);
+  const hub = new LiveHub(store);
+  const gateway = new DocumentGateway(store, hub);
+
+  const server: Server = createServer();
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(settings.port, settings.host, () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  const url = `http://${settings.host}:${port}`;
+  const publicUrl = settings.publicUrl ?? url;
+
+  const signIn = SignInService.open({
+    dataDir: settings.dataDir,
+    database: store.database,
+    devSignIn: settings.devSignIn,
+    ...(settings.sessionSecret ? { sessionSecret: settings.sessionSecret } : {}),
+    ...(settings.googleClientId ? { googleClientId: settings.googleClientId } : {}),
+    ...(settings.googleJwksUrl ? { googleJwksUrl: settings.googleJwksUrl } : {}),
+  });
+  const objects = ObjectStore.open({
+    dataDir: settings.dataDir,
+    database: store.database,
+    publicBaseUrl: publicUrl,
+  });
+  const verifySession = async (token: string): Promise<Account> => signIn.verifySession(token);
+  const live = new LiveSocketServer({
+    gateway,
+    verifySession,
+    heartbeatIntervalMs: settings.heartbeatIntervalMs,
+  });
+  const stopWatching = store.onChange((changes) => live.handleStoreChanges(changes));
+
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    void route(req, res).catch((error: unknown) => sendError(res, error));
+  });
+  server.on('upgrade', (req, socket, head) => {
+    const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
+    if (pathname === '/v1/live') live.handleUpgrade(req, socket, head);
+    else socket.destroy();
+  });
+
+  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const requestUrl = new URL(req.url ?? '/', 'http://localhost');
+    const pathname = requestUrl.pathname;
+    const authenticate = () => verifySession(bearerToken(req));
+    if (pathname === '/healthz') {
+      sendJson(res, 200, { ok: true });
+      return;
+    }
+    if (pathname.startsWith('/v1/')) {
+      if (await handleAuthRoute(req, res, pathname, signIn, settings.devSignIn)) return;
+      if (await handleDocumentRoute(req, res, pathname, authenticate, gateway)) return;
+      if (await handleStorageRoute(req, res, requestUrl, authenticate, gateway, objects)) return;
+      throw new ProtocolError('not-found', `no such route: ${req.method} ${pathname}`);
+    }
+    if (settings.staticDir && (await serveStatic(req, res, settings.staticDir, pathname))) return;
+    sendJson(res, 404, { error: { code: 'not-found', message: `no such page: ${pathname}` } });
+  }
+
+  let closed = false;
+  return {
+    url,
+    port,
+    store,
+    async close() {
+      if (closed) return;
+      closed = true;
+      live.close();
+      stopWatching();
+      hub.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      store.close();
+    },
+  };
+}

@@ -1,0 +1,100 @@
+import path from 'node:path';
+
+/** Everything the server can be told, from flags or the environment; defaults give a working local server. */
+export interface ServerSettings {
+  readonly host: string;
+  /** 0 picks a free port. */
+  readonly port: number;
+  readonly dataDir: string;
+  readonly devSignIn: boolean;
+  readonly demo: boolean;
+  readonly googleClientId?: string;
+  readonly googleJwksUrl?: string;
+  /** The address clients reach this server at; download addresses are built on it. */
+  readonly publicUrl?: string;
+  /** Signing secret for session tokens; when absent one is generated into the data folder. */
+  readonly sessionSecret?: string;
+  /** Folder of the built app served at "/"; absent or missing means no app is served. */
+  readonly staticDir?: string;
+  readonly heartbeatIntervalMs: number;
+}
+
+export const DEFAULT_PORT = 8080;
+export const DEFAULT_HEARTBEAT_INTERVAL_MS = 10_000;
+const REPO_ROOT = path.resolve(import.meta.dirname, '../..');
+
+export class SettingsError extends Error {}
+
+const FLAG_HELP = `Usage: npm run server -- [flags]
+  --port <n>              PORT              port to listen on (0 picks a free one; default ${DEFAULT_PORT})
+  --host <addr>           HOST              address to bind (default 127.0.0.1)
+  --data <dir>            DATA_DIR          data folder: database and uploads (default ./data)
+  --dev-sign-in           DEV_SIGN_IN=1     enable the local sign-in page and /v1/auth/dev/sign-in
+  --demo                  DEMO=1            seed a demo fleet into an empty data folder
+  --google-client-id <id> GOOGLE_CLIENT_ID  OAuth client ID that Google ID tokens must be issued for
+  --google-jwks-url <url> GOOGLE_JWKS_URL   key set that signs Google ID tokens (tests run their own issuer)
+  --public-url <url>      PUBLIC_URL        address clients use to reach this server
+  --static <dir>          STATIC_DIR        built app to serve at / (default app/dist)
+                          SESSION_SECRET    secret for session tokens (default: generated into the data folder)`;
+
+function truthy(value: string | undefined): boolean {
+  return value !== undefined && ['1', 'true', 'yes', 'on'].includes(value.toLowerCase());
+}
+
+function parsePort(text: string): number {
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65_535) throw new SettingsError(`invalid port: ${text}`);
+  return port;
+}
+
+/** Reads flags first, then the environment; flags win. Throws SettingsError on bad input or --help. */
+export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): ServerSettings {
+  const flags = new Map<string, string | true>();
+  const valued = new Set([
+    '--port',
+    '--host',
+    '--data',
+    '--google-client-id',
+    '--google-jwks-url',
+    '--public-url',
+    '--static',
+  ]);
+  const switches = new Set(['--dev-sign-in', '--demo']);
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    if (arg === '--help' || arg === '-h') throw new SettingsError(FLAG_HELP);
+    const [name, inline] = arg.includes('=')
+      ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)]
+      : [arg, undefined];
+    if (switches.has(name)) flags.set(name, true);
+    else if (valued.has(name)) {
+      const value = inline ?? argv[++i];
+      if (value === undefined) throw new SettingsError(`${name} needs a value\n\n${FLAG_HELP}`);
+      flags.set(name, value);
+    } else throw new SettingsError(`unknown flag: ${arg}\n\n${FLAG_HELP}`);
+  }
+  const text = (flag: string, name: string): string | undefined => {
+    const value = flags.get(flag);
+    if (typeof value === 'string') return value;
+    const fromEnv = env[name];
+    return fromEnv === undefined || fromEnv === '' ? undefined : fromEnv;
+  };
+  const googleClientId = text('--google-client-id', 'GOOGLE_CLIENT_ID');
+  const googleJwksUrl = text('--google-jwks-url', 'GOOGLE_JWKS_URL');
+  const publicUrl = text('--public-url', 'PUBLIC_URL');
+  const sessionSecret = env.SESSION_SECRET || undefined;
+  const portText = text('--port', 'PORT');
+  return {
+    host: text('--host', 'HOST') ?? '127.0.0.1',
+    port: portText === undefined ? DEFAULT_PORT : parsePort(portText),
+    dataDir: path.resolve(text('--data', 'DATA_DIR') ?? 'data'),
+    devSignIn: flags.has('--dev-sign-in') || truthy(env.DEV_SIGN_IN),
+    demo: flags.has('--demo') || truthy(env.DEMO),
+    staticDir: path.resolve(text('--static', 'STATIC_DIR') ?? path.join(REPO_ROOT, 'app/dist')),
+    heartbeatIntervalMs: DEFAULT_HEARTBEAT_INTERVAL_MS,
+    ...(googleClientId ? { googleClientId } : {}),
+    ...(googleJwksUrl ? { googleJwksUrl } : {}),
+    ...(publicUrl ? { publicUrl: publicUrl.replace(/\/+$/, '') } : {}),
+    ...(sessionSecret ? { sessionSecret } : {}),
+  };
+}

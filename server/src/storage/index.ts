@@ -1,0 +1,3 @@
+export * from './object_store.ts';
+export * from './storage_policy.ts';
+export * from './storage_write_allowed.ts';

@@ -1,0 +1,633 @@
+/**
+ * The embedded document store: documents as JSON (the protocol's wire encoding) in one SQLite file,
+ * a change log whose sequence numbers are the documents' versions, group commit, and change
+ * notification for this process's commits and for commits other processes make to the same file.
+ */
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import {
+  applyUpdate,
+  type CollectionName,
+  checkCollection,
+  checkDocId,
+  checkFieldPath,
+  checkWriteValue,
+  type DocData,
+  type DocValue,
+  decodeDocData,
+  encodeData,
+  type Filter,
+  invalid,
+  isPlainMap,
+  MAX_DOCUMENT_BYTES,
+  matchesQuery,
+  ProtocolError,
+  type QuerySpec,
+  queryComparator,
+  resolveData,
+  type StoredDoc,
+  Timestamp,
+  type Write,
+} from '@fleet/protocol';
+import Database from 'better-sqlite3';
+import type { CommitResult, DocChange, DocLookup, WriteGuard } from './types.ts';
+
+const SCHEMA_VERSION = 1;
+const BUSY_TIMEOUT_MS = 5000;
+const DEFAULT_POLL_INTERVAL_MS = 100;
+const DEFAULT_RETAIN_CHANGES = 100_000;
+const DEFAULT_RETAIN_CHANGES_MS = 10 * 60 * 1000;
+const PRUNE_INTERVAL_MS = 30_000;
+/** Fields that equality filters hit all the time; each gets an expression index. */
+const INDEXED_FIELDS = ['fleetID', 'email', 'managerID', 'driverID', 'assignedDriverID', 'entityID'] as const;
+
+export interface DocumentStoreOptions {
+  /** The SQLite file; created (with its folder) when missing. */
+  readonly file: string;
+  /** The server clock for server-time markers; defaults to `Timestamp.now`. */
+  readonly clock?: () => Timestamp;
+  /** How often to look for commits other processes made to the file. */
+  readonly pollIntervalMs?: number;
+  /** Change-log rows always kept, newest first (at least 1). */
+  readonly retainChanges?: number;
+  /** Change-log rows younger than this are always kept. */
+  readonly retainChangesMs?: number;
+}
+
+export type ChangeListener = (changes: readonly DocChange[]) => void;
+
+interface PendingCommit {
+  readonly writes: readonly Write[];
+  readonly guard: WriteGuard | undefined;
+  readonly resolve: (result: CommitResult) => void;
+  readonly reject: (error: ProtocolError) => void;
+}
+
+type CommitOutcome =
+  | { readonly ok: true; readonly result: CommitResult }
+  | { readonly ok: false; readonly error: ProtocolError };
+
+interface DocRow {
+  data: string;
+  version: number;
+}
+
+interface ChangeRow {
+  seq: number;
+  collection: CollectionName;
+  id: string;
+  data: string | null;
+  version: number | null;
+}
+
+interface SeqMark {
+  readonly atMs: number;
+  readonly seq: number;
+}
+
+// The same text must appear in the index definitions and in the queries, or SQLite will not
+// recognise the expression as indexed.
+function jsonExtract(path: string): string {
+  return `json_extract(data, '$.${checkFieldPath(path)}')`;
+}
+
+// Only kinds whose SQL form compares exactly like the protocol's equality are filtered in SQL;
+// the rest (and every candidate) is confirmed in JS, so the SQL part may only over-select.
+function sqlFilter(filter: Filter): { sql: string; param?: string | number } | null {
+  const value: DocValue = filter.value;
+  const path = filter.field;
+  if (value === null) return { sql: `json_type(data, '$.${checkFieldPath(path)}') = 'null'` };
+  // JSON stores booleans as 1/0 to SQL, so this also lets numbers 1 and 0 through.
+  if (typeof value === 'boolean') return { sql: `${jsonExtract(path)} = ?`, param: value ? 1 : 0 };
+  // Decimal text round trips between JS and SQLite are exact only for safe integers.
+  if (typeof value === 'number') {
+    return Number.isSafeInteger(value) ? { sql: `${jsonExtract(path)} = ?`, param: value } : null;
+  }
+  if (typeof value === 'string')
+    return plainText(value) ? { sql: `${jsonExtract(path)} = ?`, param: value } : null;
+  if (value instanceof Timestamp) {
+    // Field names may not start with "$", so a "$time" key can only be a timestamp.
+    return { sql: `json_extract(data, '$.${checkFieldPath(path)}."$time"') = ?`, param: value.toIso() };
+  }
+  return null;
+}
+
+// NUL and lone surrogates do not survive SQLite's JSON text handling unchanged.
+function plainText(text: string): boolean {
+  return !text.includes('\u0000') && !/\p{Cs}/u.test(text);
+}
+
+function decodeRow(id: string, row: DocRow): StoredDoc {
+  return { id, data: decodeDocData(JSON.parse(row.data)), version: row.version };
+}
+
+function toProtocolError(error: unknown): ProtocolError {
+  if (error instanceof ProtocolError) return error;
+  if (
+    error instanceof Database.SqliteError &&
+    (error.code === 'SQLITE_BUSY' || error.code === 'SQLITE_LOCKED')
+  ) {
+    return new ProtocolError('unavailable', `the database is busy: ${error.message}`);
+  }
+  const message = error instanceof Error ? error.message : String(error);
+  return new ProtocolError('internal', `internal error: ${message}`);
+}
+
+function docPath(write: Write): string {
+  return `${write.collection}/${write.id}`;
+}
+
+/**
+ * Documents in SQLite with versioned writes, group commit and change notification. Writes are
+ * durable (WAL, synchronous=FULL) before their promise resolves, and every change listener has
+ * been called by then. Filters in queries are equality only; kinds are exact (true is not 1).
+ */
+export class DocumentStore implements DocLookup {
+  private readonly db: Database.Database;
+  private readonly clock: () => Timestamp;
+  private readonly retainChanges: number;
+  private readonly retainChangesMs: number;
+  private readonly listeners = new Set<ChangeListener>();
+  private readonly statements = new Map<string, Database.Statement>();
+  private readonly pollTimer: NodeJS.Timeout;
+  private queue: PendingCommit[] = [];
+  private flushScheduled = false;
+  private lastTime: Timestamp | null = null;
+  private deliveredSeq: number;
+  private dataVersion: number;
+  private pendingBatches: (readonly DocChange[])[] = [];
+  private emitting = false;
+  private marks: SeqMark[] = [];
+  private lastPruneMs = 0;
+  private closed = false;
+
+  private constructor(db: Database.Database, options: DocumentStoreOptions) {
+    this.db = db;
+    this.clock = options.clock ?? (() => Timestamp.now());
+    this.retainChanges = Math.max(1, options.retainChanges ?? DEFAULT_RETAIN_CHANGES);
+    this.retainChangesMs = Math.max(0, options.retainChangesMs ?? DEFAULT_RETAIN_CHANGES_MS);
+    this.deliveredSeq = this.maxSeq();
+    this.dataVersion = this.readDataVersion();
+    this.marks.push({ atMs: Date.now(), seq: this.deliveredSeq });
+    this.lastPruneMs = Date.now();
+    const interval = options.pollIntervalMs ?? DEFAULT_POLL_INTERVAL_MS;
+    this.pollTimer = setInterval(() => this.handlePollTick(), interval);
+    this.pollTimer.unref();
+  }
+
+  /** Opens (or creates) the database file and its schema. */
+  static open(options: DocumentStoreOptions): DocumentStore {
+    mkdirSync(dirname(options.file), { recursive: true });
+    const db = new Database(options.file, { timeout: BUSY_TIMEOUT_MS });
+    try {
+      db.pragma('journal_mode = WAL');
+      db.pragma('synchronous = FULL');
+      db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+      migrate(db);
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+    return new DocumentStore(db, options);
+  }
+
+  /**
+   * The open SQLite connection, for other modules' own tables in the same file (accounts,
+   * uploads). They must leave `documents` and `changes` alone and never hold a transaction open
+   * across an await.
+   */
+  get database(): Database.Database {
+    return this.db;
+  }
+
+  /** The sequence number of the newest change delivered to the change listeners. */
+  get lastSeq(): number {
+    return this.deliveredSeq;
+  }
+
+  get(collection: CollectionName, id: string): StoredDoc | null {
+    this.checkOpen();
+    const row = this.statement('SELECT data, version FROM documents WHERE collection = ? AND id = ?').get(
+      collection,
+      id,
+    ) as DocRow | undefined;
+    return row ? decodeRow(id, row) : null;
+  }
+
+  /** Runs a query: documents in query order, at most `limit` of them. */
+  query(query: QuerySpec): StoredDoc[] {
+    this.checkOpen();
+    checkCollection(query.collection);
+    const where = ['collection = ?'];
+    const params: (string | number)[] = [query.collection];
+    for (const filter of query.filters) {
+      if (filter.op !== '==') throw invalid(`unsupported filter operator ${JSON.stringify(filter.op)}`);
+      const part = sqlFilter(filter);
+      if (!part) continue;
+      where.push(part.sql);
+      if (part.param !== undefined) params.push(part.param);
+    }
+    if (query.orderBy) {
+      checkFieldPath(query.orderBy.field);
+      where.push(`json_type(data, '$.${query.orderBy.field}') IS NOT NULL`);
+    }
+    const rows = this.statement(`SELECT id, data, version FROM documents WHERE ${where.join(' AND ')}`).all(
+      ...params,
+    ) as (DocRow & { id: string })[];
+    const docs: StoredDoc[] = [];
+    for (const row of rows) {
+      const doc = decodeRow(row.id, row);
+      if (matchesQuery(query, doc.data)) docs.push(doc);
+    }
+    docs.sort(queryComparator(query));
+    if (query.limit !== undefined && docs.length > query.limit) docs.length = query.limit;
+    return docs;
+  }
+
+  /**
+   * Applies the writes atomically. Commits made in the same event-loop turn share one SQLite
+   * transaction (one sync to disk) but succeed or fail on their own. Resolves once the commit is
+   * durable and the change listeners have seen it; rejects with a ProtocolError.
+   *
+   * A missing document counts as version 0 for a `version` precondition.
+   */
+  commit(writes: readonly Write[], guard?: WriteGuard): Promise<CommitResult> {
+    if (this.closed) return Promise.reject(new ProtocolError('unavailable', 'the document store is closed'));
+    return new Promise<CommitResult>((resolve, reject) => {
+      this.queue.push({ writes, guard, resolve, reject });
+      if (!this.flushScheduled) {
+        this.flushScheduled = true;
+        setImmediate(() => this.flushQueue());
+      }
+    });
+  }
+
+  /** The same as `commit`, synchronously and in a transaction of its own. */
+  commitNow(writes: readonly Write[], guard?: WriteGuard): CommitResult {
+    this.checkOpen();
+    let outcomes: CommitOutcome[];
+    let changes: DocChange[];
+    try {
+      ({ outcomes, changes } = this.runTransaction([{ writes, guard }]));
+    } catch (error) {
+      throw toProtocolError(error);
+    }
+    this.emit(changes);
+    const outcome = outcomes[0]!;
+    if (!outcome.ok) throw outcome.error;
+    return outcome.result;
+  }
+
+  /**
+   * Calls the listener with batches of changes in sequence order: this process's commits right
+   * after they are durable, other processes' commits when the next poll notices them (several
+   * changes of one document then arrive merged into its latest state). Returns the unsubscribe.
+   */
+  onChange(listener: ChangeListener): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  /** Runs SQLite's integrity check; "ok" when the file is sound. */
+  integrityCheck(): string {
+    this.checkOpen();
+    const rows = this.db.pragma('integrity_check') as { integrity_check: string }[];
+    return rows.map((row) => row.integrity_check).join('\n');
+  }
+
+  /**
+   * Deletes change-log rows that are both beyond the newest `retainChanges` and older than
+   * `retainChangesMs`. Runs by itself now and then; returns the number of rows deleted.
+   */
+  pruneChanges(): number {
+    this.checkOpen();
+    const nowMs = Date.now();
+    this.lastPruneMs = nowMs;
+    const maxSeq = this.maxSeq();
+    this.marks.push({ atMs: nowMs, seq: maxSeq });
+    const ageLimitMs = nowMs - this.retainChangesMs;
+    let oldEnough = 0;
+    let firstKept = 0;
+    for (let i = 0; i < this.marks.length; i++) {
+      const mark = this.marks[i]!;
+      if (mark.atMs > ageLimitMs) break;
+      oldEnough = mark.seq;
+      firstKept = i;
+    }
+    // Marks before the newest old-enough one can never matter again.
+    this.marks = this.marks.slice(firstKept);
+    const cutoff = Math.min(oldEnough, maxSeq - this.retainChanges);
+    if (cutoff <= 0) return 0;
+    return this.statement('DELETE FROM changes WHERE seq <= ?').run(cutoff).changes;
+  }
+
+  /** Applies the commits still queued, stops polling and closes the file. */
+  close(): void {
+    if (this.closed) return;
+    this.flushQueue();
+    this.closed = true;
+    clearInterval(this.pollTimer);
+    this.listeners.clear();
+    this.db.close();
+  }
+
+  private checkOpen(): void {
+    if (this.closed) throw new ProtocolError('unavailable', 'the document store is closed');
+  }
+
+  private statement(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  private maxSeq(): number {
+    const row = this.statement("SELECT seq FROM sqlite_sequence WHERE name = 'changes'").get() as
+      | { seq: number }
+      | undefined;
+    return row?.seq ?? 0;
+  }
+
+  private readDataVersion(): number {
+    return this.db.pragma('data_version', { simple: true }) as number;
+  }
+
+  private nextTime(): Timestamp {
+    const now = this.clock();
+    const time =
+      this.lastTime && now.micros <= this.lastTime.micros
+        ? Timestamp.fromMicros(this.lastTime.micros + 1)
+        : now;
+    this.lastTime = time;
+    return time;
+  }
+
+  private flushQueue(): void {
+    this.flushScheduled = false;
+    const group = this.queue;
+    this.queue = [];
+    if (group.length === 0) return;
+    let outcomes: CommitOutcome[];
+    let changes: DocChange[];
+    try {
+      ({ outcomes, changes } = this.runTransaction(group));
+    } catch (error) {
+      const failure = toProtocolError(error);
+      for (const pending of group) pending.reject(failure);
+      return;
+    }
+    this.emit(changes);
+    group.forEach((pending, index) => {
+      const outcome = outcomes[index]!;
+      if (outcome.ok) pending.resolve(outcome.result);
+      else pending.reject(outcome.error);
+    });
+  }
+
+  /**
+   * One write transaction for several commits, each inside its own savepoint. Changes other
+   * processes committed since the last delivery are read under the write lock first, so that
+   * they are delivered before ours and the delivered sequence never skips a number.
+   */
+  private runTransaction(commits: readonly Pick<PendingCommit, 'writes' | 'guard'>[]): {
+    outcomes: CommitOutcome[];
+    changes: DocChange[];
+  } {
+    this.statement('BEGIN IMMEDIATE').run();
+    const changes: DocChange[] = [];
+    const outcomes: CommitOutcome[] = [];
+    try {
+      changes.push(...this.readChangesSince(this.deliveredSeq));
+      for (const commit of commits) {
+        this.statement('SAVEPOINT fleet_commit').run();
+        const own: DocChange[] = [];
+        try {
+          const result = this.applyCommit(commit.writes, commit.guard, own);
+          this.statement('RELEASE fleet_commit').run();
+          outcomes.push({ ok: true, result });
+          changes.push(...own);
+        } catch (error) {
+          this.statement('ROLLBACK TO fleet_commit').run();
+          this.statement('RELEASE fleet_commit').run();
+          outcomes.push({ ok: false, error: toProtocolError(error) });
+        }
+      }
+      this.statement('COMMIT').run();
+    } catch (error) {
+      if (this.db.inTransaction) this.statement('ROLLBACK').run();
+      throw error;
+    }
+    const last = changes[changes.length - 1];
+    if (last) this.deliveredSeq = last.seq;
+    return { outcomes, changes };
+  }
+
+  private applyCommit(
+    writes: readonly Write[],
+    guard: WriteGuard | undefined,
+    out: DocChange[],
+  ): CommitResult {
+    const time = this.nextTime();
+    const docs: (StoredDoc | null)[] = [];
+    for (const write of writes) {
+      const where = docPath(write);
+      checkCollection(write.collection);
+      checkDocId(write.id);
+      const before = this.get(write.collection, write.id);
+      const precondition = write.precondition;
+      if (precondition?.exists === true && !before) {
+        throw new ProtocolError('not-found', `${where}: the document does not exist`);
+      }
+      if (precondition?.exists === false && before) {
+        throw new ProtocolError('already-exists', `${where}: the document already exists`);
+      }
+      if (precondition?.version !== undefined && (before?.version ?? 0) !== precondition.version) {
+        throw new ProtocolError(
+          'failed-precondition',
+          `${where}: the document is at version ${before?.version ?? 0}, not ${precondition.version}`,
+        );
+      }
+      let data: DocData | null;
+      switch (write.op) {
+        case 'set':
+          if (!isPlainMap(write.data)) throw invalid(`${where}: a document must be a map`);
+          checkWriteValue(write.data, where);
+          data = resolveData(write.data, time);
+          break;
+        case 'update':
+          if (!before) throw new ProtocolError('not-found', `${where}: no document to update`);
+          for (const [path, value] of Object.entries(write.fields)) {
+            checkFieldPath(path, `${where} update path`);
+            checkWriteValue(value, `${where}.${path}`);
+          }
+          data = applyUpdate(before.data, write.fields, time);
+          break;
+        case 'delete':
+          data = null;
+          break;
+        default:
+          throw invalid(`${where}: unknown write`);
+      }
+      if (data === null) {
+        guard?.(write, before, null);
+        if (before) {
+          const seq = this.appendChange(write);
+          this.statement('DELETE FROM documents WHERE collection = ? AND id = ?').run(
+            write.collection,
+            write.id,
+          );
+          out.push({ seq, collection: write.collection, id: write.id, doc: null });
+        }
+        docs.push(null);
+        continue;
+      }
+      const text = JSON.stringify(encodeData(data));
+      const size = Buffer.byteLength(text, 'utf8');
+      if (size > MAX_DOCUMENT_BYTES) {
+        throw new ProtocolError(
+          'resource-exhausted',
+          `${where}: document is ${size} bytes; the limit is ${MAX_DOCUMENT_BYTES}`,
+        );
+      }
+      // The change row comes first because its sequence number is the new version the guard sees.
+      const seq = this.appendChange(write);
+      const after: StoredDoc = { id: write.id, data, version: seq };
+      guard?.(write, before, after);
+      this.statement(
+        `INSERT INTO documents (collection, id, data, version) VALUES (?, ?, ?, ?)
+         ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version`,
+      ).run(write.collection, write.id, text, seq);
+      out.push({ seq, collection: write.collection, id: write.id, doc: after });
+      docs.push(after);
+    }
+    return { docs, time };
+  }
+
+  private appendChange(write: Write): number {
+    const info = this.statement('INSERT INTO changes (collection, id) VALUES (?, ?)').run(
+      write.collection,
+      write.id,
+    );
+    return Number(info.lastInsertRowid);
+  }
+
+  // One statement, so the change rows and the joined documents come from one read snapshot.
+  private readChangesSince(seq: number): DocChange[] {
+    const rows = this.statement(
+      `SELECT c.seq AS seq, c.collection AS collection, c.id AS id, d.data AS data, d.version AS version
+       FROM changes c LEFT JOIN documents d ON d.collection = c.collection AND d.id = c.id
+       WHERE c.seq > ? ORDER BY c.seq`,
+    ).all(seq) as ChangeRow[];
+    if (rows.length === 0) return [];
+    const first = rows[0]!;
+    if (seq > 0 && first.seq > seq + 1 && this.oldestSeq() > seq + 1) {
+      console.warn(`document store: change log pruned past seq ${seq}; some changes were not delivered`);
+    }
+    const latest = new Map<string, ChangeRow>();
+    for (const row of rows) {
+      const key = `${row.collection}/${row.id}`;
+      // Re-inserting moves the key to the end, so the map ends up in order of each doc's last change.
+      latest.delete(key);
+      latest.set(key, row);
+    }
+    const changes: DocChange[] = [];
+    for (const row of latest.values()) {
+      const doc =
+        row.data === null ? null : decodeRow(row.id, { data: row.data, version: row.version ?? row.seq });
+      changes.push({ seq: row.seq, collection: row.collection, id: row.id, doc });
+    }
+    return changes;
+  }
+
+  private oldestSeq(): number {
+    const row = this.statement('SELECT min(seq) AS seq FROM changes').get() as { seq: number | null };
+    return row.seq ?? 0;
+  }
+
+  private handlePollTick(): void {
+    if (this.closed) return;
+    try {
+      this.poll();
+      if (Date.now() - this.lastPruneMs >= PRUNE_INTERVAL_MS) this.pruneChanges();
+    } catch (error) {
+      console.error('document store: polling for changes failed', error);
+    }
+  }
+
+  private poll(): void {
+    const version = this.readDataVersion();
+    if (version === this.dataVersion) return;
+    this.dataVersion = version;
+    const changes = this.readChangesSince(this.deliveredSeq);
+    const last = changes[changes.length - 1];
+    if (!last) return;
+    this.deliveredSeq = last.seq;
+    this.emit(changes);
+  }
+
+  // A listener that commits synchronously would otherwise deliver its batch in the middle of
+  // the current one; queueing keeps every listener's view in sequence order.
+  private emit(changes: readonly DocChange[]): void {
+    if (changes.length === 0) return;
+    this.pendingBatches.push(changes);
+    if (this.emitting) return;
+    this.emitting = true;
+    try {
+      for (let batch = this.pendingBatches.shift(); batch; batch = this.pendingBatches.shift()) {
+        for (const listener of [...this.listeners]) {
+          try {
+            listener(batch);
+          } catch (error) {
+            console.error('document store: a change listener failed', error);
+          }
+        }
+      }
+    } finally {
+      this.emitting = false;
+    }
+  }
+}
+
+function migrate(db: Database.Database): void {
+  const readVersion = () => db.pragma('user_version', { simple: true }) as number;
+  const check = (version: number) => {
+    if (version > SCHEMA_VERSION) {
+      throw new Error(
+        `the database has schema version ${version}; this server knows up to ${SCHEMA_VERSION}`,
+      );
+    }
+  };
+  check(readVersion());
+  if (readVersion() === SCHEMA_VERSION) return;
+  // Immediate, and checked again inside, because another process may be creating the schema too.
+  db.transaction(() => {
+    const version = readVersion();
+    check(version);
+    if (version === SCHEMA_VERSION) return;
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS documents (
+        collection TEXT NOT NULL,
+        id TEXT NOT NULL,
+        data TEXT NOT NULL,
+        version INTEGER NOT NULL,
+        PRIMARY KEY (collection, id)
+      ) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS changes (
+        seq INTEGER PRIMARY KEY AUTOINCREMENT,
+        collection TEXT NOT NULL,
+        id TEXT NOT NULL
+      );
+    `);
+    for (const field of INDEXED_FIELDS) {
+      db.exec(
+        `CREATE INDEX IF NOT EXISTS documents_${field} ON documents (collection, ${jsonExtract(field)})`,
+      );
+    }
+    db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  }).immediate();
+}

@@ -1,0 +1,682 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type DocData, ProtocolError, type StoredDoc, type Write, type WriteMap } from '@fleet/protocol';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DocumentStore } from './document_store.ts';
+import {
+  type ListenerSink,
+  type ListenOptions,
+  type ListenTarget,
+  LiveHub,
+  type SnapshotChange,
+} from './live_hub.ts';
+
+let dir: string;
+let store: DocumentStore;
+let hub: LiveHub;
+const extraStores: DocumentStore[] = [];
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'fleet-hub-'));
+  store = DocumentStore.open({ file: join(dir, 'db.sqlite') });
+  hub = new LiveHub(store);
+});
+
+afterEach(() => {
+  hub.close();
+  for (const other of extraStores.splice(0)) other.close();
+  store.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+type Tuple = [SnapshotChange['type'], string, number, number];
+
+interface Recorder extends ListenerSink {
+  readonly snapshots: { initial: boolean; changes: SnapshotChange[] }[];
+  readonly errors: ProtocolError[];
+  /** The tuples of the snapshots after the initial one. */
+  later(): Tuple[][];
+}
+
+function recorder(): Recorder {
+  const snapshots: Recorder['snapshots'] = [];
+  const errors: ProtocolError[] = [];
+  return {
+    snapshots,
+    errors,
+    snapshot(initial, changes) {
+      snapshots.push({ initial, changes });
+    },
+    error(error) {
+      errors.push(error);
+    },
+    later() {
+      return snapshots
+        .filter((s) => !s.initial)
+        .map((s) => s.changes.map((c): Tuple => [c.type, c.doc.id, c.oldIndex, c.newIndex]));
+    },
+  };
+}
+
+const set = (id: string, data: WriteMap, collection: Write['collection'] = 'drivers'): Write => ({
+  op: 'set',
+  collection,
+  id,
+  data,
+});
+const update = (id: string, fields: WriteMap): Write => ({ op: 'update', collection: 'drivers', id, fields });
+const del = (id: string): Write => ({ op: 'delete', collection: 'drivers', id });
+
+const fleetByRank = (direction: 'asc' | 'desc' = 'asc', limit?: number): ListenTarget => ({
+  kind: 'query',
+  query: {
+    collection: 'drivers',
+    filters: [{ field: 'fleetID', op: '==', value: 'f1' }],
+    orderBy: { field: 'rank', direction },
+    ...(limit === undefined ? {} : { limit }),
+  },
+});
+const ranked = (...ranks: [string, number][]): Record<string, DocData> =>
+  Object.fromEntries(ranks.map(([id, rank]) => [id, { fleetID: 'f1', rank }]));
+
+describe('LiveHub change lists', () => {
+  it.each<{
+    name: string;
+    target: ListenTarget;
+    before: Record<string, DocData>;
+    writes: Write[];
+    expected: Tuple[];
+  }>([
+    {
+      name: 'an addition in the middle',
+      target: fleetByRank(),
+      before: ranked(['a', 1], ['c', 3]),
+      writes: [set('b', { fleetID: 'f1', rank: 2 })],
+      expected: [['added', 'b', -1, 1]],
+    },
+    {
+      name: 'a removal',
+      target: fleetByRank(),
+      before: ranked(['a', 1], ['c', 3]),
+      writes: [del('a')],
+      expected: [['removed', 'a', 0, -1]],
+    },
+    {
+      name: 'a modification in place',
+      target: fleetByRank(),
+      before: ranked(['a', 1], ['c', 3]),
+      writes: [update('a', { rank: 1.5 })],
+      expected: [['modified', 'a', 0, 0]],
+    },
+    {
+      name: 'a move under the ordering',
+      target: fleetByRank(),
+      before: ranked(['a', 1], ['b', 2], ['c', 3]),
+      writes: [update('a', { rank: 4 })],
+      expected: [['modified', 'a', 0, 2]],
+    },
+    {
+      name: 'a document leaving the filter',
+      target: fleetByRank(),
+      before: ranked(['a', 1], ['c', 3]),
+      writes: [update('c', { fleetID: 'f2' })],
+      expected: [['removed', 'c', 1, -1]],
+    },
+    {
+      name: 'a document entering the filter',
+      target: fleetByRank(),
+      before: { ...ranked(['a', 1]), x: { fleetID: 'f2', rank: 2 } },
+      writes: [update('x', { fleetID: 'f1' })],
+      expected: [['added', 'x', -1, 1]],
+    },
+    {
+      name: 'a document losing the ordered field',
+      target: fleetByRank(),
+      before: ranked(['a', 1], ['c', 3]),
+      writes: [set('a', { fleetID: 'f1' })],
+      expected: [['removed', 'a', 0, -1]],
+    },
+    {
+      name: 'an addition in descending order',
+      target: fleetByRank('desc'),
+      before: ranked(['a', 1], ['b', 2], ['c', 3]),
+      writes: [set('d', { fleetID: 'f1', rank: 2.5 })],
+      expected: [['added', 'd', -1, 1]],
+    },
+    {
+      name: 'several changes at once, removals first',
+      target: fleetByRank(),
+      before: ranked(['a', 1], ['b', 2], ['c', 3], ['d', 4]),
+      writes: [
+        del('b'),
+        set('e', { fleetID: 'f1', rank: 0 }),
+        update('d', { rank: 2.5 }),
+        update('a', { rank: 5 }),
+      ],
+      expected: [
+        ['removed', 'b', 1, -1],
+        ['added', 'e', -1, 0],
+        ['modified', 'd', 3, 2],
+        ['modified', 'a', 1, 3],
+      ],
+    },
+    {
+      name: 'an unordered query in id order',
+      target: {
+        kind: 'query',
+        query: { collection: 'drivers', filters: [{ field: 'fleetID', op: '==', value: 'f1' }] },
+      },
+      before: ranked(['b', 1], ['d', 1]),
+      writes: [set('c', { fleetID: 'f1' }), set('a', { fleetID: 'f1' })],
+      expected: [
+        ['added', 'a', -1, 0],
+        ['added', 'c', -1, 2],
+      ],
+    },
+    {
+      name: 'a removal from a full window letting the next in',
+      target: fleetByRank('asc', 2),
+      before: ranked(['a', 1], ['b', 2], ['c', 3]),
+      writes: [del('a')],
+      expected: [
+        ['removed', 'a', 0, -1],
+        ['added', 'c', -1, 1],
+      ],
+    },
+    {
+      name: 'an insertion pushing the last out',
+      target: fleetByRank('asc', 2),
+      before: ranked(['a', 1], ['b', 2], ['c', 3]),
+      writes: [set('z', { fleetID: 'f1', rank: 0 })],
+      expected: [
+        ['removed', 'b', 1, -1],
+        ['added', 'z', -1, 0],
+      ],
+    },
+    {
+      name: 'a modified document leaving the window',
+      target: fleetByRank('asc', 2),
+      before: ranked(['a', 1], ['b', 2], ['c', 3]),
+      writes: [update('a', { rank: 5 })],
+      expected: [
+        ['removed', 'a', 0, -1],
+        ['added', 'c', -1, 1],
+      ],
+    },
+    {
+      name: 'a move inside the window',
+      target: fleetByRank('asc', 2),
+      before: ranked(['a', 1], ['b', 2], ['c', 3]),
+      writes: [update('b', { rank: 0.5 })],
+      expected: [['modified', 'b', 1, 0]],
+    },
+    {
+      name: 'a change behind a full window',
+      target: fleetByRank('asc', 2),
+      before: ranked(['a', 1], ['b', 2], ['c', 3]),
+      writes: [update('c', { rank: 4 }), set('d', { fleetID: 'f1', rank: 9 })],
+      expected: [],
+    },
+    {
+      name: 'a window that is not full taking an addition',
+      target: fleetByRank('desc', 3),
+      before: ranked(['a', 1], ['b', 2]),
+      writes: [set('c', { fleetID: 'f1', rank: 0 })],
+      expected: [['added', 'c', -1, 2]],
+    },
+    {
+      name: 'a document target being created',
+      target: { kind: 'doc', collection: 'drivers', id: 'd1' },
+      before: {},
+      writes: [set('d1', { n: 1 })],
+      expected: [['added', 'd1', -1, 0]],
+    },
+    {
+      name: 'a document target being modified',
+      target: { kind: 'doc', collection: 'drivers', id: 'd1' },
+      before: { d1: { n: 1 } },
+      writes: [update('d1', { n: 2 })],
+      expected: [['modified', 'd1', 0, 0]],
+    },
+    {
+      name: 'a document target being deleted',
+      target: { kind: 'doc', collection: 'drivers', id: 'd1' },
+      before: { d1: { n: 1 } },
+      writes: [del('d1')],
+      expected: [['removed', 'd1', 0, -1]],
+    },
+    {
+      name: 'a document target untouched by other ids and collections',
+      target: { kind: 'doc', collection: 'drivers', id: 'd1' },
+      before: { d1: { n: 1 } },
+      writes: [set('d2', { n: 1 }), set('d1', { n: 1 }, 'orders')],
+      expected: [],
+    },
+    {
+      name: 'an identical rewrite, which is a new version',
+      target: fleetByRank(),
+      before: ranked(['a', 1], ['c', 3]),
+      writes: [set('c', { fleetID: 'f1', rank: 3 })],
+      expected: [['modified', 'c', 1, 1]],
+    },
+    {
+      name: 'writes that touch nothing in the result',
+      target: fleetByRank(),
+      before: { ...ranked(['a', 1]), x: { fleetID: 'f2', rank: 1 } },
+      writes: [update('x', { rank: 2 }), del('missing'), set('a', { fleetID: 'f1', rank: 1 }, 'orders')],
+      expected: [],
+    },
+  ])('delivers $name', ({ target, before, writes, expected }) => {
+    if (Object.keys(before).length > 0)
+      store.commitNow(Object.entries(before).map(([id, data]) => set(id, data)));
+    const sink = recorder();
+    hub.listen(target, sink);
+    store.commitNow(writes);
+    expect(sink.later()).toEqual(expected.length === 0 ? [] : [expected]);
+    expect(sink.errors).toEqual([]);
+  });
+});
+
+describe('LiveHub listeners', () => {
+  it('delivers the initial result synchronously, every document added in order', () => {
+    store.commitNow([
+      set('b', { fleetID: 'f1', rank: 2 }),
+      set('a', { fleetID: 'f1', rank: 3 }),
+      set('c', { fleetID: 'f1', rank: 1 }),
+    ]);
+    const sink = recorder();
+    hub.listen(fleetByRank(), sink);
+    expect(sink.snapshots).toHaveLength(1);
+    expect(sink.snapshots[0]!.initial).toBe(true);
+    expect(sink.snapshots[0]!.changes.map((c) => [c.type, c.doc.id, c.oldIndex, c.newIndex])).toEqual([
+      ['added', 'c', -1, 0],
+      ['added', 'b', -1, 1],
+      ['added', 'a', -1, 2],
+    ]);
+  });
+
+  it('filters rows with visible and redacts with project, also in removals', () => {
+    store.commitNow([
+      set('a', { fleetID: 'f1', rank: 1, phone: '1' }),
+      set('b', { fleetID: 'f1', rank: 2, hidden: true }),
+    ]);
+    const sink = recorder();
+    hub.listen(fleetByRank(), sink, {
+      visible: (doc) => doc.data.hidden !== true,
+      project: (doc) => {
+        const { phone: _phone, ...rest } = doc.data;
+        return { ...doc, data: rest };
+      },
+    });
+    store.commitNow([update('b', { hidden: false })]);
+    store.commitNow([update('a', { hidden: true })]);
+    const delivered = sink.snapshots.flatMap((s) => s.changes.map((c) => [c.type, c.doc.id, c.doc.data]));
+    expect(delivered).toEqual([
+      ['added', 'a', { fleetID: 'f1', rank: 1 }],
+      ['added', 'b', { fleetID: 'f1', rank: 2, hidden: false }],
+      ['removed', 'a', { fleetID: 'f1', rank: 1 }],
+    ]);
+  });
+
+  it('counts only visible documents toward a limit', () => {
+    store.commitNow([
+      set('a', { fleetID: 'f1', rank: 1, hidden: true }),
+      set('b', { fleetID: 'f1', rank: 2 }),
+      set('c', { fleetID: 'f1', rank: 3 }),
+      set('d', { fleetID: 'f1', rank: 4 }),
+    ]);
+    const sink = recorder();
+    hub.listen(fleetByRank('asc', 2), sink, { visible: (doc) => doc.data.hidden !== true });
+    expect(sink.snapshots[0]!.changes.map((c) => c.doc.id)).toEqual(['b', 'c']);
+    store.commitNow([update('a', { hidden: false })]);
+    expect(sink.later()).toEqual([
+      [
+        ['removed', 'c', 1, -1],
+        ['added', 'a', -1, 0],
+      ],
+    ]);
+  });
+
+  it('re-runs a listener when refreshOn names a change, and on refresh()', () => {
+    store.commitNow([
+      set('f1', { open: false }, 'fleets'),
+      set('a', { fleetID: 'f1', rank: 1 }),
+      set('b', { fleetID: 'f1', rank: 2 }),
+    ]);
+    const openFleet = () => store.get('fleets', 'f1')?.data.open === true;
+    let extra = false;
+    const sink = recorder();
+    const listener = hub.listen(fleetByRank(), sink, {
+      visible: (doc) => openFleet() || (extra && doc.id === 'b'),
+      refreshOn: (change) => change.collection === 'fleets',
+    });
+    expect(sink.snapshots[0]!.changes).toEqual([]);
+    store.commitNow([set('f1', { open: true }, 'fleets')]);
+    store.commitNow([set('f1', { open: false }, 'fleets')]);
+    extra = true;
+    listener.refresh();
+    listener.refresh();
+    expect(sink.later()).toEqual([
+      [
+        ['added', 'a', -1, 0],
+        ['added', 'b', -1, 1],
+      ],
+      [
+        ['removed', 'a', 0, -1],
+        ['removed', 'b', 0, -1],
+      ],
+      [['added', 'b', -1, 0]],
+    ]);
+  });
+
+  it('sends one snapshot per listener for commits grouped into one batch', async () => {
+    const sink = recorder();
+    hub.listen(fleetByRank(), sink);
+    await Promise.all([
+      store.commit([set('a', { fleetID: 'f1', rank: 1 })]),
+      store.commit([set('b', { fleetID: 'f1', rank: 2 })]),
+      store.commit([update('a', { rank: 3 })]),
+    ]);
+    expect(sink.later()).toEqual([
+      [
+        ['added', 'b', -1, 0],
+        ['added', 'a', -1, 1],
+      ],
+    ]);
+  });
+
+  it('delivers the snapshot before the commit resolves', async () => {
+    const events: string[] = [];
+    hub.listen(fleetByRank(), {
+      snapshot: (initial) => events.push(initial ? 'initial' : 'snapshot'),
+      error: () => events.push('error'),
+    });
+    await store.commit([set('a', { fleetID: 'f1', rank: 1 })]).then(() => events.push('ack'));
+    expect(events).toEqual(['initial', 'snapshot', 'ack']);
+  });
+
+  it('evaluates only the listeners a change can concern', () => {
+    store.commitNow([set('x', { fleetID: 'f2', rank: 1 })]);
+    const calls: string[] = [];
+    const sinks: Recorder[] = [];
+    for (const fleet of ['f1', 'f2', 'f3']) {
+      const sink = recorder();
+      sinks.push(sink);
+      hub.listen(
+        {
+          kind: 'query',
+          query: { collection: 'drivers', filters: [{ field: 'fleetID', op: '==', value: fleet }] },
+        },
+        sink,
+        {
+          visible: (doc) => {
+            calls.push(`${fleet}:${doc.id}`);
+            return true;
+          },
+        },
+      );
+    }
+    calls.length = 0;
+    store.commitNow([set('a', { fleetID: 'f1' })]);
+    expect(calls).toEqual(['f1:a']);
+    calls.length = 0;
+    // x moves from f2 to f3: f2 holds it, f3 is indexed under the new value, f1 is not asked.
+    store.commitNow([update('x', { fleetID: 'f3' })]);
+    expect(calls.sort()).toEqual(['f3:x']);
+    expect(sinks.map((s) => s.later())).toEqual([
+      [[['added', 'a', -1, 0]]],
+      [[['removed', 'x', 0, -1]]],
+      [[['added', 'x', -1, 0]]],
+    ]);
+  });
+
+  it('stops delivering after close, for one listener and for the whole hub', () => {
+    const first = recorder();
+    const second = recorder();
+    const listener = hub.listen(fleetByRank(), first);
+    hub.listen(fleetByRank(), second);
+    listener.close();
+    store.commitNow([set('a', { fleetID: 'f1', rank: 1 })]);
+    hub.close();
+    store.commitNow([set('b', { fleetID: 'f1', rank: 2 })]);
+    expect(first.later()).toEqual([]);
+    expect(second.later()).toEqual([[['added', 'a', -1, 0]]]);
+  });
+
+  it('reports a failing rule as an error and drops the listener', () => {
+    const sink = recorder();
+    hub.listen(fleetByRank(), sink, {
+      visible: (doc) => {
+        if (doc.data.rank === 2) throw new ProtocolError('permission-denied', 'no longer yours');
+        return true;
+      },
+    });
+    store.commitNow([set('a', { fleetID: 'f1', rank: 1 })]);
+    store.commitNow([set('b', { fleetID: 'f1', rank: 2 })]);
+    store.commitNow([set('c', { fleetID: 'f1', rank: 3 })]);
+    expect(sink.later()).toEqual([[['added', 'a', -1, 0]]]);
+    expect(sink.errors.map((e) => e.code)).toEqual(['permission-denied']);
+  });
+
+  it('reports a failing initial query through the sink', () => {
+    store.commitNow([set('x', { fleetID: 'f1', rank: 0 })]);
+    const sink = recorder();
+    hub.listen(fleetByRank(), sink, {
+      visible: () => {
+        throw new Error('broken');
+      },
+    });
+    expect(sink.errors.map((e) => e.code)).toEqual(['internal']);
+    store.commitNow([set('a', { fleetID: 'f1', rank: 1 })]);
+    expect(sink.snapshots).toEqual([]);
+    expect(sink.errors).toHaveLength(1);
+  });
+
+  it('follows commits another process makes to the file', async () => {
+    const other = DocumentStore.open({ file: join(dir, 'db.sqlite') });
+    extraStores.push(other);
+    const sink = recorder();
+    hub.listen(fleetByRank(), sink);
+    const arrived = new Promise<void>((resolve) => {
+      const original = sink.snapshot.bind(sink);
+      sink.snapshot = (initial, changes) => {
+        original(initial, changes);
+        resolve();
+      };
+    });
+    other.commitNow([set('a', { fleetID: 'f1', rank: 1 }), set('b', { fleetID: 'f1', rank: 2 })]);
+    other.commitNow([update('a', { rank: 3 })]);
+    await arrived;
+    const snapshots = sink.later();
+    const model: string[] = [];
+    for (const changes of snapshots) applyTuples(model, changes);
+    expect(model).toEqual(['b', 'a']);
+  });
+});
+
+function applyTuples(list: string[], changes: Tuple[]): void {
+  for (const [, id, oldIndex, newIndex] of changes) {
+    if (oldIndex >= 0) list.splice(oldIndex, 1);
+    if (newIndex >= 0) list.splice(newIndex, 0, id);
+  }
+}
+
+const SEEDS = process.env.HUB_SEEDS
+  ? Array.from({ length: Number(process.env.HUB_SEEDS) }, (_, i) => i + 1)
+  : [1, 2, 3, 4];
+
+// Small deterministic generator, so a failing run can be replayed from its seed.
+function mulberry32(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+describe('LiveHub under random writes', () => {
+  const followsOpenFleets: ListenOptions = {
+    visible: (doc) => store.get('fleets', String(doc.data.fleetID))?.data.open === true,
+    refreshOn: (change) => change.collection === 'fleets',
+    project: (doc) => ({ ...doc, data: { ...doc.data, projected: true } }),
+  };
+  const shapes: { name: string; target: ListenTarget; options?: ListenOptions }[] = [
+    {
+      name: 'one fleet',
+      target: {
+        kind: 'query',
+        query: { collection: 'drivers', filters: [{ field: 'fleetID', op: '==', value: 'f1' }] },
+      },
+    },
+    { name: 'ordered ascending', target: fleetByRank('asc') },
+    { name: 'ordered descending, limited', target: fleetByRank('desc', 3) },
+    { name: 'ordered, limit 1', target: fleetByRank('asc', 1) },
+    {
+      name: 'whole collection by rank',
+      target: {
+        kind: 'query',
+        query: { collection: 'drivers', filters: [], orderBy: { field: 'rank', direction: 'asc' } },
+      },
+    },
+    {
+      name: 'whole collection limited',
+      target: { kind: 'query', query: { collection: 'drivers', filters: [], limit: 4 } },
+    },
+    {
+      name: 'two filters, a boolean one',
+      target: {
+        kind: 'query',
+        query: {
+          collection: 'drivers',
+          filters: [
+            { field: 'active', op: '==', value: true },
+            { field: 'fleetID', op: '==', value: 'f2' },
+          ],
+          orderBy: { field: 'rank', direction: 'desc' },
+        },
+      },
+    },
+    { name: 'a document', target: { kind: 'doc', collection: 'drivers', id: 'd3' } },
+    {
+      name: 'a document in open fleets',
+      target: { kind: 'doc', collection: 'drivers', id: 'd4' },
+      options: followsOpenFleets,
+    },
+    {
+      name: 'open fleets',
+      target: {
+        kind: 'query',
+        query: { collection: 'drivers', filters: [], orderBy: { field: 'rank', direction: 'desc' } },
+      },
+      options: followsOpenFleets,
+    },
+    {
+      name: 'open fleets, limited',
+      target: { kind: 'query', query: { collection: 'drivers', filters: [], limit: 3 } },
+      options: followsOpenFleets,
+    },
+    {
+      name: 'visible even ranks',
+      target: fleetByRank('asc'),
+      options: { visible: (doc) => Number(doc.data.rank) % 2 === 0 },
+    },
+    {
+      name: 'visible even ranks, limited',
+      target: fleetByRank('desc', 2),
+      options: { visible: (doc) => Number(doc.data.rank) % 2 === 0 },
+    },
+  ];
+
+  function expected(target: ListenTarget, options?: ListenOptions): StoredDoc[] {
+    const visible = options?.visible ?? (() => true);
+    if (target.kind === 'doc') {
+      const doc = store.get(target.collection, target.id);
+      return doc && visible(doc) ? [doc] : [];
+    }
+    const { limit, ...rest } = target.query;
+    return store
+      .query(rest)
+      .filter(visible)
+      .slice(0, limit ?? Number.POSITIVE_INFINITY);
+  }
+
+  it.each(SEEDS)('keeps every listener equal to a fresh query (seed %i)', async (seed) => {
+    const random = mulberry32(seed);
+    const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
+    const docIds = Array.from({ length: 12 }, (_, i) => `d${i}`);
+    const rankValue = () => (random() < 0.1 ? 'text' : Math.floor(random() * 6));
+    const randomWrite = (): Write => {
+      const id = pick(docIds);
+      const roll = random();
+      if (roll < 0.1) return set(pick(['f1', 'f2', 'f3']), { open: random() < 0.6 }, 'fleets');
+      if (roll < 0.45) {
+        const data: WriteMap = { fleetID: pick(['f1', 'f2', 'f3']), active: pick([true, false, 1]) };
+        if (random() < 0.9) data.rank = rankValue();
+        return set(id, data);
+      }
+      if (roll < 0.8) {
+        return update(
+          id,
+          pick<WriteMap>([
+            { rank: rankValue() },
+            { fleetID: pick(['f1', 'f2']) },
+            { active: pick([true, 1]) },
+          ]),
+        );
+      }
+      return del(id);
+    };
+    const listeners = shapes.map((shape) => {
+      const sink = recorder();
+      hub.listen(shape.target, sink, shape.options);
+      const model: StoredDoc[] = sink.snapshots[0]!.changes.map((c) => c.doc);
+      return { shape, sink, model, seen: 1 };
+    });
+    for (let step = 0; step < 120; step++) {
+      const commits = Array.from({ length: 1 + Math.floor(random() * 3) }, () =>
+        Array.from({ length: 1 + Math.floor(random() * 3) }, randomWrite),
+      );
+      if (random() < 0.3) {
+        for (const writes of commits) {
+          try {
+            store.commitNow(writes);
+          } catch (error) {
+            expect(error).toMatchObject({ code: 'not-found' });
+          }
+        }
+      } else {
+        await Promise.allSettled(commits.map((writes) => store.commit(writes)));
+      }
+      for (const entry of listeners) {
+        const fresh = entry.sink.snapshots.slice(entry.seen);
+        entry.seen = entry.sink.snapshots.length;
+        for (const snapshot of fresh) {
+          expect(snapshot.initial).toBe(false);
+          expect(snapshot.changes.length).toBeGreaterThan(0);
+          for (const change of snapshot.changes) {
+            if (change.type !== 'added') {
+              const old = entry.model[change.oldIndex];
+              expect(old?.id, `${entry.shape.name}: oldIndex of ${change.doc.id}`).toBe(change.doc.id);
+              if (change.type === 'modified') expect(change.doc.version).not.toBe(old?.version);
+              entry.model.splice(change.oldIndex, 1);
+            } else {
+              expect(entry.model.some((doc) => doc.id === change.doc.id)).toBe(false);
+            }
+            if (entry.shape.options?.project) expect(change.doc.data.projected).toBe(true);
+            if (change.type !== 'removed') entry.model.splice(change.newIndex, 0, change.doc);
+          }
+        }
+        const want = expected(entry.shape.target, entry.shape.options).map((d) => `${d.id}@${d.version}`);
+        expect(
+          entry.model.map((d) => `${d.id}@${d.version}`),
+          `${entry.shape.name} after step ${step}`,
+        ).toEqual(want);
+      }
+    }
+    for (const entry of listeners) expect(entry.sink.errors).toEqual([]);
+  });
+});

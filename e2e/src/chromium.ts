@@ -23,7 +23,12 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
 
 /** Flags that keep a headless Chromium from reaching for the network on its own. */
 export function chromiumArgs(): string[] {
-  const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+  const args = [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+  ];
   // The sandbox cannot start as root; ordinary users keep it.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return args;

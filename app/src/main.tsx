@@ -3,7 +3,10 @@ import { createRoot } from 'react-dom/client';
 
 function App() {
   return (
-    <main aria-busy="true" style={{ display: 'grid', placeItems: 'center', minHeight: '100dvh', background: '#0B1512' }}>
+    <main
+      aria-busy="true"
+      style={{ display: 'grid', placeItems: 'center', minHeight: '100dvh', background: '#0B1512' }}
+    >
       <div role="progressbar" aria-label="loading" />
     </main>
   );

@@ -38,8 +38,21 @@ const DEFAULT_POLL_INTERVAL_MS = 100;
 const DEFAULT_RETAIN_CHANGES = 100_000;
 const DEFAULT_RETAIN_CHANGES_MS = 10 * 60 * 1000;
 const PRUNE_INTERVAL_MS = 30_000;
-/** Fields that equality filters hit all the time; each gets an expression index. */
-const INDEXED_FIELDS = ['fleetID', 'email', 'managerID', 'driverID', 'assignedDriverID', 'entityID'] as const;
+/**
+ * Fields that equality filters hit all the time; each gets an expression index. The order is
+ * the preference when a query filters on several: the more selective first.
+ */
+export const INDEXED_FIELDS = [
+  'email',
+  'entityID',
+  'driverID',
+  'assignedDriverID',
+  'managerID',
+  'fleetID',
+] as const;
+const INDEXED_FIELD_RANK: ReadonlyMap<string, number> = new Map(
+  INDEXED_FIELDS.map((field, rank) => [field, rank]),
+);
 
 export interface DocumentStoreOptions {
   /** The SQLite file; created (with its folder) when missing. */
@@ -93,18 +106,16 @@ function jsonExtract(path: string): string {
 
 // Only kinds whose SQL form compares exactly like the protocol's equality are filtered in SQL;
 // the rest (and every candidate) is confirmed in JS, so the SQL part may only over-select.
-function sqlFilter(filter: Filter): { sql: string; param?: string | number } | null {
+function sqlFilter(filter: Filter): { sql: string; param?: string | number; indexable?: boolean } | null {
   const value: DocValue = filter.value;
   const path = filter.field;
   if (value === null) return { sql: `json_type(data, '$.${checkFieldPath(path)}') = 'null'` };
+  const equals = (param: string | number) => ({ sql: `${jsonExtract(path)} = ?`, param, indexable: true });
   // JSON stores booleans as 1/0 to SQL, so this also lets numbers 1 and 0 through.
-  if (typeof value === 'boolean') return { sql: `${jsonExtract(path)} = ?`, param: value ? 1 : 0 };
+  if (typeof value === 'boolean') return equals(value ? 1 : 0);
   // Decimal text round trips between JS and SQLite are exact only for safe integers.
-  if (typeof value === 'number') {
-    return Number.isSafeInteger(value) ? { sql: `${jsonExtract(path)} = ?`, param: value } : null;
-  }
-  if (typeof value === 'string')
-    return plainText(value) ? { sql: `${jsonExtract(path)} = ?`, param: value } : null;
+  if (typeof value === 'number') return Number.isSafeInteger(value) ? equals(value) : null;
+  if (typeof value === 'string') return plainText(value) ? equals(value) : null;
   if (value instanceof Timestamp) {
     // Field names may not start with "$", so a "$time" key can only be a timestamp.
     return { sql: `json_extract(data, '$.${checkFieldPath(path)}."$time"') = ?`, param: value.toIso() };
@@ -220,18 +231,27 @@ export class DocumentStore implements DocLookup {
     checkCollection(query.collection);
     const where = ['collection = ?'];
     const params: (string | number)[] = [query.collection];
+    let index: string | null = null;
+    let indexRank = Number.POSITIVE_INFINITY;
     for (const filter of query.filters) {
       if (filter.op !== '==') throw invalid(`unsupported filter operator ${JSON.stringify(filter.op)}`);
       const part = sqlFilter(filter);
       if (!part) continue;
       where.push(part.sql);
       if (part.param !== undefined) params.push(part.param);
+      const rank = part.indexable ? INDEXED_FIELD_RANK.get(filter.field) : undefined;
+      if (rank !== undefined && rank < indexRank) {
+        indexRank = rank;
+        index = `documents_${filter.field}`;
+      }
     }
     if (query.orderBy) {
       checkFieldPath(query.orderBy.field);
       where.push(`json_type(data, '$.${query.orderBy.field}') IS NOT NULL`);
     }
-    const rows = this.statement(`SELECT id, data, version FROM documents WHERE ${where.join(' AND ')}`).all(
+    // Without statistics SQLite prefers scanning the whole collection over the expression index.
+    const from = index ? `documents INDEXED BY ${index}` : 'documents';
+    const rows = this.statement(`SELECT id, data, version FROM ${from} WHERE ${where.join(' AND ')}`).all(
       ...params,
     ) as (DocRow & { id: string })[];
     const docs: StoredDoc[] = [];

@@ -1,9 +1,10 @@
 /**
  * The live-query hub: keeps every listener's current result and turns the store's change batches
- * into Firestore-style document changes with positions. Unlimited queries and document targets
- * are maintained incrementally in memory; limited queries are re-run when a change may touch
- * their window. Changes reach only the listeners indexed under their collection and one equality
- * filter value, the listeners holding the document, and the unfiltered ones.
+ * into Firestore-style document changes with positions. Results are maintained in memory from
+ * the changes; a limited query runs again only when a document leaves its full window and the
+ * next one must come from the store, or when a listener asks for a refresh. A change reaches
+ * only the listeners indexed under its collection and one equality filter value, the listeners
+ * holding the document, and the collection's unfiltered listeners.
  */
 import {
   type CollectionName,
@@ -17,7 +18,7 @@ import {
   type StoredDoc,
   Timestamp,
 } from '@fleet/protocol';
-import type { DocumentStore } from './document_store.ts';
+import { type DocumentStore, INDEXED_FIELDS } from './document_store.ts';
 import type { DocChange } from './types.ts';
 
 export interface SnapshotChange {
@@ -168,12 +169,17 @@ class Listener implements LiveListener {
       this.query = target.query;
       this.limit = target.query.limit;
       this.compare = queryComparator(target.query);
+      // The most selective field the store knows of, else the first filter that can be keyed.
       let indexed: Listener['indexed'] = null;
+      let rank = Number.POSITIVE_INFINITY;
       for (const filter of target.query.filters) {
         const key = valueKey(filter.value);
-        if (key !== null) {
+        if (key === null) continue;
+        const fieldRank = (INDEXED_FIELDS as readonly string[]).indexOf(filter.field);
+        const thisRank = fieldRank === -1 ? INDEXED_FIELDS.length : fieldRank;
+        if (!indexed || thisRank < rank) {
           indexed = { path: filter.field, key };
-          break;
+          rank = thisRank;
         }
       }
       this.indexed = indexed;

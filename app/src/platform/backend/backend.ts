@@ -1,0 +1,10 @@
+import type { AuthClient } from './auth_client.ts';
+import type { DocumentStore } from './document_store.ts';
+import type { ObjectStorage } from './object_storage.ts';
+
+/** Everything the app needs from its backend; feature code reaches the backend only through this. */
+export interface Backend {
+  readonly documents: DocumentStore;
+  readonly auth: AuthClient;
+  readonly storage: ObjectStorage;
+}

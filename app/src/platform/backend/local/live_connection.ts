@@ -1,0 +1,377 @@
+import {
+  decodeServerMessage,
+  type ListenTarget,
+  type ServerMessage,
+  type WireChange,
+  type WireQuery,
+  type WireWrite,
+} from '@fleet/protocol';
+import { BackendError } from '../document_store.ts';
+
+// Method syntax makes the parameter bivariant, so handlers typed with richer event classes (the
+// browser's MessageEvent, the `ws` package's own) still fit.
+type SocketHandler<E> = { bivarianceHack(event: E): void }['bivarianceHack'];
+
+/** The part of the WebSocket API the connection uses; the browser's WebSocket and `ws`'s both fit. */
+export interface LiveSocket {
+  onopen: SocketHandler<unknown> | null;
+  onmessage: SocketHandler<{ readonly data: unknown }> | null;
+  onclose: SocketHandler<{ readonly code: number }> | null;
+  onerror: SocketHandler<unknown> | null;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+}
+
+export type LiveSocketConstructor = new (url: string) => LiveSocket;
+
+/** A request that expects one `result` (or `error`) answer. */
+export type LiveRequest =
+  | { readonly type: 'commit'; readonly writes: WireWrite[] }
+  | { readonly type: 'get'; readonly collection: string; readonly id: string }
+  | { readonly type: 'query'; readonly query: WireQuery };
+
+export type LiveResult = Extract<ServerMessage, { type: 'result' }>;
+
+export interface LiveListenHandlers {
+  /** A snapshot from the server; `initial` ones hold the whole result, also after every reconnect. */
+  snapshot(initial: boolean, changes: readonly WireChange[]): void;
+  /** The listener is gone for good. */
+  error(error: BackendError): void;
+}
+
+export interface LiveConnectionOptions {
+  /** The socket address, `ws(s)://host/v1/live`. */
+  readonly url: string;
+  readonly WebSocket: LiveSocketConstructor;
+  /** A connection that hears nothing (not even a ping) for this long is taken for dead. */
+  readonly idleTimeoutMs?: number;
+  readonly initialReconnectDelayMs?: number;
+  readonly maxReconnectDelayMs?: number;
+  /** Called when the server refuses the session token; the connection has stopped by then. */
+  readonly onSessionRejected?: (error: BackendError) => void;
+}
+
+const DEFAULT_IDLE_TIMEOUT_MS = 20_000;
+const DEFAULT_INITIAL_RECONNECT_DELAY_MS = 250;
+const DEFAULT_MAX_RECONNECT_DELAY_MS = 10_000;
+
+interface PendingRequest {
+  readonly body: LiveRequest;
+  /** Whether sending it twice does no harm, so it may be re-sent after a reconnect. */
+  readonly resend: boolean;
+  sent: boolean;
+  readonly resolve: (result: LiveResult) => void;
+  readonly reject: (error: BackendError) => void;
+}
+
+interface ActiveListener {
+  readonly target: ListenTarget;
+  readonly handlers: LiveListenHandlers;
+}
+
+type Phase = 'idle' | 'connecting' | 'authenticating' | 'ready' | 'waiting' | 'closed';
+
+/**
+ * The one live socket of a backend: authenticates with the session token, multiplexes listeners
+ * (by lid) and requests (by rid), answers pings, notices a dead connection and reconnects with
+ * backoff, then listens again to every active listener and re-sends what was in flight.
+ */
+export class LiveConnection {
+  private readonly options: LiveConnectionOptions;
+  private readonly idleTimeoutMs: number;
+  private token: string | null = null;
+  private socket: LiveSocket | null = null;
+  private phase: Phase = 'idle';
+  private reconnectAttempt = 0;
+  private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  private idleTimer: ReturnType<typeof setTimeout> | undefined;
+  private lastHeardAtMs = 0;
+  private nextRid = 1;
+  private nextLid = 1;
+  private readonly requests = new Map<number, PendingRequest>();
+  private readonly listeners = new Map<number, ActiveListener>();
+
+  constructor(options: LiveConnectionOptions) {
+    this.options = options;
+    this.idleTimeoutMs = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
+  }
+
+  /** True once the server accepted the session on the current socket. */
+  get isReady(): boolean {
+    return this.phase === 'ready';
+  }
+
+  /**
+   * Connects with this session token, or disconnects for null. A change of account ends every
+   * listener and request of the previous one with `unauthenticated`; a new token of the same
+   * account (`sameAccount`) only reconnects, keeping them.
+   */
+  setToken(token: string | null, { sameAccount = false }: { sameAccount?: boolean } = {}): void {
+    if (this.phase === 'closed' || token === this.token) return;
+    if (sameAccount && token !== null && this.token !== null) {
+      this.token = token;
+      this.stopSocket();
+      this.settleInFlight();
+      this.reconnectAttempt = 0;
+      this.connect();
+      return;
+    }
+    const hadSession = this.token !== null;
+    this.token = token;
+    this.stopSocket();
+    this.reconnectAttempt = 0;
+    if (hadSession) this.failEverything(new BackendError('unauthenticated', 'the session ended'));
+    if (token !== null) this.connect();
+    else this.phase = 'idle';
+  }
+
+  /** Sends a request once the socket is ready; `resend` allows sending it again after a reconnect. */
+  request(body: LiveRequest, { resend }: { resend: boolean }): Promise<LiveResult> {
+    if (this.phase === 'closed') return Promise.reject(closedError());
+    if (this.token === null) return Promise.reject(signedOutError());
+    return new Promise<LiveResult>((resolve, reject) => {
+      const rid = this.nextRid++;
+      const request: PendingRequest = { body, resend, sent: false, resolve, reject };
+      this.requests.set(rid, request);
+      if (this.phase === 'ready') this.sendRequest(rid, request);
+    });
+  }
+
+  /** Starts a listener; it stays active across reconnects until `unlisten` or its error. */
+  listen(target: ListenTarget, handlers: LiveListenHandlers): number {
+    const lid = this.nextLid++;
+    if (this.phase === 'closed' || this.token === null) {
+      const error = this.phase === 'closed' ? closedError() : signedOutError();
+      queueMicrotask(() => handlers.error(error));
+      return lid;
+    }
+    this.listeners.set(lid, { target, handlers });
+    if (this.phase === 'ready') this.send({ type: 'listen', lid, target });
+    return lid;
+  }
+
+  unlisten(lid: number): void {
+    if (!this.listeners.delete(lid)) return;
+    if (this.phase === 'ready') this.send({ type: 'unlisten', lid });
+  }
+
+  /** Closes for good: every listener and request ends with `unavailable`. */
+  close(): void {
+    if (this.phase === 'closed') return;
+    this.stopSocket();
+    this.phase = 'closed';
+    this.token = null;
+    this.failEverything(closedError());
+  }
+
+  private connect(): void {
+    this.phase = 'connecting';
+    let socket: LiveSocket;
+    try {
+      socket = new this.options.WebSocket(this.options.url);
+    } catch {
+      this.scheduleReconnect();
+      return;
+    }
+    this.socket = socket;
+    socket.onopen = () => {
+      if (this.socket !== socket || this.token === null) return;
+      this.phase = 'authenticating';
+      this.send({ type: 'auth', token: this.token });
+    };
+    socket.onmessage = (event) => {
+      if (this.socket === socket) this.handleMessage(event.data);
+    };
+    socket.onclose = () => {
+      if (this.socket === socket) this.handleSocketLost();
+    };
+    // A failed socket always closes afterwards; the close is where recovery starts.
+    socket.onerror = () => {};
+    this.lastHeardAtMs = performance.now();
+    this.armIdleTimer();
+  }
+
+  private handleMessage(data: unknown): void {
+    this.lastHeardAtMs = performance.now();
+    if (typeof data !== 'string') {
+      this.dropSocket();
+      return;
+    }
+    let message: ServerMessage;
+    try {
+      message = decodeServerMessage(data);
+    } catch {
+      this.dropSocket();
+      return;
+    }
+    switch (message.type) {
+      case 'ready':
+        this.handleReady();
+        return;
+      case 'ping':
+        this.send({ type: 'pong' });
+        return;
+      case 'snapshot':
+        this.listeners.get(message.lid)?.handlers.snapshot(message.initial, message.changes);
+        return;
+      case 'listen_error': {
+        const listener = this.listeners.get(message.lid);
+        if (!listener) return;
+        this.listeners.delete(message.lid);
+        listener.handlers.error(new BackendError(message.code, message.message));
+        return;
+      }
+      case 'result': {
+        const request = this.takeRequest(message.rid);
+        request?.resolve(message);
+        return;
+      }
+      case 'error': {
+        const error = new BackendError(message.code, message.message);
+        if (message.rid !== undefined) {
+          this.takeRequest(message.rid)?.reject(error);
+          return;
+        }
+        if (this.phase === 'authenticating') this.handleAuthFailure(error);
+        return;
+      }
+      case 'pong':
+      case 'push':
+        return;
+    }
+  }
+
+  private handleReady(): void {
+    this.phase = 'ready';
+    this.reconnectAttempt = 0;
+    // Listeners first, so changes made by the re-sent commits reach them as changes.
+    for (const [lid, listener] of this.listeners) this.send({ type: 'listen', lid, target: listener.target });
+    for (const [rid, request] of this.requests) {
+      if (!request.sent) this.sendRequest(rid, request);
+    }
+  }
+
+  private handleAuthFailure(error: BackendError): void {
+    if (error.code !== 'unauthenticated' && error.code !== 'permission-denied') {
+      this.dropSocket();
+      return;
+    }
+    this.stopSocket();
+    this.token = null;
+    this.phase = 'idle';
+    const rejection = new BackendError('unauthenticated', `the server refused the session: ${error.message}`);
+    this.failEverything(rejection);
+    this.options.onSessionRejected?.(rejection);
+  }
+
+  private takeRequest(rid: number): PendingRequest | undefined {
+    const request = this.requests.get(rid);
+    if (!request?.sent) return undefined;
+    this.requests.delete(rid);
+    return request;
+  }
+
+  private sendRequest(rid: number, request: PendingRequest): void {
+    request.sent = true;
+    this.send({ ...request.body, rid });
+  }
+
+  private send(message: object): void {
+    try {
+      this.socket?.send(JSON.stringify(message));
+    } catch {
+      // A socket that cannot send is closing; its close event starts the recovery.
+    }
+  }
+
+  /** Abandons the current socket without waiting for a closing handshake a dead peer never answers. */
+  private dropSocket(): void {
+    if (!this.socket) return;
+    this.detachSocket();
+    this.handleSocketLost();
+  }
+
+  private handleSocketLost(): void {
+    this.socket = null;
+    clearTimeout(this.idleTimer);
+    this.settleInFlight();
+    this.scheduleReconnect();
+  }
+
+  /** Requests sent on a socket that is gone: queued again when harmless to repeat, failed otherwise. */
+  private settleInFlight(): void {
+    for (const [rid, request] of this.requests) {
+      if (!request.sent) continue;
+      if (request.resend) {
+        request.sent = false;
+      } else {
+        this.requests.delete(rid);
+        request.reject(new BackendError('unavailable', 'the connection dropped before the server answered'));
+      }
+    }
+  }
+
+  private scheduleReconnect(): void {
+    this.phase = 'waiting';
+    const initial = this.options.initialReconnectDelayMs ?? DEFAULT_INITIAL_RECONNECT_DELAY_MS;
+    const max = this.options.maxReconnectDelayMs ?? DEFAULT_MAX_RECONNECT_DELAY_MS;
+    const ceilingMs = Math.min(max, initial * 2 ** this.reconnectAttempt);
+    this.reconnectAttempt++;
+    // Jitter spreads the reconnects of many clients after a server restart.
+    const delayMs = ceilingMs / 2 + Math.random() * (ceilingMs / 2);
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = undefined;
+      if (this.token !== null) this.connect();
+    }, delayMs);
+  }
+
+  private armIdleTimer(): void {
+    clearTimeout(this.idleTimer);
+    const check = () => {
+      const silentMs = performance.now() - this.lastHeardAtMs;
+      if (silentMs >= this.idleTimeoutMs) this.dropSocket();
+      else this.idleTimer = setTimeout(check, this.idleTimeoutMs - silentMs);
+    };
+    this.idleTimer = setTimeout(check, this.idleTimeoutMs);
+  }
+
+  private detachSocket(): void {
+    const socket = this.socket;
+    if (!socket) return;
+    this.socket = null;
+    socket.onopen = null;
+    socket.onmessage = null;
+    socket.onclose = null;
+    // Errors of a socket being abandoned are of no interest, but must not surface as unhandled.
+    socket.onerror = () => {};
+    try {
+      socket.close();
+    } catch {
+      // Closing a socket that never connected may throw in some implementations.
+    }
+  }
+
+  private stopSocket(): void {
+    this.detachSocket();
+    clearTimeout(this.reconnectTimer);
+    clearTimeout(this.idleTimer);
+    this.reconnectTimer = undefined;
+  }
+
+  private failEverything(error: BackendError): void {
+    const requests = [...this.requests.values()];
+    const listeners = [...this.listeners.values()];
+    this.requests.clear();
+    this.listeners.clear();
+    for (const request of requests) request.reject(error);
+    for (const listener of listeners) listener.handlers.error(error);
+  }
+}
+
+function signedOutError(): BackendError {
+  return new BackendError('unauthenticated', 'not signed in');
+}
+
+function closedError(): BackendError {
+  return new BackendError('unavailable', 'the backend was closed');
+}

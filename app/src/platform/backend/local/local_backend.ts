@@ -1,0 +1,91 @@
+import type { Backend } from '../backend.ts';
+import { LiveConnection, type LiveSocketConstructor } from './live_connection.ts';
+import { LocalAuthClient, type SessionStorage } from './local_auth_client.ts';
+import { LocalDocumentStore } from './local_document_store.ts';
+import { LocalObjectStorage } from './local_object_storage.ts';
+import { liveSocketAddress } from './server_address.ts';
+
+export interface LocalBackendOptions {
+  /** The server's address, e.g. `http://127.0.0.1:8080`. */
+  readonly serverUrl: string;
+  /** Defaults to the browser's WebSocket. */
+  readonly WebSocket?: LiveSocketConstructor;
+  /** Defaults to the global fetch. */
+  readonly fetch?: typeof fetch;
+  /** Where the session is kept; defaults to localStorage. */
+  readonly sessionStorage?: SessionStorage;
+  /** A connection silent for this long is taken for dead (default 20 s). */
+  readonly idleTimeoutMs?: number;
+  readonly initialReconnectDelayMs?: number;
+  readonly maxReconnectDelayMs?: number;
+}
+
+/** The local backend, with a way to end it (tests and hot reloads). */
+export interface LocalBackend extends Backend {
+  readonly auth: LocalAuthClient;
+  readonly documents: LocalDocumentStore;
+  /** Closes the live connection for good; the stored session stays. */
+  close(): void;
+}
+
+/** The backend over this repository's own server: one live connection, opened once signed in. */
+export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
+  const WebSocketClass = options.WebSocket ?? globalThis.WebSocket;
+  if (!WebSocketClass) throw new Error('no WebSocket available: pass one in the options');
+  const fetchFunction = options.fetch ?? globalThis.fetch.bind(globalThis);
+  const auth = new LocalAuthClient({
+    serverUrl: options.serverUrl,
+    fetch: fetchFunction,
+    storage: options.sessionStorage ?? globalThis.localStorage ?? new MemorySessionStorage(),
+  });
+  const connection = new LiveConnection({
+    url: liveSocketAddress(options.serverUrl),
+    WebSocket: WebSocketClass,
+    ...(options.idleTimeoutMs !== undefined ? { idleTimeoutMs: options.idleTimeoutMs } : {}),
+    ...(options.initialReconnectDelayMs !== undefined
+      ? { initialReconnectDelayMs: options.initialReconnectDelayMs }
+      : {}),
+    ...(options.maxReconnectDelayMs !== undefined
+      ? { maxReconnectDelayMs: options.maxReconnectDelayMs }
+      : {}),
+    onSessionRejected: () => auth.handleSessionRejected(),
+  });
+  let uid = auth.session?.uid ?? null;
+  connection.setToken(auth.session?.token ?? null);
+  const stopFollowingSession = auth.onSessionChanged((session) => {
+    const sameAccount = session !== null && session.uid === uid;
+    uid = session?.uid ?? null;
+    connection.setToken(session?.token ?? null, { sameAccount });
+  });
+  const storage = new LocalObjectStorage({
+    serverUrl: options.serverUrl,
+    fetch: fetchFunction,
+    token: () => auth.session?.token ?? null,
+  });
+  return {
+    auth,
+    documents: new LocalDocumentStore(connection),
+    storage,
+    close() {
+      stopFollowingSession();
+      connection.close();
+    },
+  };
+}
+
+/** Keeps the session for the life of the page where no localStorage exists. */
+export class MemorySessionStorage implements SessionStorage {
+  private readonly items = new Map<string, string>();
+
+  getItem(key: string): string | null {
+    return this.items.get(key) ?? null;
+  }
+
+  setItem(key: string, value: string): void {
+    this.items.set(key, value);
+  }
+
+  removeItem(key: string): void {
+    this.items.delete(key);
+  }
+}

@@ -1,0 +1,227 @@
+import {
+  type CollectionName,
+  checkCollection,
+  checkDocId,
+  decodeDoc,
+  encodeQuery,
+  encodeWrite,
+  generateDocId,
+  type ListenTarget,
+  type StoredDoc,
+  type Write,
+} from '@fleet/protocol';
+import {
+  BackendError,
+  type CollectionReference,
+  type DocumentReference,
+  type DocumentStore,
+  type Transaction,
+  type Unsubscribe,
+  type WriteBatch,
+} from '../document_store.ts';
+import { toBackendError } from './backend_errors.ts';
+import type { LiveConnection } from './live_connection.ts';
+import { LocalDocumentReference } from './local_document_reference.ts';
+import { LocalCollectionReference } from './local_query.ts';
+import { LocalTransaction } from './local_transaction.ts';
+import { LocalWriteBatch } from './local_write_batch.ts';
+import { PendingWrites } from './pending_writes.ts';
+import {
+  computeView,
+  ResultView,
+  type ViewEmission,
+  type ViewState,
+  type ViewTarget,
+} from './result_view.ts';
+
+export const MAX_TRANSACTION_ATTEMPTS = 5;
+const TRANSACTION_RETRY_DELAY_MS = 20;
+
+/** How a commit travels: with its writes shown at once (`compensate`), and whether it may be re-sent. */
+export interface CommitOptions {
+  readonly compensate: boolean;
+  readonly resend: boolean;
+}
+
+/** The document store of the local backend, over the live connection to this repository's server. */
+export class LocalDocumentStore implements DocumentStore {
+  readonly pending = new PendingWrites();
+  private readonly connection: LiveConnection;
+
+  constructor(connection: LiveConnection) {
+    this.connection = connection;
+  }
+
+  collection(name: CollectionName): CollectionReference {
+    return new LocalCollectionReference(
+      this,
+      checked(() => checkCollection(name)),
+    );
+  }
+
+  doc(collection: CollectionName, id: string): DocumentReference {
+    return new LocalDocumentReference(
+      this,
+      checked(() => checkCollection(collection)),
+      checked(() => checkDocId(id)),
+    );
+  }
+
+  newDocId(collection: CollectionName): string {
+    checked(() => checkCollection(collection));
+    return generateDocId();
+  }
+
+  batch(): WriteBatch {
+    return new LocalWriteBatch(this);
+  }
+
+  async runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
+    let lastConflict: BackendError | undefined;
+    for (let attempt = 1; attempt <= MAX_TRANSACTION_ATTEMPTS; attempt++) {
+      const tx = new LocalTransaction(this);
+      const result = await fn(tx);
+      try {
+        await tx.commit();
+        return result;
+      } catch (error) {
+        const failure = toBackendError(error);
+        if (!isConflict(failure, tx.hasPreconditions)) throw failure;
+        lastConflict = failure;
+      }
+      // Contending clients that retried in lockstep would keep colliding.
+      await sleep(Math.random() * TRANSACTION_RETRY_DELAY_MS * attempt);
+    }
+    throw new BackendError(
+      'aborted',
+      `the transaction conflicted with other writes ${MAX_TRANSACTION_ATTEMPTS} times: ${lastConflict?.message}`,
+    );
+  }
+
+  /** Sends writes as one atomic commit; resolves once the server applied all of them. */
+  async commit(writes: readonly Write[], options: CommitOptions): Promise<void> {
+    if (writes.length === 0) return;
+    const handle = options.compensate ? this.pending.add(writes) : undefined;
+    try {
+      await this.connection.request(
+        { type: 'commit', writes: writes.map(encodeWrite) },
+        { resend: options.resend },
+      );
+    } finally {
+      // The server's snapshot of this commit came before its result, so the listeners already
+      // hold the confirmed document: removing the overlay now only flips them to confirmed.
+      if (handle !== undefined) this.pending.remove(handle);
+    }
+  }
+
+  /** The server's document, without pending writes. */
+  async fetchDoc(collection: CollectionName, id: string): Promise<StoredDoc | null> {
+    const result = await this.connection.request({ type: 'get', collection, id }, { resend: true });
+    return result.doc ? decodeDoc(result.doc) : null;
+  }
+
+  async fetchView(target: ViewTarget): Promise<ViewState> {
+    const server = new Map<string, StoredDoc>();
+    if (target.kind === 'doc') {
+      const doc = await this.fetchDoc(target.collection, target.id);
+      if (doc) server.set(doc.id, doc);
+    } else {
+      const result = await this.connection.request(
+        { type: 'query', query: encodeQuery(target.query) },
+        { resend: true },
+      );
+      for (const wire of result.docs ?? []) {
+        const doc = decodeDoc(wire);
+        server.set(doc.id, doc);
+      }
+    }
+    return computeView(target, server, this.pending);
+  }
+
+  /** Follows a target live; `deliver` gets the first result, then every difference. */
+  listen(
+    target: ViewTarget,
+    deliver: (emission: ViewEmission) => void,
+    fail: ((error: BackendError) => void) | undefined,
+  ): Unsubscribe {
+    const view = new ResultView(target);
+    let active = true;
+    const emit = () => {
+      const emission = view.update(this.pending);
+      if (emission) callSafely(() => deliver(emission));
+    };
+    const stopPending = this.pending.subscribe((collections) => {
+      if (active && collections.has(view.collection)) emit();
+    });
+    const lid = this.connection.listen(wireTarget(target), {
+      snapshot: (initial, changes) => {
+        if (!active) return;
+        view.applyServerSnapshot(
+          initial,
+          changes.map((change) => ({ type: change.type, doc: decodeDoc(change.doc) })),
+        );
+        emit();
+      },
+      error: (error) => {
+        if (!active) return;
+        active = false;
+        stopPending();
+        if (fail) callSafely(() => fail(error));
+        else console.warn(`a listener of ${view.collection} ended: ${error.code}: ${error.message}`);
+      },
+    });
+    return () => {
+      if (!active) return;
+      active = false;
+      stopPending();
+      this.connection.unlisten(lid);
+    };
+  }
+}
+
+function wireTarget(target: ViewTarget): ListenTarget {
+  return target.kind === 'query'
+    ? { query: encodeQuery(target.query) }
+    : { doc: { collection: target.collection, id: target.id } };
+}
+
+/**
+ * Whether a failed transaction commit may succeed when run again on fresh reads: a document it
+ * read changed (its precondition failed), or the connection dropped before the answer came.
+ */
+function isConflict(error: BackendError, hadPreconditions: boolean): boolean {
+  switch (error.code) {
+    case 'failed-precondition':
+    case 'already-exists':
+    case 'aborted':
+    case 'unavailable':
+      return true;
+    case 'not-found':
+      return hadPreconditions;
+    default:
+      return false;
+  }
+}
+
+function checked<T>(check: () => T): T {
+  try {
+    return check();
+  } catch (error) {
+    throw toBackendError(error);
+  }
+}
+
+/** A failing app callback must not break delivery to the others; it still surfaces as an uncaught error. */
+function callSafely(callback: () => void): void {
+  try {
+    callback();
+  } catch (error) {
+    queueMicrotask(() => {
+      throw error;
+    });
+  }
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}

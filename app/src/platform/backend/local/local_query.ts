@@ -1,0 +1,124 @@
+import {
+  type CollectionName,
+  checkWriteValue,
+  type DocValue,
+  decodeQuery,
+  encodeQuery,
+  generateDocId,
+  invalid,
+  type QuerySpec,
+  type WriteMap,
+} from '@fleet/protocol';
+import type {
+  BackendError,
+  CollectionReference,
+  DocumentChange,
+  DocumentReference,
+  Query,
+  QuerySnapshot,
+  Unsubscribe,
+} from '../document_store.ts';
+import { toBackendError } from './backend_errors.ts';
+import type { LocalDocumentStore } from './local_document_store.ts';
+import { LocalQueryDocumentSnapshot, LocalQuerySnapshot, metadataOf } from './local_snapshots.ts';
+import type { ViewState } from './result_view.ts';
+import type { ViewChange, ViewDoc } from './view_diff.ts';
+
+export class LocalQuery implements Query {
+  protected readonly store: LocalDocumentStore;
+  readonly shape: QuerySpec;
+
+  constructor(store: LocalDocumentStore, shape: QuerySpec) {
+    this.store = store;
+    this.shape = shape;
+  }
+
+  where(field: string, op: '==', value: DocValue): Query {
+    return this.narrowed(() => {
+      checkWriteValue(value, `where(${JSON.stringify(field)})`);
+      return { ...this.shape, filters: [...this.shape.filters, { field, op, value }] };
+    });
+  }
+
+  orderBy(field: string, direction: 'asc' | 'desc' = 'asc'): Query {
+    return this.narrowed(() => {
+      if (this.shape.orderBy) throw invalid('a query may have only one orderBy');
+      return { ...this.shape, orderBy: { field, direction } };
+    });
+  }
+
+  limit(n: number): Query {
+    return this.narrowed(() => ({ ...this.shape, limit: n }));
+  }
+
+  async get(): Promise<QuerySnapshot> {
+    const state = await this.store.fetchView({ kind: 'query', query: this.shape });
+    const changes = state.docs.map((doc, index) => ({
+      type: 'added' as const,
+      doc,
+      oldIndex: -1,
+      newIndex: index,
+    }));
+    return this.snapshotOf(state, changes);
+  }
+
+  onSnapshot(next: (snapshot: QuerySnapshot) => void, error?: (error: BackendError) => void): Unsubscribe {
+    return this.store.listen(
+      { kind: 'query', query: this.shape },
+      (emission) => next(this.snapshotOf(emission, emission.changes)),
+      error,
+    );
+  }
+
+  // The round trip through the wire form applies exactly the checks the server will apply.
+  private narrowed(build: () => QuerySpec): Query {
+    try {
+      return new LocalQuery(this.store, decodeQuery(encodeQuery(build())));
+    } catch (failure) {
+      throw toBackendError(failure);
+    }
+  }
+
+  private snapshotOf(state: ViewState, changes: readonly ViewChange[]): QuerySnapshot {
+    const snapshots = new Map<ViewDoc, LocalQueryDocumentSnapshot>();
+    const snapshotOf = (doc: ViewDoc) => {
+      let snapshot = snapshots.get(doc);
+      if (!snapshot) {
+        snapshot = new LocalQueryDocumentSnapshot(
+          this.store.doc(this.shape.collection, doc.id),
+          doc.data,
+          metadataOf(doc.pending),
+        );
+        snapshots.set(doc, snapshot);
+      }
+      return snapshot;
+    };
+    const docs = state.docs.map(snapshotOf);
+    const docChanges: DocumentChange[] = changes.map((change) => ({
+      type: change.type,
+      doc: snapshotOf(change.doc),
+      oldIndex: change.oldIndex,
+      newIndex: change.newIndex,
+    }));
+    return new LocalQuerySnapshot(docs, docChanges, metadataOf(state.hasPendingWrites));
+  }
+}
+
+export class LocalCollectionReference extends LocalQuery implements CollectionReference {
+  readonly name: CollectionName;
+
+  constructor(store: LocalDocumentStore, name: CollectionName) {
+    super(store, { collection: name, filters: [] });
+    this.name = name;
+  }
+
+  doc(id?: string): DocumentReference {
+    return this.store.doc(this.name, id ?? generateDocId());
+  }
+
+  async add(data: WriteMap): Promise<DocumentReference> {
+    const ref = this.doc();
+    await ref.set(data);
+    return ref;
+  }
+}

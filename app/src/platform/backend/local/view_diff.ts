@@ -1,0 +1,76 @@
+import { type DocData, type Ordered, valuesEqual } from '@fleet/protocol';
+import type { DocumentChangeType } from '../document_store.ts';
+
+/** One document of a result as the app sees it: the server's version with pending writes laid over. */
+export interface ViewDoc {
+  readonly id: string;
+  readonly data: DocData;
+  /** True while local writes to this document await the server's confirmation. */
+  readonly pending: boolean;
+}
+
+export interface ViewChange {
+  readonly type: DocumentChangeType;
+  /** The document after the change; for a removal, as it was last delivered. */
+  readonly doc: ViewDoc;
+  readonly oldIndex: number;
+  readonly newIndex: number;
+}
+
+/**
+ * The steps from one sorted result to the next, with positions that hold when the steps are
+ * applied in order: removals, then additions, then modifications. Both lists must be sorted by
+ * `compare`; the intermediate list stays sorted after every step, so an unchanged document
+ * never needs a step of its own even when others move around it.
+ */
+export function diffViews(
+  previous: readonly ViewDoc[],
+  next: readonly ViewDoc[],
+  compare: (a: Ordered, b: Ordered) => number,
+): ViewChange[] {
+  const previousById = new Map(previous.map((doc) => [doc.id, doc]));
+  const nextIds = new Set(next.map((doc) => doc.id));
+  const working = [...previous];
+  const changes: ViewChange[] = [];
+  for (const doc of previous) {
+    if (nextIds.has(doc.id)) continue;
+    const oldIndex = indexOfId(working, doc.id);
+    working.splice(oldIndex, 1);
+    changes.push({ type: 'removed', doc, oldIndex, newIndex: -1 });
+  }
+  for (const doc of next) {
+    if (previousById.has(doc.id)) continue;
+    const newIndex = insertionIndex(working, doc, compare);
+    working.splice(newIndex, 0, doc);
+    changes.push({ type: 'added', doc, oldIndex: -1, newIndex });
+  }
+  for (const doc of next) {
+    const before = previousById.get(doc.id);
+    if (!before || sameData(before.data, doc.data)) continue;
+    const oldIndex = indexOfId(working, doc.id);
+    working.splice(oldIndex, 1);
+    const newIndex = insertionIndex(working, doc, compare);
+    working.splice(newIndex, 0, doc);
+    changes.push({ type: 'modified', doc, oldIndex, newIndex });
+  }
+  return changes;
+}
+
+export function sameData(a: DocData, b: DocData): boolean {
+  return a === b || valuesEqual(a, b);
+}
+
+function indexOfId(docs: readonly ViewDoc[], id: string): number {
+  return docs.findIndex((doc) => doc.id === id);
+}
+
+function insertionIndex(docs: readonly ViewDoc[], doc: ViewDoc, compare: (a: Ordered, b: Ordered) => number) {
+  let low = 0;
+  let high = docs.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (compare(docs[middle]!, doc) < 0) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}

@@ -11,7 +11,10 @@ export function checkFieldPath(path: unknown, where = 'field'): string {
   if (typeof path !== 'string' || path.length === 0) throw invalid(`${where} must be a non-empty text`);
   if (path.length > 1500) throw invalid(`${where} is too long`);
   for (const segment of path.split('.')) {
-    if (!SEGMENT.test(segment)) throw invalid(`${where} ${JSON.stringify(path)} is not a valid field path`);
+    // "__proto__" would reach a map's prototype instead of a field.
+    if (!SEGMENT.test(segment) || segment === '__proto__') {
+      throw invalid(`${where} ${JSON.stringify(path)} is not a valid field path`);
+    }
   }
   return path;
 }

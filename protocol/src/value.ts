@@ -30,13 +30,15 @@ export function isPlainMap(value: unknown): value is Record<string, unknown> {
   return proto === Object.prototype || proto === null;
 }
 
-/** Checks a document field name: not empty, no leading `$`, no `.`, bounded in length. */
+/** Checks a document field name: not empty, no leading `$`, no `.`, not `__proto__`, bounded in length. */
 export function checkFieldName(name: string, where: string): void {
   if (name.length === 0) throw invalid(`${where}: empty field name`);
   if (name.startsWith('$'))
     throw invalid(`${where}: field names may not start with "$" (${JSON.stringify(name)})`);
   if (name.includes('.'))
     throw invalid(`${where}: field names may not contain "." (${JSON.stringify(name)})`);
+  // Assigning it would replace a map's prototype instead of storing a field.
+  if (name === '__proto__') throw invalid(`${where}: "__proto__" is not a field name`);
   if (utf8Length(name) > MAX_FIELD_NAME_BYTES) throw invalid(`${where}: field name too long`);
 }
 

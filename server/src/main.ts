@@ -1,10 +1,14 @@
 import { startServer } from './server.ts';
-import { readSettings, SettingsError } from './settings.ts';
+import { readSettings, SettingsError, SettingsHelp } from './settings.ts';
 
 let settings: ReturnType<typeof readSettings>;
 try {
   settings = readSettings(process.argv.slice(2), process.env);
 } catch (error) {
+  if (error instanceof SettingsHelp) {
+    console.log(error.message);
+    process.exit(0);
+  }
   if (error instanceof SettingsError) {
     console.error(error.message);
     process.exit(2);

@@ -25,6 +25,15 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+// URL parsing would resolve "." and ".." segments (also percent-encoded ones), so that
+// "/v1/docs/orders/.." reached "/v1/docs/" and "/v1/docs/drivers/../orders/x" another collection;
+// routes see the path as sent, and the validators refuse such segments.
+function rawPathname(req: IncomingMessage): string {
+  const target = req.url ?? '/';
+  const end = target.search(/[?#]/);
+  return end === -1 ? target : target.slice(0, end);
+}
+
 export type StartOptions = Partial<ServerSettings> & Pick<ServerSettings, 'dataDir'>;
 
 /** Opens the data folder and serves the app, the REST API, the live socket and uploads on one port. */
@@ -40,6 +49,10 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   mkdirSync(settings.dataDir, { recursive: true });
   const store = DocumentStore.open({ file: databaseFile(settings.dataDir) });
   if (settings.demo) seedDemo(store);
+  // Subscribed before the hub so that a batch which blocks a manager (or moves it to another fleet)
+  // ends that manager's listeners before the hub hands the same batch's documents to them.
+  let live: LiveSocketServer | undefined;
+  const stopWatching = store.onChange((changes) => live?.handleStoreChanges(changes));
   const hub = new LiveHub(store);
   const gateway = new DocumentGateway(store, hub);
 
@@ -66,25 +79,24 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     publicBaseUrl: publicUrl,
   });
   const verifySession = async (token: string): Promise<Account> => signIn.verifySession(token);
-  const live = new LiveSocketServer({
+  const liveSockets = new LiveSocketServer({
     gateway,
     verifySession,
     heartbeatIntervalMs: settings.heartbeatIntervalMs,
   });
-  const stopWatching = store.onChange((changes) => live.handleStoreChanges(changes));
+  live = liveSockets;
 
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     void route(req, res).catch((error: unknown) => sendError(res, error));
   });
   server.on('upgrade', (req, socket, head) => {
-    const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
-    if (pathname === '/v1/live') live.handleUpgrade(req, socket, head);
+    if (rawPathname(req) === '/v1/live') liveSockets.handleUpgrade(req, socket, head);
     else socket.destroy();
   });
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const requestUrl = new URL(req.url ?? '/', 'http://localhost');
-    const pathname = requestUrl.pathname;
+    const pathname = rawPathname(req);
+    const search = new URL(req.url ?? '/', 'http://localhost').searchParams;
     const authenticate = () => verifySession(bearerToken(req));
     if (pathname === '/healthz') {
       sendJson(res, 200, { ok: true });
@@ -93,7 +105,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     if (pathname.startsWith('/v1/')) {
       if (await handleAuthRoute(req, res, pathname, signIn, settings.devSignIn)) return;
       if (await handleDocumentRoute(req, res, pathname, authenticate, gateway)) return;
-      if (await handleStorageRoute(req, res, requestUrl, authenticate, gateway, objects)) return;
+      if (await handleStorageRoute(req, res, pathname, search, authenticate, gateway, objects)) return;
       throw new ProtocolError('not-found', `no such route: ${req.method} ${pathname}`);
     }
     if (settings.staticDir && (await serveStatic(req, res, settings.staticDir, pathname))) return;
@@ -108,7 +120,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     async close() {
       if (closed) return;
       closed = true;
-      live.close();
+      liveSockets.close();
       stopWatching();
       hub.close();
       server.closeAllConnections();

@@ -25,6 +25,9 @@ const REPO_ROOT = path.resolve(import.meta.dirname, '../..');
 
 export class SettingsError extends Error {}
 
+/** Thrown for --help: the message is the usage text, and asking for it is no failure. */
+export class SettingsHelp extends SettingsError {}
+
 const FLAG_HELP = `Usage: npm run server -- [flags]
   --port <n>              PORT              port to listen on (0 picks a free one; default ${DEFAULT_PORT})
   --host <addr>           HOST              address to bind (default 127.0.0.1)
@@ -41,13 +44,17 @@ function truthy(value: string | undefined): boolean {
   return value !== undefined && ['1', 'true', 'yes', 'on'].includes(value.toLowerCase());
 }
 
+// Digits only: Number() would read "", " " and "0x50" as ports (0, 0 and 80).
 function parsePort(text: string): number {
-  const port = Number(text);
-  if (!Number.isInteger(port) || port < 0 || port > 65_535) throw new SettingsError(`invalid port: ${text}`);
+  const port = /^\d{1,5}$/.test(text) ? Number(text) : Number.NaN;
+  if (!(port >= 0 && port <= 65_535)) throw new SettingsError(`invalid port: ${JSON.stringify(text)}`);
   return port;
 }
 
-/** Reads flags first, then the environment; flags win. Throws SettingsError on bad input or --help. */
+/**
+ * Reads flags first, then the environment; flags win. Throws SettingsError on bad input and
+ * SettingsHelp for --help.
+ */
 export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): ServerSettings {
   const flags = new Map<string, string | true>();
   const valued = new Set([
@@ -62,14 +69,20 @@ export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): S
   const switches = new Set(['--dev-sign-in', '--demo']);
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
-    if (arg === '--help' || arg === '-h') throw new SettingsError(FLAG_HELP);
+    if (arg === '--help' || arg === '-h') throw new SettingsHelp(FLAG_HELP);
     const [name, inline] = arg.includes('=')
       ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)]
       : [arg, undefined];
-    if (switches.has(name)) flags.set(name, true);
-    else if (valued.has(name)) {
+    if (switches.has(name)) {
+      // "--dev-sign-in=false" must not switch the dev sign-in on.
+      if (inline !== undefined) throw new SettingsError(`${name} takes no value\n\n${FLAG_HELP}`);
+      flags.set(name, true);
+    } else if (valued.has(name)) {
       const value = inline ?? argv[++i];
-      if (value === undefined) throw new SettingsError(`${name} needs a value\n\n${FLAG_HELP}`);
+      // "--data --demo" means a forgotten value, not a folder named "--demo".
+      if (value === undefined || (inline === undefined && value.startsWith('--'))) {
+        throw new SettingsError(`${name} needs a value\n\n${FLAG_HELP}`);
+      }
       flags.set(name, value);
     } else throw new SettingsError(`unknown flag: ${arg}\n\n${FLAG_HELP}`);
   }

@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { invalid, isPlainMap, ProtocolError } from '@fleet/protocol';
 import type { SignInService } from '../auth/index.ts';
-import { readJson, sendJson } from './respond.ts';
+import { methodNotAllowed, readJson, sendJson } from './respond.ts';
 
 /** `/v1/auth/*`: Google ID-token exchange, and the dev sign-in when it is switched on. */
 export async function handleAuthRoute(
@@ -12,7 +12,7 @@ export async function handleAuthRoute(
   devSignIn: boolean,
 ): Promise<boolean> {
   if (pathname === '/v1/auth/google') {
-    if (req.method !== 'POST') throw invalid('use POST for /v1/auth/google');
+    if (req.method !== 'POST') throw methodNotAllowed(req.method, pathname, ['POST']);
     const body = await readJson(req);
     if (!isPlainMap(body) || typeof body.idToken !== 'string' || body.idToken.length === 0) {
       throw invalid('body must be {"idToken": "<Google ID token>"}');
@@ -23,7 +23,7 @@ export async function handleAuthRoute(
   if (pathname === '/v1/auth/dev/sign-in') {
     // Without the setting the route does not exist at all, so a production server cannot be talked into it.
     if (!devSignIn) throw new ProtocolError('not-found', `no such route: ${pathname}`);
-    if (req.method !== 'POST') throw invalid('use POST for /v1/auth/dev/sign-in');
+    if (req.method !== 'POST') throw methodNotAllowed(req.method, pathname, ['POST']);
     const body = await readJson(req);
     if (!isPlainMap(body) || typeof body.email !== 'string')
       throw invalid('body must be {"email": "<address>"}');

@@ -12,7 +12,7 @@ import {
 } from '../rules/index.ts';
 import type { DocumentStore } from '../store/document_store.ts';
 import type { ListenerSink, LiveHub, LiveListener } from '../store/live_hub.ts';
-import type { CommitResult } from '../store/types.ts';
+import type { CommitResult, WriteGuard } from '../store/types.ts';
 
 export type ListenTarget =
   { kind: 'query'; query: QuerySpec } | { kind: 'doc'; collection: CollectionName; id: string };
@@ -46,8 +46,17 @@ export class DocumentGateway {
     return runPlannedQuery(this.store, query, plan);
   }
 
+  /**
+   * Applies the writes under the access rules. The rules are worked out inside the write transaction,
+   * at the first write: a commit queued behind one that blocks or unapproves its account (from this or
+   * another process) is judged by the new state.
+   */
   commit(account: Account, writes: readonly Write[]): Promise<CommitResult> {
-    return this.store.commit(writes, makeWriteGuard(this.principalOf(account), this.store));
+    let rules: WriteGuard | undefined;
+    return this.store.commit(writes, (write, before, after) => {
+      rules ??= makeWriteGuard(this.principalOf(account), this.store);
+      rules(write, before, after);
+    });
   }
 
   /** Throws when the account may not (or may no longer) listen to the target. */

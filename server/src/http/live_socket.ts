@@ -18,6 +18,7 @@ const AUTH_TIMEOUT_MS = 10_000;
 const MAX_MESSAGE_BYTES = 2 * 1024 * 1024;
 // A client that cannot keep up is cut off rather than letting its queue grow without bound.
 const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
+const HEARTBEAT_CHECKS_PER_INTERVAL = 4;
 const CLOSE_UNAUTHENTICATED = 4401;
 const CLOSE_PROTOCOL_ERROR = 4400;
 
@@ -35,6 +36,10 @@ interface Connection {
   principal?: Principal;
   readonly listeners: Map<number, { target: ListenTarget; listener: LiveListener }>;
   lastHeardAt: number;
+  /** Set while the auth message is being checked; messages sent right behind it wait for it. */
+  authenticating?: Promise<void>;
+  /** Dropped by the server: what the peer still sends is ignored. */
+  closed: boolean;
 }
 
 /** The `/v1/live` endpoint: authenticated live queries, one-time reads and writes over one socket. */
@@ -44,10 +49,14 @@ export class LiveSocketServer {
   private readonly heartbeat: NodeJS.Timeout;
 
   constructor(private readonly options: LiveSocketOptions) {
-    // Checking twice per interval keeps detection of a dead peer within 2.5 intervals.
-    this.heartbeat = setInterval(() => this.checkHeartbeats(), options.heartbeatIntervalMs / 2);
+    // A peer is dropped after 2 silent intervals and looked at 4 times per interval, so a dead one
+    // is noticed within 2.25 intervals (22.5 s at the default), inside the 25 s promised.
+    this.heartbeat = setInterval(
+      () => this.checkHeartbeats(),
+      options.heartbeatIntervalMs / HEARTBEAT_CHECKS_PER_INTERVAL,
+    );
     this.heartbeat.unref();
-    this.pingTimer = setInterval(() => this.broadcast({ type: 'ping' }), options.heartbeatIntervalMs);
+    this.pingTimer = setInterval(() => this.pingAuthenticated(), options.heartbeatIntervalMs);
     this.pingTimer.unref();
   }
 
@@ -84,12 +93,13 @@ export class LiveSocketServer {
   }
 
   private handleConnection(socket: WebSocket): void {
-    const connection: Connection = { socket, listeners: new Map(), lastHeardAt: Date.now() };
+    const connection: Connection = { socket, listeners: new Map(), lastHeardAt: Date.now(), closed: false };
     this.connections.add(connection);
     const authTimer = setTimeout(() => {
       if (!connection.account) this.drop(connection, CLOSE_UNAUTHENTICATED, 'no auth message');
     }, AUTH_TIMEOUT_MS);
     socket.on('message', (data, isBinary) => {
+      if (connection.closed) return;
       connection.lastHeardAt = Date.now();
       if (isBinary) {
         this.drop(connection, CLOSE_PROTOCOL_ERROR, 'binary messages are not accepted');
@@ -105,11 +115,20 @@ export class LiveSocketServer {
   }
 
   private async handleMessage(connection: Connection, text: string): Promise<void> {
+    if (connection.authenticating) await connection.authenticating;
+    if (connection.closed) return;
     let message: DecodedClientMessage;
     try {
       message = decodeClientMessage(text);
     } catch (error) {
       const failure = toProtocolError(error);
+      if (!connection.account) {
+        this.refuseUnauthenticated(
+          connection,
+          `the first message must be a valid auth message: ${failure.message}`,
+        );
+        return;
+      }
       const { rid, lid } = requestIdsOf(text);
       if (lid !== undefined) {
         this.send(connection, { type: 'listen_error', lid, code: failure.code, message: failure.message });
@@ -123,26 +142,28 @@ export class LiveSocketServer {
       }
       return;
     }
+    if (message.type === 'auth') {
+      if (connection.account) {
+        this.send(connection, { type: 'error', code: 'invalid-argument', message: 'already authenticated' });
+        return;
+      }
+      connection.authenticating = this.authenticate(connection, message.token);
+      await connection.authenticating;
+      delete connection.authenticating;
+      return;
+    }
+    if (!connection.account) {
+      this.refuseUnauthenticated(connection, `send an auth message first, not ${message.type}`);
+      return;
+    }
     if (message.type === 'ping') {
       this.send(connection, { type: 'pong' });
       return;
     }
     if (message.type === 'pong') return;
-    if (message.type === 'auth') {
-      await this.authenticate(connection, message.token);
-      return;
-    }
     const account = connection.account;
     const principal = connection.principal;
-    if (!account || !principal) {
-      this.send(connection, {
-        type: 'error',
-        code: 'unauthenticated',
-        message: 'send an auth message first',
-      });
-      this.drop(connection, CLOSE_UNAUTHENTICATED, 'not authenticated');
-      return;
-    }
+    if (!principal) return;
     switch (message.type) {
       case 'listen':
         this.listen(connection, principal, message.lid, message.target);
@@ -185,13 +206,15 @@ export class LiveSocketServer {
     }
   }
 
+  private refuseUnauthenticated(connection: Connection, message: string): void {
+    this.send(connection, { type: 'error', code: 'unauthenticated', message });
+    this.drop(connection, CLOSE_UNAUTHENTICATED, 'not authenticated');
+  }
+
   private async authenticate(connection: Connection, token: string): Promise<void> {
-    if (connection.account) {
-      this.send(connection, { type: 'error', code: 'invalid-argument', message: 'already authenticated' });
-      return;
-    }
     try {
       const account = await this.options.verifySession(token);
+      if (connection.closed) return;
       connection.account = account;
       connection.principal = this.options.gateway.principalOf(account);
       this.send(connection, { type: 'ready', uid: account.uid, email: account.email });
@@ -213,12 +236,18 @@ export class LiveSocketServer {
       return;
     }
     try {
+      // The hub reports a failing first result before listen() returns; that listener is gone
+      // and must not hold the lid.
+      let failed = false;
       const listener = this.options.gateway.listen(principal, target, {
         snapshot: (initial, changes) =>
           this.send(connection, { type: 'snapshot', lid, initial, changes: changes.map(encodeChange) }),
-        error: (error) => this.failListener(connection, lid, error),
+        error: (error) => {
+          failed = true;
+          this.failListener(connection, lid, error);
+        },
       });
-      connection.listeners.set(lid, { target, listener });
+      if (!failed) connection.listeners.set(lid, { target, listener });
     } catch (error) {
       const failure = toProtocolError(error);
       this.send(connection, { type: 'listen_error', lid, code: failure.code, message: failure.message });
@@ -263,8 +292,11 @@ export class LiveSocketServer {
     socket.send(JSON.stringify(message));
   }
 
-  private broadcast(message: ServerMessage): void {
-    for (const connection of this.connections) this.send(connection, message);
+  // Before its auth message a peer may send nothing else, a pong included; it has the auth timeout.
+  private pingAuthenticated(): void {
+    for (const connection of this.connections) {
+      if (connection.account) this.send(connection, { type: 'ping' });
+    }
   }
 
   private checkHeartbeats(): void {
@@ -284,6 +316,7 @@ export class LiveSocketServer {
   }
 
   private release(connection: Connection): void {
+    connection.closed = true;
     if (!this.connections.delete(connection)) return;
     for (const { listener } of connection.listeners.values()) listener.close();
     connection.listeners.clear();

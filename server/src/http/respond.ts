@@ -1,16 +1,57 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { invalid, ProtocolError } from '@fleet/protocol';
+import { type ErrorCode, invalid, ProtocolError } from '@fleet/protocol';
 
 export const MAX_JSON_BODY_BYTES = 2 * 1024 * 1024;
 
-export function sendJson(res: ServerResponse, status: number, body: unknown): void {
+export function sendJson(
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Readonly<Record<string, string>> = {},
+): void {
   const text = JSON.stringify(body);
   res.writeHead(status, {
+    ...headers,
     'content-type': 'application/json; charset=utf-8',
     'content-length': Buffer.byteLength(text),
     'cache-control': 'no-store',
   });
   res.end(text);
+}
+
+/**
+ * A refusal with an HTTP status more exact than its code's (405, 415) or headers of its own; the
+ * socket API and the app see the code alone.
+ */
+export class HttpRefusal extends ProtocolError {
+  private readonly status: number | undefined;
+  readonly headers: Readonly<Record<string, string>>;
+
+  constructor(
+    code: ErrorCode,
+    message: string,
+    options: { status?: number; headers?: Readonly<Record<string, string>> } = {},
+  ) {
+    super(code, message);
+    this.status = options.status;
+    this.headers = options.headers ?? {};
+  }
+
+  override get httpStatus(): number {
+    return this.status ?? super.httpStatus;
+  }
+}
+
+/** Refuses a method the route does not serve, naming the ones it does. */
+export function methodNotAllowed(method: string | undefined, path: string, allowed: readonly string[]) {
+  return new HttpRefusal(
+    'invalid-argument',
+    `${method ?? '?'} is not allowed on ${path}; use ${allowed.join(' or ')}`,
+    {
+      status: 405,
+      headers: { allow: allowed.join(', ') },
+    },
+  );
 }
 
 export function toProtocolError(error: unknown): ProtocolError {
@@ -25,34 +66,54 @@ export function sendError(res: ServerResponse, error: unknown): void {
     res.destroy();
     return;
   }
-  sendJson(res, failure.httpStatus, { error: { code: failure.code, message: failure.message } });
+  sendJson(
+    res,
+    failure.httpStatus,
+    { error: { code: failure.code, message: failure.message } },
+    failure instanceof HttpRefusal ? failure.headers : {},
+  );
+}
+
+// The rest of a refused body is read and dropped, so that the client, still sending, gets to read
+// the answer; the connection then closes instead of carrying the unread tail into the next request.
+function tooLarge(req: IncomingMessage, message: string): HttpRefusal {
+  req.resume();
+  return new HttpRefusal('resource-exhausted', message, { headers: { connection: 'close' } });
 }
 
 /** Reads the whole body, refusing more than `limit` bytes before buffering it. */
-export async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   const declared = Number(req.headers['content-length']);
   if (Number.isFinite(declared) && declared > limit) {
-    throw new ProtocolError(
-      'resource-exhausted',
-      `request body of ${declared} bytes exceeds the limit of ${limit}`,
-    );
+    return Promise.reject(tooLarge(req, `request body of ${declared} bytes exceeds the limit of ${limit}`));
   }
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    const buffer = chunk as Buffer;
-    size += buffer.length;
-    if (size > limit)
-      throw new ProtocolError('resource-exhausted', `request body exceeds the limit of ${limit} bytes`);
-    chunks.push(buffer);
-  }
-  return Buffer.concat(chunks);
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const handleData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= limit) {
+        chunks.push(chunk);
+        return;
+      }
+      req.off('data', handleData);
+      req.off('end', handleEnd);
+      chunks.length = 0;
+      reject(tooLarge(req, `request body exceeds the limit of ${limit} bytes`));
+    };
+    const handleEnd = () => resolve(Buffer.concat(chunks));
+    req.on('data', handleData);
+    req.on('end', handleEnd);
+    req.once('error', reject);
+  });
 }
 
 export async function readJson(req: IncomingMessage): Promise<unknown> {
-  const type = req.headers['content-type'] ?? '';
-  if (!type.toLowerCase().startsWith('application/json')) {
-    throw invalid('request body must be JSON (Content-Type: application/json)');
+  const type = (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+  if (type !== 'application/json') {
+    throw new HttpRefusal('invalid-argument', 'request body must be JSON (Content-Type: application/json)', {
+      status: 415,
+    });
   }
   const body = await readBody(req, MAX_JSON_BODY_BYTES);
   try {

@@ -17,7 +17,9 @@ import {
 } from '@fleet/protocol';
 import type { Account } from '../rules/index.ts';
 import type { DocumentGateway } from './document_gateway.ts';
-import { readJson, sendJson } from './respond.ts';
+import { methodNotAllowed, readJson, sendJson } from './respond.ts';
+
+const DOC_METHODS = ['GET', 'PUT', 'PATCH', 'DELETE'];
 
 function wireDoc(doc: StoredDoc) {
   return { id: doc.id, data: encodeData(doc.data), version: doc.version };
@@ -49,7 +51,7 @@ export async function handleDocumentRoute(
   gateway: DocumentGateway,
 ): Promise<boolean> {
   if (pathname === '/v1/query') {
-    if (req.method !== 'POST') throw new ProtocolError('invalid-argument', 'use POST for /v1/query');
+    if (req.method !== 'POST') throw methodNotAllowed(req.method, pathname, ['POST']);
     const account = await authenticate();
     const body = await readJson(req);
     const query = decodeQuery(isPlainMap(body) && 'query' in body ? body.query : body);
@@ -57,7 +59,7 @@ export async function handleDocumentRoute(
     return true;
   }
   if (pathname === '/v1/commit') {
-    if (req.method !== 'POST') throw new ProtocolError('invalid-argument', 'use POST for /v1/commit');
+    if (req.method !== 'POST') throw methodNotAllowed(req.method, pathname, ['POST']);
     const account = await authenticate();
     const body = await readJson(req);
     if (!isPlainMap(body)) throw invalid('body must be {"writes": [...]}');
@@ -70,8 +72,7 @@ export async function handleDocumentRoute(
   if (!target) throw new ProtocolError('not-found', `no such route: ${pathname}`);
   const { collection, id } = target;
   if (id === undefined) {
-    if (req.method !== 'POST')
-      throw new ProtocolError('invalid-argument', `use POST /v1/docs/${collection} to add`);
+    if (req.method !== 'POST') throw methodNotAllowed(req.method, pathname, ['POST']);
     const account = await authenticate();
     const data = decodeWriteData(await readJson(req));
     const newId = generateDocId();
@@ -81,6 +82,7 @@ export async function handleDocumentRoute(
     sendJson(res, 201, wireDoc(result.docs[0]!));
     return true;
   }
+  if (!DOC_METHODS.includes(req.method ?? '')) throw methodNotAllowed(req.method, pathname, DOC_METHODS);
   const account = await authenticate();
   switch (req.method) {
     case 'GET': {
@@ -105,6 +107,6 @@ export async function handleDocumentRoute(
       sendJson(res, 200, { id });
       return true;
     default:
-      throw new ProtocolError('invalid-argument', `method ${req.method} is not supported here`);
+      throw methodNotAllowed(req.method, pathname, DOC_METHODS);
   }
 }

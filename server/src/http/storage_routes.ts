@@ -3,26 +3,27 @@ import { invalid, ProtocolError } from '@fleet/protocol';
 import type { Account } from '../rules/index.ts';
 import { maxUploadBytes, type ObjectStore, storageWriteAllowed } from '../storage/index.ts';
 import type { DocumentGateway } from './document_gateway.ts';
-import { readBody, sendJson } from './respond.ts';
+import { methodNotAllowed, readBody, sendJson } from './respond.ts';
 
 /** `PUT /v1/storage/<path>` (signed in) and `GET /v1/storage/<path>?token=...` (the download address). */
 export async function handleStorageRoute(
   req: IncomingMessage,
   res: ServerResponse,
-  url: URL,
+  pathname: string,
+  search: URLSearchParams,
   authenticate: () => Promise<Account>,
   gateway: DocumentGateway,
   objects: ObjectStore,
 ): Promise<boolean> {
-  if (!url.pathname.startsWith('/v1/storage/')) return false;
+  if (!pathname.startsWith('/v1/storage/')) return false;
   let objectPath: string;
   try {
-    objectPath = decodeURIComponent(url.pathname.slice('/v1/storage/'.length));
+    objectPath = decodeURIComponent(pathname.slice('/v1/storage/'.length));
   } catch {
     throw invalid('object path is not valid percent-encoding');
   }
   if (req.method === 'GET' || req.method === 'HEAD') {
-    const token = url.searchParams.get('token');
+    const token = search.get('token');
     if (!token) throw new ProtocolError('not-found', 'no such object');
     const object = await objects.open(objectPath, token);
     res.writeHead(200, {
@@ -35,7 +36,7 @@ export async function handleStorageRoute(
     else res.end(object.bytes);
     return true;
   }
-  if (req.method !== 'PUT') throw invalid('use PUT to upload and GET to download');
+  if (req.method !== 'PUT') throw methodNotAllowed(req.method, pathname, ['GET', 'HEAD', 'PUT']);
   const account = await authenticate();
   const principal = gateway.principalOf(account);
   const approvedManagerFleetID =

@@ -459,6 +459,38 @@ export class DocumentStore implements DocLookup {
       checkCollection(write.collection);
       checkDocId(write.id);
       const before = this.get(write.collection, write.id);
+      let data: DocData | null;
+      switch (write.op) {
+        case 'set':
+          if (!isPlainMap(write.data)) throw invalid(`${where}: a document must be a map`);
+          checkWriteValue(write.data, where);
+          data = resolveData(write.data, time);
+          break;
+        case 'update':
+          for (const [path, value] of Object.entries(write.fields)) {
+            checkFieldPath(path, `${where} update path`);
+            checkWriteValue(value, `${where}.${path}`);
+          }
+          data = applyUpdate(before?.data ?? {}, write.fields, time);
+          break;
+        case 'delete':
+          data = null;
+          break;
+        default:
+          throw invalid(`${where}: unknown write`);
+      }
+      // The guard decides before anything else is checked: an answer such as "missing", "exists",
+      // "other version" or "too large" about a document the writer may not touch would leak it.
+      // An update of a missing document changes nothing, so the guard sees it as removing nothing:
+      // whether the writer may learn that the document is missing.
+      const missingUpdate = write.op === 'update' && !before;
+      guard?.(
+        write,
+        before,
+        data === null || missingUpdate ? null : { id: write.id, data, version: before?.version ?? 0 },
+      );
+      if (write.op === 'update' && !before)
+        throw new ProtocolError('not-found', `${where}: no document to update`);
       const precondition = write.precondition;
       if (precondition?.exists === true && !before) {
         throw new ProtocolError('not-found', `${where}: the document does not exist`);
@@ -472,29 +504,7 @@ export class DocumentStore implements DocLookup {
           `${where}: the document is at version ${before?.version ?? 0}, not ${precondition.version}`,
         );
       }
-      let data: DocData | null;
-      switch (write.op) {
-        case 'set':
-          if (!isPlainMap(write.data)) throw invalid(`${where}: a document must be a map`);
-          checkWriteValue(write.data, where);
-          data = resolveData(write.data, time);
-          break;
-        case 'update':
-          if (!before) throw new ProtocolError('not-found', `${where}: no document to update`);
-          for (const [path, value] of Object.entries(write.fields)) {
-            checkFieldPath(path, `${where} update path`);
-            checkWriteValue(value, `${where}.${path}`);
-          }
-          data = applyUpdate(before.data, write.fields, time);
-          break;
-        case 'delete':
-          data = null;
-          break;
-        default:
-          throw invalid(`${where}: unknown write`);
-      }
       if (data === null) {
-        guard?.(write, before, null);
         if (before) {
           const seq = this.appendChange(write);
           this.statement('DELETE FROM documents WHERE collection = ? AND id = ?').run(
@@ -514,10 +524,8 @@ export class DocumentStore implements DocLookup {
           `${where}: document is ${size} bytes; the limit is ${MAX_DOCUMENT_BYTES}`,
         );
       }
-      // The change row comes first because its sequence number is the new version the guard sees.
       const seq = this.appendChange(write);
       const after: StoredDoc = { id: write.id, data, version: seq };
-      guard?.(write, before, after);
       this.statement(
         `INSERT INTO documents (collection, id, data, version) VALUES (?, ?, ?, ?)
          ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version`,

@@ -11,9 +11,11 @@ export interface DocChange {
 }
 
 /**
- * Called inside the write transaction for every write of a commit, with the stored document
- * before the write and the document the write would leave (null for a delete). Throwing a
- * ProtocolError refuses the whole commit and nothing is written.
+ * Called inside the write transaction for every write of a commit, before its preconditions and
+ * limits are checked, with the stored document before the write and the data the write would leave
+ * (null for a delete, and for an update of a missing document, which changes nothing).
+ * The `after` version is the one before the write. Throwing a ProtocolError refuses the whole
+ * commit and nothing is written.
  */
 export type WriteGuard = (write: Write, before: StoredDoc | null, after: StoredDoc | null) => void;
 

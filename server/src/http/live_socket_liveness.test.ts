@@ -1,0 +1,64 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_HEARTBEAT_INTERVAL_MS } from '../settings.ts';
+import { FLEET_A, startTestFleetServer, type TestFleetServer } from './test_fleet_server.ts';
+
+/** The promise: a dead connection is noticed within this long, on either side. */
+const DEAD_PEER_NOTICED_MS = 25_000;
+/** Timer slack of a loaded test machine on top of the ping interval. */
+const TIMER_SLACK_MS = 2000;
+
+let t: TestFleetServer;
+
+beforeAll(async () => {
+  t = await startTestFleetServer();
+});
+afterAll(async () => {
+  await t.close();
+});
+
+// One real-time test at the default interval: the numbers that matter are the real ones.
+describe('heartbeat at the default interval', () => {
+  it(
+    'drops a peer that stopped answering within 25 s, keeps one that answers, and pings both',
+    async () => {
+      expect(DEFAULT_HEARTBEAT_INTERVAL_MS).toBe(10_000);
+      const silent = await t.live('managerA');
+      silent.answerPings = false;
+      const lid = silent.id();
+      silent.send({
+        type: 'listen',
+        lid,
+        target: {
+          query: { collection: 'orders', filters: [{ field: 'fleetID', op: '==', value: FLEET_A }] },
+        },
+      });
+      const lastHeardFromSilent = Date.now();
+      await silent.snapshot(lid);
+      const lively = await t.live('managerB');
+      const livelyConnectedAt = Date.now();
+
+      const closed = await Promise.race([
+        silent.closed.then(() => Date.now()),
+        new Promise<null>((resolve) =>
+          setTimeout(() => resolve(null), DEAD_PEER_NOTICED_MS + TIMER_SLACK_MS),
+        ),
+      ]);
+      expect(closed, 'the silent peer was never dropped').not.toBeNull();
+      const silentFor = (closed ?? Number.POSITIVE_INFINITY) - lastHeardFromSilent;
+      expect(silentFor).toBeLessThanOrEqual(DEAD_PEER_NOTICED_MS);
+      // Not dropped for a single missed ping: it had two intervals to answer.
+      expect(silentFor).toBeGreaterThanOrEqual(2 * DEFAULT_HEARTBEAT_INTERVAL_MS);
+      expect(silent.pingTimes.length).toBeGreaterThanOrEqual(2);
+
+      // The pings are what lets a client notice a dead server: they keep coming every interval.
+      const heard = [livelyConnectedAt, ...lively.pingTimes];
+      expect(lively.pingTimes.length).toBeGreaterThanOrEqual(2);
+      for (let i = 1; i < heard.length; i++) {
+        expect(heard[i]! - heard[i - 1]!).toBeLessThanOrEqual(DEFAULT_HEARTBEAT_INTERVAL_MS + TIMER_SLACK_MS);
+      }
+      const answer = await lively.ask({ type: 'get', collection: 'orders', id: 'after-the-drop' });
+      expect(answer).toMatchObject({ type: 'result', doc: null });
+    },
+    DEAD_PEER_NOTICED_MS + 15_000,
+  );
+});

@@ -1,3 +1,4 @@
+import './styles/global.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 
@@ -5,7 +6,7 @@ function App() {
   return (
     <main
       aria-busy="true"
-      style={{ display: 'grid', placeItems: 'center', minHeight: '100dvh', background: '#0B1512' }}
+      style={{ display: 'grid', placeItems: 'center', minHeight: '100dvh', background: '#0D1E22' }}
     >
       <div role="progressbar" aria-label="loading" />
     </main>

@@ -8,6 +8,7 @@ import { seedDemo } from './demo/index.ts';
 import { handleAuthRoute } from './http/auth_routes.ts';
 import { DocumentGateway } from './http/document_gateway.ts';
 import { LiveSocketServer } from './http/live_socket.ts';
+import { PrincipalCache } from './http/principal_cache.ts';
 import { bearerToken, sendError, sendJson } from './http/respond.ts';
 import { handleDocumentRoute } from './http/rest_routes.ts';
 import { serveStatic } from './http/static_files.ts';
@@ -49,12 +50,14 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   mkdirSync(settings.dataDir, { recursive: true });
   const store = DocumentStore.open({ file: databaseFile(settings.dataDir) });
   if (settings.demo) seedDemo(store);
-  // Subscribed before the hub so that a batch which blocks a manager (or moves it to another fleet)
-  // ends that manager's listeners before the hub hands the same batch's documents to them.
+  // Change handlers run in the order they subscribe: principals are forgotten first, then the
+  // socket layer re-checks listeners, and only then does the hub hand the batch's documents out,
+  // so a batch that blocks a manager (or moves it to another fleet) never reaches its listeners.
+  const principals = new PrincipalCache(store);
   let live: LiveSocketServer | undefined;
   const stopWatching = store.onChange((changes) => live?.handleStoreChanges(changes));
   const hub = new LiveHub(store);
-  const gateway = new DocumentGateway(store, hub);
+  const gateway = new DocumentGateway(store, hub, principals);
 
   const server: Server = createServer();
   await new Promise<void>((resolve, reject) => {
@@ -123,6 +126,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       liveSockets.close();
       stopWatching();
       hub.close();
+      principals.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       store.close();

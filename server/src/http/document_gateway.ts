@@ -7,12 +7,12 @@ import {
   makeWriteGuard,
   type Principal,
   type ReadPlan,
-  resolvePrincipal,
   runPlannedQuery,
 } from '../rules/index.ts';
 import type { DocumentStore } from '../store/document_store.ts';
 import type { ListenerSink, LiveHub, LiveListener } from '../store/live_hub.ts';
 import type { CommitResult, WriteGuard } from '../store/types.ts';
+import type { PrincipalCache } from './principal_cache.ts';
 
 export type ListenTarget =
   { kind: 'query'; query: QuerySpec } | { kind: 'doc'; collection: CollectionName; id: string };
@@ -25,10 +25,11 @@ export class DocumentGateway {
   constructor(
     private readonly store: DocumentStore,
     private readonly hub: LiveHub,
+    private readonly principals: PrincipalCache,
   ) {}
 
   principalOf(account: Account): Principal {
-    return resolvePrincipal(account, this.store);
+    return this.principals.get(account);
   }
 
   get(account: Account, collection: CollectionName, id: string): StoredDoc | null {
@@ -56,6 +57,7 @@ export class DocumentGateway {
     return this.store.commit(writes, (write, before, after) => {
       rules ??= makeWriteGuard(this.principalOf(account), this.store);
       rules(write, before, after);
+      this.principals.observeWrite(write, before, after);
     });
   }
 

@@ -6,6 +6,7 @@ import {
   encodeDoc,
   type ProtocolError,
   type ServerMessage,
+  type StoredDoc,
 } from '@fleet/protocol';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { type Account, type Principal, principalMayChange } from '../rules/index.ts';
@@ -75,14 +76,32 @@ export class LiveSocketServer {
     let affected: Set<Connection> | undefined;
     for (const change of changes) {
       if (change.collection !== 'fleet_managers' && change.collection !== 'drivers') continue;
-      for (const connection of this.connections) {
-        if (connection.principal && principalMayChange(connection.principal, change)) {
-          affected ??= new Set();
-          affected.add(connection);
+      // Only the accounts whose own document this is, or whose e-mail it carries, can be affected.
+      const email = change.doc?.data.email;
+      const candidates = [
+        this.byOwnDoc.get(docKey(change.collection, change.id)),
+        typeof email === 'string' ? this.byEmail.get(email) : undefined,
+      ];
+      for (const set of candidates) {
+        if (!set) continue;
+        for (const connection of set) {
+          if (connection.principal && principalMayChange(connection.principal, change)) {
+            affected ??= new Set();
+            affected.add(connection);
+          }
         }
       }
     }
     if (affected) for (const connection of affected) this.recheck(connection);
+  }
+
+  private readonly byEmail = new ConnectionIndex();
+  private readonly byOwnDoc = new ConnectionIndex();
+
+  private setPrincipal(connection: Connection, principal: Principal | undefined): void {
+    for (const key of ownDocKeys(connection.principal)) this.byOwnDoc.remove(key, connection);
+    connection.principal = principal;
+    for (const key of ownDocKeys(principal)) this.byOwnDoc.add(key, connection);
   }
 
   close(): void {
@@ -216,7 +235,8 @@ export class LiveSocketServer {
       const account = await this.options.verifySession(token);
       if (connection.closed) return;
       connection.account = account;
-      connection.principal = this.options.gateway.principalOf(account);
+      this.byEmail.add(account.email, connection);
+      this.setPrincipal(connection, this.options.gateway.principalOf(account));
       this.send(connection, { type: 'ready', uid: account.uid, email: account.email });
     } catch (error) {
       const failure = toProtocolError(error);
@@ -240,8 +260,7 @@ export class LiveSocketServer {
       // and must not hold the lid.
       let failed = false;
       const listener = this.options.gateway.listen(principal, target, {
-        snapshot: (initial, changes) =>
-          this.send(connection, { type: 'snapshot', lid, initial, changes: changes.map(encodeChange) }),
+        snapshot: (initial, changes) => this.sendText(connection, snapshotMessage(lid, initial, changes)),
         error: (error) => {
           failed = true;
           this.failListener(connection, lid, error);
@@ -263,7 +282,7 @@ export class LiveSocketServer {
   private recheck(connection: Connection): void {
     if (!connection.account) return;
     const principal = this.options.gateway.principalOf(connection.account);
-    connection.principal = principal;
+    this.setPrincipal(connection, principal);
     for (const [lid, { target }] of connection.listeners) {
       try {
         this.options.gateway.authorizeListen(principal, target);
@@ -283,13 +302,17 @@ export class LiveSocketServer {
   }
 
   private send(connection: Connection, message: ServerMessage): void {
+    this.sendText(connection, JSON.stringify(message));
+  }
+
+  private sendText(connection: Connection, text: string): void {
     const socket = connection.socket;
     if (socket.readyState !== socket.OPEN) return;
     if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
       this.drop(connection, 1013, 'client too slow');
       return;
     }
-    socket.send(JSON.stringify(message));
+    socket.send(text);
   }
 
   // Before its auth message a peer may send nothing else, a pong included; it has the auth timeout.
@@ -318,18 +341,68 @@ export class LiveSocketServer {
   private release(connection: Connection): void {
     connection.closed = true;
     if (!this.connections.delete(connection)) return;
+    if (connection.account) this.byEmail.remove(connection.account.email, connection);
+    this.setPrincipal(connection, undefined);
     for (const { listener } of connection.listeners.values()) listener.close();
     connection.listeners.clear();
   }
 }
 
-function encodeChange(change: SnapshotChange) {
-  return {
-    type: change.type,
-    doc: encodeDoc(change.doc),
-    oldIndex: change.oldIndex,
-    newIndex: change.newIndex,
-  };
+// The hub hands the same document object to every listener that receives it, so each one is
+// encoded once however many sockets it goes to.
+const encodedDocs = new WeakMap<StoredDoc, string>();
+
+function encodedDoc(doc: StoredDoc): string {
+  let text = encodedDocs.get(doc);
+  if (text === undefined) {
+    text = JSON.stringify(encodeDoc(doc));
+    encodedDocs.set(doc, text);
+  }
+  return text;
+}
+
+/** The snapshot message as text, spliced from cached document encodings (same JSON as the types). */
+function snapshotMessage(lid: number, initial: boolean, changes: readonly SnapshotChange[]): string {
+  let text = `{"type":"snapshot","lid":${lid},"initial":${initial},"changes":[`;
+  changes.forEach((change, index) => {
+    if (index > 0) text += ',';
+    text += `{"type":"${change.type}","doc":${encodedDoc(change.doc)},"oldIndex":${change.oldIndex},"newIndex":${change.newIndex}}`;
+  });
+  return `${text}]}`;
+}
+
+function docKey(collection: string, id: string): string {
+  return `${collection}/${id}`;
+}
+
+function ownDocKeys(principal: Principal | undefined): string[] {
+  if (!principal) return [];
+  const keys: string[] = [];
+  if (principal.manager) keys.push(docKey('fleet_managers', principal.manager.docId));
+  if (principal.driver) keys.push(docKey('drivers', principal.driver.docId));
+  return keys;
+}
+
+/** Connections by a text key, several per key. */
+class ConnectionIndex {
+  private readonly sets = new Map<string, Set<Connection>>();
+
+  get(key: string): ReadonlySet<Connection> | undefined {
+    return this.sets.get(key);
+  }
+
+  add(key: string, connection: Connection): void {
+    const set = this.sets.get(key);
+    if (set) set.add(connection);
+    else this.sets.set(key, new Set([connection]));
+  }
+
+  remove(key: string, connection: Connection): void {
+    const set = this.sets.get(key);
+    if (!set) return;
+    set.delete(connection);
+    if (set.size === 0) this.sets.delete(key);
+  }
 }
 
 /** Recovers the request or listener id of a message that failed validation, so its caller hears why. */

@@ -111,10 +111,12 @@ describe('resolvePrincipal', () => {
 });
 
 describe('principalMayChange', () => {
+  const ownDriver = { driverID: 'DRV-AAAAA1', fleetID: 'F1', email: 'driver1@a.pk', approvalStatus: true };
+  const ownManager = { managerID: 'MGR-AAAAAA', fleetID: 'F1', email: 'ali@a.pk', approvalStatus: true };
   const change = (
     collection: DocChange['collection'],
     id: string,
-    data: Record<string, string> | null,
+    data: Record<string, string | number | boolean> | null,
   ): DocChange => ({
     seq: 1,
     collection,
@@ -151,6 +153,43 @@ describe('principalMayChange', () => {
     ],
     ['another driver moving', 'driverA', change('drivers', 'drvB1', { email: 'driver1@b.pk' }), false],
     ['order carrying own e-mail', 'managerA', change('orders', 'o', { email: 'ali@a.pk' }), false],
+    [
+      'own position report',
+      'driverA',
+      change('drivers', 'drvA1', { ...ownDriver, lat: 31.6, lon: 74.4, speed: 4.2 }),
+      false,
+    ],
+    [
+      'own approval withdrawn',
+      'driverA',
+      change('drivers', 'drvA1', { ...ownDriver, approvalStatus: false }),
+      true,
+    ],
+    [
+      'own driver moved to a fleet',
+      'driverA',
+      change('drivers', 'drvA1', { ...ownDriver, fleetID: 'F2' }),
+      true,
+    ],
+    ['own location ping', 'managerA', change('fleet_managers', 'mgrA', { ...ownManager, lat: 31.5 }), false],
+    [
+      'own account blocked',
+      'managerA',
+      change('fleet_managers', 'mgrA', { ...ownManager, accountStatus: 'blocked' }),
+      true,
+    ],
+    [
+      'own approval withdrawn as manager',
+      'managerA',
+      change('fleet_managers', 'mgrA', { ...ownManager, approvalStatus: false }),
+      true,
+    ],
+    [
+      'own manager id changed',
+      'managerA',
+      change('fleet_managers', 'mgrA', { ...ownManager, managerID: 'MGR-ZZZZZZ' }),
+      true,
+    ],
   ])('%s → %s', (_name, role, docChange, expected) => {
     expect(principalMayChange(world.principal(role), docChange)).toBe(expected);
   });

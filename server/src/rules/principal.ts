@@ -91,19 +91,42 @@ export function fleetAccessProblem(principal: Principal): string {
 
 /**
  * True when a change may give the account other roles than the principal it was resolved to:
- * a manager or driver document with its e-mail, or the document a role came from. Cheap enough
- * to call for every change; the caller then resolves the principal again and re-checks its
- * listeners, so that a blocked, removed or unapproved manager loses its fleet at once.
+ * another manager or driver document with its e-mail, or the document a role came from with
+ * another value in a field the roles are made of. A driver's own position reports change none
+ * of those, so they do not count. Cheap enough to call for every change; the caller then
+ * resolves the principal again and re-checks its listeners, so that a blocked, removed or
+ * unapproved manager loses its fleet at once.
  */
 export function principalMayChange(principal: Principal, change: DocChange): boolean {
+  const email = principal.account.email;
+  const data = change.doc?.data;
   if (change.collection === 'fleet_managers') {
-    if (change.id === principal.manager?.docId) return true;
+    const own = principal.manager;
+    if (own && change.id === own.docId) {
+      if (!change.doc || data?.email !== email) return true;
+      const now = managerInfo(change.doc);
+      return (
+        now.managerID !== own.managerID ||
+        now.fleetID !== own.fleetID ||
+        now.approved !== own.approved ||
+        now.blocked !== own.blocked
+      );
+    }
   } else if (change.collection === 'drivers') {
-    if (change.id === principal.driver?.docId) return true;
+    const own = principal.driver;
+    if (own && change.id === own.docId) {
+      return (
+        !data ||
+        data.email !== email ||
+        data.approvalStatus !== true ||
+        text(data.driverID) !== own.driverID ||
+        text(data.fleetID) !== own.fleetID
+      );
+    }
   } else {
     return false;
   }
-  return principal.account.email !== '' && change.doc?.data.email === principal.account.email;
+  return email !== '' && data?.email === email;
 }
 
 /** True for an order or route of the driver's fleet that is assigned to the driver. */

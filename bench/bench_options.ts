@@ -1,0 +1,87 @@
+/** What one run of the live-query benchmark does; every field has a flag. */
+export interface BenchOptions {
+  readonly drivers: number;
+  readonly fleets: number;
+  /** Live-query clients in all, spread evenly over the fleets. */
+  readonly clients: number;
+  /** Length of the measured part of the run. */
+  readonly seconds: number;
+  /** Writes before the measured part, not counted. */
+  readonly warmupSeconds: number;
+  /** How often each driver writes its position. */
+  readonly intervalMs: number;
+  /** Load-generator threads. */
+  readonly workers: number;
+  /** Folder for a CPU profile of the server (`node --cpu-prof`); none when absent. */
+  readonly cpuProfDir?: string;
+}
+
+export const DEFAULT_BENCH_OPTIONS: BenchOptions = {
+  drivers: 5000,
+  fleets: 50,
+  clients: 1000,
+  seconds: 60,
+  warmupSeconds: 10,
+  intervalMs: 5000,
+  workers: 6,
+};
+
+export const BENCH_HELP = `Usage: npm run bench:live -- [flags]
+  --drivers <n>         simulated drivers, each its own socket and account (default ${DEFAULT_BENCH_OPTIONS.drivers})
+  --fleets <n>          fleets, each with one approved manager (default ${DEFAULT_BENCH_OPTIONS.fleets})
+  --clients <n>         live-query clients, spread over the fleets (default ${DEFAULT_BENCH_OPTIONS.clients})
+  --seconds <n>         measured run length (default ${DEFAULT_BENCH_OPTIONS.seconds})
+  --warmup-seconds <n>  writes before measuring (default ${DEFAULT_BENCH_OPTIONS.warmupSeconds})
+  --interval-ms <n>     each driver's write interval (default ${DEFAULT_BENCH_OPTIONS.intervalMs})
+  --workers <n>         load-generator threads (default ${DEFAULT_BENCH_OPTIONS.workers})
+  --cpu-prof <dir>      write a CPU profile of the server into <dir> and print where its time went
+Exit status: 0 when every goal is met and nothing failed or went missing, 1 otherwise, 2 on bad flags.`;
+
+export class BenchOptionsError extends Error {}
+
+type NumericKey = Exclude<keyof BenchOptions, 'cpuProfDir'>;
+
+const NUMERIC_FLAGS: ReadonlyMap<string, { key: NumericKey; min: number }> = new Map([
+  ['--drivers', { key: 'drivers', min: 1 }],
+  ['--fleets', { key: 'fleets', min: 1 }],
+  ['--clients', { key: 'clients', min: 1 }],
+  ['--seconds', { key: 'seconds', min: 1 }],
+  ['--warmup-seconds', { key: 'warmupSeconds', min: 0 }],
+  ['--interval-ms', { key: 'intervalMs', min: 10 }],
+  ['--workers', { key: 'workers', min: 1 }],
+]);
+
+/** Reads the flags; throws BenchOptionsError (with the help text for --help) on bad input. */
+export function parseBenchOptions(argv: readonly string[]): BenchOptions {
+  const options: { -readonly [K in keyof BenchOptions]: BenchOptions[K] } = { ...DEFAULT_BENCH_OPTIONS };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    if (arg === '--help' || arg === '-h') throw new BenchOptionsError(BENCH_HELP);
+    const split = arg.indexOf('=');
+    const name = split > 0 ? arg.slice(0, split) : arg;
+    const value = split > 0 ? arg.slice(split + 1) : argv[++i];
+    if (value === undefined) throw new BenchOptionsError(`${name} needs a value\n\n${BENCH_HELP}`);
+    if (name === '--cpu-prof') {
+      options.cpuProfDir = value;
+      continue;
+    }
+    const flag = NUMERIC_FLAGS.get(name);
+    if (!flag) throw new BenchOptionsError(`unknown flag: ${arg}\n\n${BENCH_HELP}`);
+    const number = Number(value);
+    if (!Number.isSafeInteger(number) || number < flag.min) {
+      throw new BenchOptionsError(`${name} must be a whole number of at least ${flag.min}, not ${value}`);
+    }
+    options[flag.key] = number;
+  }
+  if (options.drivers < options.fleets) {
+    throw new BenchOptionsError(
+      `--drivers (${options.drivers}) must be at least --fleets (${options.fleets})`,
+    );
+  }
+  if (options.clients < options.fleets) {
+    throw new BenchOptionsError(
+      `--clients (${options.clients}) must be at least --fleets (${options.fleets})`,
+    );
+  }
+  return options;
+}

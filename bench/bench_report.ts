@@ -1,0 +1,161 @@
+import type { BenchOptions } from './bench_options.ts';
+import type { LagVerdict, LatencySummary, LatencyWindow } from './latency_stats.ts';
+import type { ErrorTally } from './load_plan.ts';
+
+export const GOAL_P50_MS = 10;
+export const GOAL_P99_MS = 50;
+/** Supabase's published database-broadcast p99, measured over a network. */
+export const SUPABASE_BROADCAST_P99_MS = 159;
+/** Acknowledgements received in the span below this share of the writes sent in it mean a growing backlog. */
+export const MIN_ACK_SHARE = 0.99;
+
+/** A measured window with the server's CPU over the same wall-clock stretch. */
+export interface ReportWindow extends LatencyWindow {
+  readonly deliveries: number;
+  readonly serverCpuPercent: number;
+  readonly serverRssBytes: number;
+}
+
+export interface BenchFigures {
+  readonly options: BenchOptions;
+  readonly latency: LatencySummary;
+  readonly commitRoundTrip: LatencySummary;
+  readonly windows: readonly ReportWindow[];
+  readonly lag: LagVerdict;
+  readonly sentPerSecond: number;
+  readonly ackedPerSecond: number;
+  /** Acknowledgements received in the measured span, against the writes sent in it. */
+  readonly ackShare: number;
+  readonly deliveriesPerSecond: number;
+  /** Acknowledged measured writes times the listeners of their fleet. */
+  readonly expectedDeliveries: number;
+  /** Expected deliveries that never went out because a newer write of the driver overtook them. */
+  readonly supersededDeliveries: number;
+  /** Listener and driver pairs compared after the run, and how many did not hold the last write. */
+  readonly finalStatePairs: number;
+  readonly staleFinalPairs: number;
+  readonly serverCpuPercent: number;
+  readonly serverPeakRssBytes: number;
+  readonly generatorCpuPercent: number;
+  readonly generatorLoopDelayP99Ms: number;
+  readonly generatorLoopDelayMaxMs: number;
+  readonly generatorMaxSlipMs: number;
+  readonly errors: Readonly<Record<string, ErrorTally>>;
+}
+
+function ms(value: number): string {
+  return Number.isNaN(value) ? '-' : `${value.toFixed(value < 10 ? 2 : 1)} ms`;
+}
+
+function mib(bytes: number): string {
+  return `${(bytes / 1024 / 1024).toFixed(0)} MiB`;
+}
+
+function meets(ok: boolean): string {
+  return ok ? 'met' : 'MISSED';
+}
+
+function row(label: string, result: string, goal = '', note = ''): string {
+  return `  ${label.padEnd(30)}${result.padEnd(16)}${goal.padEnd(18)}${note}`.trimEnd();
+}
+
+/** Whether lag grows: by the latency trend, or by a backlog of unanswered writes. */
+export function lagGrows(figures: Pick<BenchFigures, 'lag' | 'ackShare'>): boolean {
+  return figures.lag.grows || figures.ackShare < MIN_ACK_SHARE;
+}
+
+/** The goals the run missed, in words; empty when it met them all. */
+export function missedGoals(figures: Pick<BenchFigures, 'latency' | 'lag' | 'ackShare'>): string[] {
+  const missed: string[] = [];
+  if (!(figures.latency.p50 <= GOAL_P50_MS))
+    missed.push(`p50 ${ms(figures.latency.p50)} > ${GOAL_P50_MS} ms`);
+  if (!(figures.latency.p99 <= GOAL_P99_MS))
+    missed.push(`p99 ${ms(figures.latency.p99)} > ${GOAL_P99_MS} ms`);
+  if (lagGrows(figures)) missed.push('lag grows');
+  return missed;
+}
+
+export function formatReport(figures: BenchFigures): string {
+  const { options, latency, lag } = figures;
+  const offeredPerSecond = (options.drivers * 1000) / options.intervalMs;
+  const grows = lagGrows(figures);
+  const missed = missedGoals(figures);
+  const deliveries = latency.count;
+  const unaccounted = figures.expectedDeliveries - deliveries - figures.supersededDeliveries;
+  const errorKinds = Object.entries(figures.errors);
+  const lines = [
+    '',
+    `Live-query benchmark: ${options.drivers} drivers writing every ${options.intervalMs} ms ` +
+      `(${offeredPerSecond.toFixed(0)} writes/s), ${options.clients} live-query clients over ` +
+      `${options.fleets} fleets; ${options.seconds} s measured after a ${options.warmupSeconds} s warm-up.`,
+    'Server and load generator on this machine, all traffic over loopback (127.0.0.1).',
+    '',
+    row('', 'result', 'goal'),
+    row('write-to-listener p50', ms(latency.p50), `<= ${GOAL_P50_MS} ms`, meets(latency.p50 <= GOAL_P50_MS)),
+    row('write-to-listener p95', ms(latency.p95)),
+    row(
+      'write-to-listener p99',
+      ms(latency.p99),
+      `<= ${GOAL_P99_MS} ms`,
+      `${meets(latency.p99 <= GOAL_P99_MS)} (Supabase broadcast p99 ${SUPABASE_BROADCAST_P99_MS} ms is over a network; ours is loopback)`,
+    ),
+    row('write-to-listener max', ms(latency.max)),
+    row('lag grows', grows ? 'yes' : 'no', 'no', meets(!grows)),
+    row(
+      'acknowledged writes/s',
+      figures.ackedPerSecond.toFixed(1),
+      '',
+      `offered ${offeredPerSecond.toFixed(1)}/s, sent ${figures.sentPerSecond.toFixed(1)}/s, ` +
+        `acknowledged in the span ${(100 * figures.ackShare).toFixed(1)} % of the writes sent in it`,
+    ),
+    row(
+      'commit round trip p50 / p99',
+      `${ms(figures.commitRoundTrip.p50)} / ${ms(figures.commitRoundTrip.p99)}`,
+    ),
+    row(
+      'deliveries/s',
+      figures.deliveriesPerSecond.toFixed(0),
+      '',
+      `${deliveries} of ${figures.expectedDeliveries} expected` +
+        (figures.supersededDeliveries > 0
+          ? `; ${figures.supersededDeliveries} overtaken by the driver's next write before they went out`
+          : '') +
+        (unaccounted !== 0 ? `; ${unaccounted} UNACCOUNTED` : ''),
+    ),
+    row(
+      'final state',
+      figures.staleFinalPairs === 0 ? 'all current' : `${figures.staleFinalPairs} STALE`,
+      '',
+      `each listener holds each driver's last write? ${figures.finalStatePairs} pairs compared`,
+    ),
+    row('server CPU', `${figures.serverCpuPercent.toFixed(0)} % of a core`),
+    row('server peak RSS (VmHWM)', mib(figures.serverPeakRssBytes)),
+    row(
+      'generator CPU',
+      `${figures.generatorCpuPercent.toFixed(0)} % of a core`,
+      '',
+      `${options.workers} threads; event-loop delay p99 ${ms(figures.generatorLoopDelayP99Ms)}, ` +
+        `max ${ms(figures.generatorLoopDelayMaxMs)}; worst send slip ${ms(figures.generatorMaxSlipMs)}`,
+    ),
+    row('errors / refusals', errorKinds.length === 0 ? 'none' : String(errorKinds.length)),
+    ...errorKinds.map(([kind, tally]) => `    ${tally.count} x ${kind}, e.g. ${tally.example}`),
+    '',
+    'Lag trend (windows by when the write was sent):',
+    `  ${'window'.padEnd(12)}${'p50'.padStart(12)}${'p99'.padStart(12)}${'max'.padStart(12)}` +
+      `${'deliveries'.padStart(12)}${'server CPU'.padStart(12)}${'server RSS'.padStart(12)}`,
+    ...figures.windows.map(
+      (w) =>
+        `  ${`${(w.fromMs / 1000).toFixed(0)}-${(w.toMs / 1000).toFixed(0)} s`.padEnd(12)}` +
+        `${ms(w.p50).padStart(12)}${ms(w.p99).padStart(12)}${ms(w.max).padStart(12)}` +
+        `${String(w.deliveries).padStart(12)}${`${w.serverCpuPercent.toFixed(0)} %`.padStart(12)}` +
+        `${mib(w.serverRssBytes).padStart(12)}`,
+    ),
+    `  first third p99 ${ms(lag.firstThird.p99)}, last third p99 ${ms(lag.lastThird.p99)} ` +
+      `(growth counts above ${ms(lag.thresholdMs)}); acknowledged ${(100 * figures.ackShare).toFixed(1)} % ` +
+      `(a backlog counts below ${(100 * MIN_ACK_SHARE).toFixed(0)} %) -> lag grows: ${grows ? 'yes' : 'no'}`,
+    '',
+    missed.length === 0 ? 'Goals: all met.' : `Goals: MISSED (${missed.join('; ')}).`,
+    '',
+  ];
+  return lines.join('\n');
+}

@@ -1,0 +1,60 @@
+/** Figures of a process read from Linux's /proc. */
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+
+const DEFAULT_CLOCK_TICKS_PER_SECOND = 100;
+
+/** USER_HZ, the unit of utime and stime in /proc/<pid>/stat. */
+export function clockTicksPerSecond(): number {
+  try {
+    const ticks = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim());
+    return Number.isInteger(ticks) && ticks > 0 ? ticks : DEFAULT_CLOCK_TICKS_PER_SECOND;
+  } catch {
+    return DEFAULT_CLOCK_TICKS_PER_SECOND;
+  }
+}
+
+/** User plus system CPU time of all the process's threads, in clock ticks, from a /proc/<pid>/stat line. */
+export function parseCpuTicks(statLine: string): number {
+  // The command name in parentheses may hold spaces; the fields after it are fixed: utime is the
+  // 14th field of the line and stime the 15th, the 12th and 13th after the closing parenthesis.
+  const fields = statLine.slice(statLine.lastIndexOf(')') + 2).split(' ');
+  const utime = Number(fields[11]);
+  const stime = Number(fields[12]);
+  if (!Number.isFinite(utime) || !Number.isFinite(stime))
+    throw new Error(`unreadable stat line: ${statLine}`);
+  return utime + stime;
+}
+
+export function readCpuTicks(pid: number): number {
+  return parseCpuTicks(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+}
+
+/** A "Name:   1234 kB" figure of /proc/<pid>/status, in bytes. */
+export function parseStatusKib(status: string, name: string): number {
+  const match = new RegExp(`^${name}:\\s+(\\d+) kB$`, 'm').exec(status);
+  if (!match) throw new Error(`no ${name} in the process status`);
+  return Number(match[1]) * 1024;
+}
+
+export interface MemoryFigures {
+  readonly rssBytes: number;
+  /** The peak resident set size over the process's life (VmHWM). */
+  readonly peakRssBytes: number;
+}
+
+export function readMemory(pid: number): MemoryFigures {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return { rssBytes: parseStatusKib(status, 'VmRSS'), peakRssBytes: parseStatusKib(status, 'VmHWM') };
+}
+
+/**
+ * The soft limit on open files of this process. Node raises its soft limit to the hard one at
+ * start-up, so this is what the server child (also Node) gets too.
+ */
+export function openFilesLimit(): number {
+  const limits = readFileSync('/proc/self/limits', 'utf8');
+  const match = /^Max open files\s+(\d+|unlimited)/m.exec(limits);
+  if (!match) throw new Error('no open-files limit in /proc/self/limits');
+  return match[1] === 'unlimited' ? Number.POSITIVE_INFINITY : Number(match[1]);
+}

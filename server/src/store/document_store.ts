@@ -577,6 +577,14 @@ export class DocumentStore implements DocLookup {
     return row.seq ?? 0;
   }
 
+  /**
+   * Delivers, now, what other connections have committed since the last look, instead of at the
+   * next poll: for a caller that knows another connection (a writer thread) just committed.
+   */
+  catchUp(): void {
+    if (!this.closed) this.poll();
+  }
+
   private handlePollTick(): void {
     if (this.closed) return;
     try {

@@ -1,7 +1,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type DocData, ProtocolError, type StoredDoc, type Write, type WriteMap } from '@fleet/protocol';
+import {
+  type DocData,
+  ProtocolError,
+  type QuerySpec,
+  type StoredDoc,
+  type Write,
+  type WriteMap,
+} from '@fleet/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DocumentStore } from './document_store.ts';
 import {
@@ -68,14 +75,15 @@ const set = (id: string, data: WriteMap, collection: Write['collection'] = 'driv
 const update = (id: string, fields: WriteMap): Write => ({ op: 'update', collection: 'drivers', id, fields });
 const del = (id: string): Write => ({ op: 'delete', collection: 'drivers', id });
 
+const fleetByRankQuery = (direction: 'asc' | 'desc' = 'asc', limit?: number): QuerySpec => ({
+  collection: 'drivers',
+  filters: [{ field: 'fleetID', op: '==', value: 'f1' }],
+  orderBy: { field: 'rank', direction },
+  ...(limit === undefined ? {} : { limit }),
+});
 const fleetByRank = (direction: 'asc' | 'desc' = 'asc', limit?: number): ListenTarget => ({
   kind: 'query',
-  query: {
-    collection: 'drivers',
-    filters: [{ field: 'fleetID', op: '==', value: 'f1' }],
-    orderBy: { field: 'rank', direction },
-    ...(limit === undefined ? {} : { limit }),
-  },
+  query: fleetByRankQuery(direction, limit),
 });
 const ranked = (...ranks: [string, number][]): Record<string, DocData> =>
   Object.fromEntries(ranks.map(([id, rank]) => [id, { fleetID: 'f1', rank }]));
@@ -495,6 +503,175 @@ describe('LiveHub listeners', () => {
   });
 });
 
+describe('LiveHub shared query states', () => {
+  it.each<{ name: string; target: ListenTarget; writes: Write[]; expected: Tuple[] }>([
+    {
+      name: 'a query',
+      target: fleetByRank(),
+      writes: [update('a', { rank: 3 }), set('c', { fleetID: 'f1', rank: 0 })],
+      expected: [
+        ['added', 'c', -1, 0],
+        ['modified', 'a', 1, 2],
+      ],
+    },
+    {
+      name: 'a document',
+      target: { kind: 'doc', collection: 'drivers', id: 'a' },
+      writes: [update('a', { rank: 3 })],
+      expected: [['modified', 'a', 0, 0]],
+    },
+  ])(
+    'diffs a batch once for 20 listeners of $name and hands each the same list',
+    ({ target, writes, expected }) => {
+      store.commitNow([set('a', { fleetID: 'f1', rank: 1 }), set('b', { fleetID: 'f1', rank: 2 })]);
+      const sinks = Array.from({ length: 20 }, () => recorder());
+      // Each listener is handed a target object of its own: sharing goes by what the target says.
+      for (const sink of sinks) hub.listen(structuredClone(target), sink);
+      const withOptions = recorder();
+      hub.listen(target, withOptions, { visible: () => true });
+      expect(hub.stats).toEqual({ listeners: 21, states: 2 });
+      const held = sinks[0]!.snapshots[0]!.changes.map((c) => c.doc);
+      for (const sink of sinks) {
+        const docs = sink.snapshots[0]!.changes.map((c) => c.doc);
+        expect(docs).toHaveLength(held.length);
+        for (const [i, doc] of docs.entries()) expect(doc).toBe(held[i]);
+      }
+      store.commitNow(writes);
+      const lists = sinks.map((sink) => sink.snapshots[1]?.changes);
+      expect(new Set(lists).size).toBe(1);
+      expect(sinks[0]!.later()).toEqual([expected]);
+      expect(withOptions.snapshots[1]?.changes).not.toBe(lists[0]);
+      expect(withOptions.later()).toEqual([expected]);
+    },
+  );
+
+  it.each<{ name: string; failOnInitial: boolean }>([
+    { name: 'its first snapshot', failOnInitial: true },
+    { name: 'a later snapshot', failOnInitial: false },
+  ])('drops only the listener whose sink throws on $name', ({ failOnInitial }) => {
+    store.commitNow([set('a', { fleetID: 'f1', rank: 1 })]);
+    const before = recorder();
+    const after = recorder();
+    const failing = recorder();
+    hub.listen(fleetByRank(), before);
+    hub.listen(fleetByRank(), {
+      snapshot(initial, changes) {
+        failing.snapshot(initial, changes);
+        if (initial === failOnInitial) throw new Error('socket gone');
+      },
+      error: (error) => failing.error(error),
+    });
+    hub.listen(fleetByRank(), after);
+    store.commitNow([set('b', { fleetID: 'f1', rank: 2 })]);
+    store.commitNow([del('a')]);
+    const both: Tuple[][] = [[['added', 'b', -1, 1]], [['removed', 'a', 0, -1]]];
+    expect(before.later()).toEqual(both);
+    expect(after.later()).toEqual(both);
+    expect(failing.snapshots).toHaveLength(failOnInitial ? 1 : 2);
+    expect(failing.errors.map((e) => e.code)).toEqual(['internal']);
+    expect([...before.errors, ...after.errors]).toEqual([]);
+  });
+
+  it('starts from a fresh result once the last listener of a shared state has closed', () => {
+    store.commitNow([set('a', { fleetID: 'f1', rank: 1 })]);
+    const first = hub.listen(fleetByRank(), recorder());
+    const second = hub.listen(fleetByRank(), recorder());
+    first.close();
+    expect(hub.stats).toEqual({ listeners: 1, states: 1 });
+    second.close();
+    expect(hub.stats).toEqual({ listeners: 0, states: 0 });
+    store.commitNow([set('b', { fleetID: 'f1', rank: 2 }), update('a', { rank: 3 })]);
+    const sink = recorder();
+    hub.listen(fleetByRank(), sink);
+    expect(sink.snapshots[0]!.changes.map((c) => `${c.doc.id}@${c.doc.version}`)).toEqual(
+      store.query(fleetByRankQuery()).map((d) => `${d.id}@${d.version}`),
+    );
+    store.commitNow([del('b')]);
+    expect(sink.later()).toEqual([[['removed', 'b', 0, -1]]]);
+  });
+
+  it('delivers a refresh to every listener of the state, and the change it saw only once', () => {
+    const other = DocumentStore.open({ file: join(dir, 'db.sqlite') });
+    extraStores.push(other);
+    store.commitNow([set('a', { fleetID: 'f1', rank: 1 })]);
+    const first = recorder();
+    const second = recorder();
+    const listener = hub.listen(fleetByRank(), first);
+    const closing = hub.listen(fleetByRank(), second);
+    other.commitNow([set('b', { fleetID: 'f1', rank: 2 })]);
+    listener.refresh();
+    // This process's commit also delivers the other's change, which the refresh already holds.
+    store.commitNow([update('a', { rank: 3 })]);
+    const expected: Tuple[][] = [[['added', 'b', -1, 1]], [['modified', 'a', 0, 1]]];
+    expect(first.later()).toEqual(expected);
+    expect(second.later()).toEqual(expected);
+    expect(second.snapshots[1]!.changes).toBe(first.snapshots[1]!.changes);
+    // A closed listener's refresh no longer speaks for the state.
+    other.commitNow([set('c', { fleetID: 'f1', rank: 4 })]);
+    closing.close();
+    closing.refresh();
+    expect(first.later()).toEqual(expected);
+  });
+
+  it("keeps every listener's diffs in order when a sink refreshes during a delivery", () => {
+    const other = DocumentStore.open({ file: join(dir, 'db.sqlite') });
+    extraStores.push(other);
+    const first = recorder();
+    const second = recorder();
+    let refreshed = false;
+    const listener = hub.listen(fleetByRank(), {
+      snapshot(initial, changes) {
+        first.snapshot(initial, changes);
+        if (initial || refreshed) return;
+        refreshed = true;
+        other.commitNow([set('z', { fleetID: 'f1', rank: 9 })]);
+        listener.refresh();
+      },
+      error: (error) => first.error(error),
+    });
+    hub.listen(fleetByRank(), second);
+    store.commitNow([set('a', { fleetID: 'f1', rank: 1 })]);
+    const expected: Tuple[][] = [[['added', 'a', -1, 0]], [['added', 'z', -1, 1]]];
+    expect(first.later()).toEqual(expected);
+    expect(second.later()).toEqual(expected);
+  });
+
+  it.each<{ name: string; joins: ListenTarget }>([
+    { name: 'its own state, while that delivers the diff', joins: fleetByRank() },
+    {
+      name: 'a state whose diff of the same batch is still to come',
+      joins: {
+        kind: 'query',
+        query: { collection: 'drivers', filters: [{ field: 'fleetID', op: '==', value: 'f1' }] },
+      },
+    },
+  ])('lets a sink join $name, starting from the result after the batch', ({ joins }) => {
+    const joiner = recorder();
+    const others = [recorder(), recorder()];
+    let joined = false;
+    // Registered first, so this state's diff is worked out and delivered before the other's.
+    hub.listen(fleetByRank(), {
+      snapshot(initial) {
+        if (initial || joined) return;
+        joined = true;
+        hub.listen(joins, joiner);
+      },
+      error: () => {},
+    });
+    hub.listen(
+      {
+        kind: 'query',
+        query: { collection: 'drivers', filters: [{ field: 'fleetID', op: '==', value: 'f1' }] },
+      },
+      others[0]!,
+    );
+    hub.listen(fleetByRank(), others[1]!);
+    store.commitNow([set('a', { fleetID: 'f1', rank: 1 })]);
+    expect(joiner.snapshots.map((s) => [s.initial, s.changes.map((c) => c.doc.id)])).toEqual([[true, ['a']]]);
+    for (const other of others) expect(other.later()).toEqual([[['added', 'a', -1, 0]]]);
+  });
+});
+
 function applyTuples(list: string[], changes: Tuple[]): void {
   for (const [, id, oldIndex, newIndex] of changes) {
     if (oldIndex >= 0) list.splice(oldIndex, 1);
@@ -524,7 +701,12 @@ describe('LiveHub under random writes', () => {
     refreshOn: (change) => change.collection === 'fleets',
     project: (doc) => ({ ...doc, data: { ...doc.data, projected: true } }),
   };
-  const shapes: { name: string; target: ListenTarget; options?: ListenOptions }[] = [
+  interface Shape {
+    name: string;
+    target: ListenTarget;
+    options?: ListenOptions;
+  }
+  const shapes: Shape[] = [
     {
       name: 'one fleet',
       target: {
@@ -630,13 +812,28 @@ describe('LiveHub under random writes', () => {
       }
       return del(id);
     };
-    const listeners = shapes.map((shape) => {
+    const versions = (docs: readonly StoredDoc[]) => docs.map((d) => `${d.id}@${d.version}`);
+    const open = (shape: Shape, step: number) => {
       const sink = recorder();
-      hub.listen(shape.target, sink, shape.options);
+      // A target object of its own, as every socket message decodes one.
+      const listener = hub.listen(structuredClone(shape.target), sink, shape.options);
       const model: StoredDoc[] = sink.snapshots[0]!.changes.map((c) => c.doc);
-      return { shape, sink, model, seen: 1 };
-    });
+      expect(versions(model), `${shape.name} joining before step ${step}`).toEqual(
+        versions(expected(shape.target, shape.options)),
+      );
+      return { shape, sink, listener, model, seen: 1 };
+    };
+    // Two of each shape, so that those without options start out sharing their state.
+    const listeners = [...shapes, ...shapes].map((shape) => open(shape, 0));
+    const gone: { entry: (typeof listeners)[number]; snapshots: number }[] = [];
     for (let step = 0; step < 120; step++) {
+      // Listeners come and go between batches; a shared state may lose its last one and start anew.
+      if (random() < 0.3 && listeners.length > 0) {
+        const [entry] = listeners.splice(Math.floor(random() * listeners.length), 1);
+        entry!.listener.close();
+        gone.push({ entry: entry!, snapshots: entry!.sink.snapshots.length });
+      }
+      if (random() < 0.3) listeners.push(open(pick(shapes), step));
       const commits = Array.from({ length: 1 + Math.floor(random() * 3) }, () =>
         Array.from({ length: 1 + Math.floor(random() * 3) }, randomWrite),
       );
@@ -651,9 +848,16 @@ describe('LiveHub under random writes', () => {
       } else {
         await Promise.allSettled(commits.map((writes) => store.commit(writes)));
       }
+      const deliveredByShape = new Map<string, SnapshotChange[][]>();
       for (const entry of listeners) {
         const fresh = entry.sink.snapshots.slice(entry.seen);
         entry.seen = entry.sink.snapshots.length;
+        const lists = fresh.map((snapshot) => snapshot.changes);
+        const first = deliveredByShape.get(entry.shape.name);
+        if (!entry.shape.options && first) {
+          expect(lists, `${entry.shape.name} shares its lists at step ${step}`).toHaveLength(first.length);
+          for (const [i, list] of lists.entries()) expect(list).toBe(first[i]);
+        } else deliveredByShape.set(entry.shape.name, lists);
         for (const snapshot of fresh) {
           expect(snapshot.initial).toBe(false);
           expect(snapshot.changes.length).toBeGreaterThan(0);
@@ -670,13 +874,16 @@ describe('LiveHub under random writes', () => {
             if (change.type !== 'removed') entry.model.splice(change.newIndex, 0, change.doc);
           }
         }
-        const want = expected(entry.shape.target, entry.shape.options).map((d) => `${d.id}@${d.version}`);
-        expect(
-          entry.model.map((d) => `${d.id}@${d.version}`),
-          `${entry.shape.name} after step ${step}`,
-        ).toEqual(want);
+        expect(versions(entry.model), `${entry.shape.name} after step ${step}`).toEqual(
+          versions(expected(entry.shape.target, entry.shape.options)),
+        );
       }
+      for (const { entry, snapshots } of gone) expect(entry.sink.snapshots).toHaveLength(snapshots);
+      // One state per shape without options in use, one per listener with options, none left over.
+      const withOptions = listeners.filter((entry) => entry.shape.options).length;
+      const sharedShapes = new Set(listeners.filter((e) => !e.shape.options).map((e) => e.shape.name));
+      expect(hub.stats).toEqual({ listeners: listeners.length, states: withOptions + sharedShapes.size });
     }
-    for (const entry of listeners) expect(entry.sink.errors).toEqual([]);
+    for (const entry of [...listeners, ...gone.map((g) => g.entry)]) expect(entry.sink.errors).toEqual([]);
   });
 });

@@ -5,6 +5,10 @@
  * next one must come from the store, or when a listener asks for a refresh. A change reaches
  * only the listeners indexed under its collection and one equality filter value, the listeners
  * holding the document, and the collection's unfiltered listeners.
+ *
+ * Listeners of the same target without options share one query state: a batch is diffed once for
+ * all of them, and they receive the same change list holding the same document objects, so work
+ * done per document downstream (encoding) can be done once.
  */
 import {
   type CollectionName,
@@ -15,6 +19,7 @@ import {
   ProtocolError,
   type QuerySpec,
   queryComparator,
+  queryKey,
   type StoredDoc,
   Timestamp,
 } from '@fleet/protocol';
@@ -31,6 +36,10 @@ export interface SnapshotChange {
 }
 
 export interface ListenerSink {
+  /**
+   * Listeners sharing a query state are handed the same array and documents: a sink must not
+   * modify them. A sink that throws is reported through its `error` and closed.
+   */
   snapshot(initial: boolean, changes: SnapshotChange[]): void;
   error(error: ProtocolError): void;
 }
@@ -46,7 +55,10 @@ export interface ListenOptions {
 
 export interface LiveListener {
   close(): void;
-  /** Re-runs the query now and delivers whatever differs from the last result. */
+  /**
+   * Re-runs the query now and delivers whatever differs from the last result, to every listener
+   * sharing this one's query state.
+   */
   refresh(): void;
 }
 
@@ -61,9 +73,15 @@ interface ListenerHost {
 }
 
 interface CollectionIndex {
-  readonly unfiltered: Set<Listener>;
-  /** field path -> value key -> listeners whose indexed filter is that field == value. */
-  readonly byFilter: Map<string, Map<string, Set<Listener>>>;
+  readonly unfiltered: Set<QueryState>;
+  /** field path -> value key -> states whose indexed filter is that field == value. */
+  readonly byFilter: Map<string, Map<string, Set<QueryState>>>;
+}
+
+/** A diff waiting for its listeners: those that were in the state when it was worked out. */
+interface Outgoing {
+  readonly changes: SnapshotChange[];
+  readonly recipients: readonly Listener[];
 }
 
 // A key that two filter values share exactly when the protocol calls them equal; only the kinds
@@ -133,14 +151,18 @@ function insertionIndex(list: readonly StoredDoc[], doc: StoredDoc, compare: Com
   return lo;
 }
 
-class Listener implements LiveListener {
+/**
+ * One target's result and the logic that keeps it; listened to by one listener with options, or
+ * by every listener of the same target without them.
+ */
+class QueryState {
   readonly collection: CollectionName;
   readonly docId: string | null;
   readonly query: QuerySpec;
   readonly limit: number | undefined;
   readonly compare: Compare;
   readonly options: ListenOptions;
-  /** The indexed equality filter, or null when the listener sits in its collection's unfiltered bucket. */
+  /** The indexed equality filter, or null when the state sits in its collection's unfiltered bucket. */
   readonly indexed: { readonly path: string; readonly key: string } | null;
   current: StoredDoc[] = [];
   readonly byId = new Map<string, StoredDoc>();
@@ -148,14 +170,17 @@ class Listener implements LiveListener {
   readonly pending = new Map<string, DocChange>();
   needsRerun = false;
   closed = false;
+  readonly listeners = new Set<Listener>();
+  readonly outbox: Outgoing[] = [];
+  delivering = false;
 
   constructor(
-    private readonly host: ListenerHost,
     target: ListenTarget,
-    readonly sink: ListenerSink,
-    options: ListenOptions | undefined,
+    options: ListenOptions,
+    /** The key shared states are found under, or null for a state of its own. */
+    readonly shareKey: string | null,
   ) {
-    this.options = options ?? {};
+    this.options = options;
     if (target.kind === 'doc') {
       this.collection = target.collection;
       this.docId = target.id;
@@ -170,7 +195,7 @@ class Listener implements LiveListener {
       this.limit = target.query.limit;
       this.compare = queryComparator(target.query);
       // The most selective field the store knows of, else the first filter that can be keyed.
-      let indexed: Listener['indexed'] = null;
+      let indexed: QueryState['indexed'] = null;
       let rank = Number.POSITIVE_INFINITY;
       for (const filter of target.query.filters) {
         const key = valueKey(filter.value);
@@ -220,6 +245,20 @@ class Listener implements LiveListener {
     return true;
   }
 
+  project(doc: StoredDoc): StoredDoc {
+    return this.options.project ? this.options.project(doc) : doc;
+  }
+}
+
+class Listener implements LiveListener {
+  closed = false;
+
+  constructor(
+    private readonly host: ListenerHost,
+    readonly state: QueryState,
+    readonly sink: ListenerSink,
+  ) {}
+
   close(): void {
     this.host.drop(this);
   }
@@ -227,24 +266,31 @@ class Listener implements LiveListener {
   refresh(): void {
     this.host.refresh(this);
   }
+}
 
-  project(doc: StoredDoc): StoredDoc {
-    return this.options.project ? this.options.project(doc) : doc;
-  }
+// Options make a result particular to its listener; only listeners without any share.
+function shareKeyOf(target: ListenTarget, options: ListenOptions): string | null {
+  if (options.visible || options.project || options.refreshOn) return null;
+  return target.kind === 'doc' ? `d${docKey(target.collection, target.id)}` : `q${queryKey(target.query)}`;
 }
 
 /** Keeps live queries and document listeners up to date from the store's changes. */
 export class LiveHub {
   private readonly listeners = new Set<Listener>();
+  private readonly states = new Set<QueryState>();
+  /** The states listeners without options share, by target. */
+  private readonly shared = new Map<string, QueryState>();
   private readonly collections = new Map<CollectionName, CollectionIndex>();
-  private readonly docTargets = new Map<string, Set<Listener>>();
-  /** Which listeners currently hold each document, so a change that moves it away still reaches them. */
-  private readonly holders = new Map<string, Set<Listener>>();
-  private readonly refreshers = new Set<Listener>();
+  private readonly docTargets = new Map<string, Set<QueryState>>();
+  /** Which states currently hold each document, so a change that moves it away still reaches them. */
+  private readonly holders = new Map<string, Set<QueryState>>();
+  private readonly refreshers = new Set<QueryState>();
   private readonly unsubscribe: () => void;
   private readonly host: ListenerHost = {
     drop: (listener) => this.drop(listener),
-    refresh: (listener) => this.refreshListener(listener),
+    refresh: (listener) => {
+      if (!listener.closed) this.refreshState(listener.state);
+    },
   };
 
   constructor(private readonly store: DocumentStore) {
@@ -256,29 +302,39 @@ export class LiveHub {
    * returning. Later snapshots hold only changes: removals first, then additions, then
    * modifications, each in query order, with positions valid when applied one after another.
    * Failures reach `sink.error`, after which the listener is closed.
+   *
+   * A listener without options joins the state of an open listener of the same target, if
+   * any, and starts from its result as of the last change batch the store delivered.
    */
   listen(target: ListenTarget, sink: ListenerSink, options?: ListenOptions): LiveListener {
-    const listener = new Listener(this.host, target, sink, options);
+    const opts = options ?? {};
+    const key = shareKeyOf(target, opts);
+    if (key !== null) {
+      // Joining between a batch's routing and its diff would start from the result before it.
+      const behind = this.shared.get(key);
+      if (behind && behind.pending.size > 0) this.flush(behind);
+      const existing = this.shared.get(key);
+      if (existing) return this.join(existing, sink);
+    }
+    const state = new QueryState(target, opts, key);
     let docs: StoredDoc[];
-    let changes: SnapshotChange[];
     try {
-      docs = listener.run(this.store);
-      changes = docs.map((doc, index) => ({
-        type: 'added' as const,
-        doc: listener.project(doc),
-        oldIndex: -1,
-        newIndex: index,
-      }));
+      docs = state.run(this.store);
     } catch (error) {
+      const listener = new Listener(this.host, state, sink);
       listener.closed = true;
       sink.error(asProtocolError(error));
       return listener;
     }
-    this.register(listener);
-    for (const doc of docs) this.hold(listener, doc);
-    listener.current = docs;
-    this.deliver(listener, true, changes);
-    return listener;
+    this.register(state);
+    for (const doc of docs) this.hold(state, doc);
+    state.current = docs;
+    return this.join(state, sink);
+  }
+
+  /** How many listeners are open and how many query states they need between them. */
+  get stats(): { readonly listeners: number; readonly states: number } {
+    return { listeners: this.listeners.size, states: this.states.size };
   }
 
   /** Drops every listener and stops following the store. */
@@ -287,98 +343,122 @@ export class LiveHub {
     this.unsubscribe();
   }
 
+  private join(state: QueryState, sink: ListenerSink): Listener {
+    const listener = new Listener(this.host, state, sink);
+    let changes: SnapshotChange[];
+    try {
+      changes = state.current.map((doc, index) => ({
+        type: 'added' as const,
+        doc: state.project(doc),
+        oldIndex: -1,
+        newIndex: index,
+      }));
+    } catch (error) {
+      listener.closed = true;
+      if (state.listeners.size === 0) this.dropState(state);
+      sink.error(asProtocolError(error));
+      return listener;
+    }
+    state.listeners.add(listener);
+    this.listeners.add(listener);
+    this.send(listener, true, changes);
+    return listener;
+  }
+
   private drop(listener: Listener): void {
     if (listener.closed) return;
     listener.closed = true;
     this.listeners.delete(listener);
-    this.refreshers.delete(listener);
-    if (listener.docId !== null) {
-      const key = docKey(listener.collection, listener.docId);
+    const state = listener.state;
+    state.listeners.delete(listener);
+    if (state.listeners.size === 0) this.dropState(state);
+  }
+
+  private dropState(state: QueryState): void {
+    if (state.closed) return;
+    state.closed = true;
+    this.states.delete(state);
+    if (state.shareKey !== null && this.shared.get(state.shareKey) === state) {
+      this.shared.delete(state.shareKey);
+    }
+    this.refreshers.delete(state);
+    if (state.docId !== null) {
+      const key = docKey(state.collection, state.docId);
       const set = this.docTargets.get(key);
-      set?.delete(listener);
+      set?.delete(state);
       if (set?.size === 0) this.docTargets.delete(key);
     } else {
-      const index = this.collections.get(listener.collection);
+      const index = this.collections.get(state.collection);
       if (index) {
-        if (listener.indexed) {
-          const byValue = index.byFilter.get(listener.indexed.path);
-          const set = byValue?.get(listener.indexed.key);
-          set?.delete(listener);
-          if (set?.size === 0) byValue?.delete(listener.indexed.key);
-          if (byValue?.size === 0) index.byFilter.delete(listener.indexed.path);
-        } else index.unfiltered.delete(listener);
+        if (state.indexed) {
+          const byValue = index.byFilter.get(state.indexed.path);
+          const set = byValue?.get(state.indexed.key);
+          set?.delete(state);
+          if (set?.size === 0) byValue?.delete(state.indexed.key);
+          if (byValue?.size === 0) index.byFilter.delete(state.indexed.path);
+        } else index.unfiltered.delete(state);
       }
     }
-    for (const id of listener.byId.keys()) this.release(listener, id);
-    listener.byId.clear();
-    listener.current = [];
-    listener.pending.clear();
+    for (const id of state.byId.keys()) this.release(state, id);
+    state.byId.clear();
+    state.current = [];
+    state.pending.clear();
+    state.outbox.length = 0;
   }
 
-  private refreshListener(listener: Listener): void {
-    if (listener.closed) return;
-    listener.pending.clear();
-    listener.needsRerun = true;
-    this.flush(listener);
+  private refreshState(state: QueryState): void {
+    if (state.closed) return;
+    state.pending.clear();
+    state.needsRerun = true;
+    this.flush(state);
   }
 
-  private register(listener: Listener): void {
-    this.listeners.add(listener);
-    if (listener.options.refreshOn) this.refreshers.add(listener);
-    if (listener.docId !== null) {
-      const key = docKey(listener.collection, listener.docId);
-      getOrCreate(this.docTargets, key, () => new Set<Listener>()).add(listener);
+  private register(state: QueryState): void {
+    this.states.add(state);
+    if (state.shareKey !== null) this.shared.set(state.shareKey, state);
+    if (state.options.refreshOn) this.refreshers.add(state);
+    if (state.docId !== null) {
+      const key = docKey(state.collection, state.docId);
+      getOrCreate(this.docTargets, key, () => new Set<QueryState>()).add(state);
       return;
     }
     const index = getOrCreate(
       this.collections,
-      listener.collection,
+      state.collection,
       (): CollectionIndex => ({
         unfiltered: new Set(),
         byFilter: new Map(),
       }),
     );
-    if (!listener.indexed) {
-      index.unfiltered.add(listener);
+    if (!state.indexed) {
+      index.unfiltered.add(state);
       return;
     }
-    const byValue = getOrCreate(
-      index.byFilter,
-      listener.indexed.path,
-      () => new Map<string, Set<Listener>>(),
-    );
-    getOrCreate(byValue, listener.indexed.key, () => new Set<Listener>()).add(listener);
+    const byValue = getOrCreate(index.byFilter, state.indexed.path, () => new Map<string, Set<QueryState>>());
+    getOrCreate(byValue, state.indexed.key, () => new Set<QueryState>()).add(state);
   }
 
-  private hold(listener: Listener, doc: StoredDoc): void {
-    listener.byId.set(doc.id, doc);
+  private hold(state: QueryState, doc: StoredDoc): void {
+    state.byId.set(doc.id, doc);
     // Document targets are found through their own index already.
-    if (listener.docId !== null) return;
-    const key = docKey(listener.collection, doc.id);
-    getOrCreate(this.holders, key, () => new Set<Listener>()).add(listener);
+    if (state.docId !== null) return;
+    const key = docKey(state.collection, doc.id);
+    getOrCreate(this.holders, key, () => new Set<QueryState>()).add(state);
   }
 
-  private release(listener: Listener, id: string): void {
-    listener.byId.delete(id);
-    if (listener.docId !== null) return;
-    const key = docKey(listener.collection, id);
+  private release(state: QueryState, id: string): void {
+    state.byId.delete(id);
+    if (state.docId !== null) return;
+    const key = docKey(state.collection, id);
     const set = this.holders.get(key);
-    set?.delete(listener);
+    set?.delete(state);
     if (set?.size === 0) this.holders.delete(key);
   }
 
   private handleChanges(changes: readonly DocChange[]): void {
-    const touched = new Set<Listener>();
-    const offer = (listener: Listener, change: DocChange) => {
-      if (touched.has(listener) && listener.needsRerun) return;
-      try {
-        if (listener.note(change)) touched.add(listener);
-      } catch (error) {
-        this.fail(listener, error);
-      }
-    };
+    const touched = new Set<QueryState>();
     // Only a document's last state in the batch may be routed: an earlier state can reach
-    // listeners (through its indexed value) that the later one would never reach to undo it.
+    // states (through its indexed value) that the later one would never reach to undo it.
     const latest = new Map<string, DocChange>();
     for (const change of changes) {
       const key = docKey(change.collection, change.id);
@@ -387,50 +467,61 @@ export class LiveHub {
     }
     for (const [key, change] of latest) {
       const holders = this.holders.get(key);
-      if (holders) for (const listener of holders) offer(listener, change);
+      if (holders) for (const state of holders) this.offer(touched, state, change);
       const targets = this.docTargets.get(key);
-      if (targets) for (const listener of targets) offer(listener, change);
+      if (targets) for (const state of targets) this.offer(touched, state, change);
       const index = this.collections.get(change.collection);
       const doc = change.doc;
       if (index && doc) {
-        for (const listener of index.unfiltered) offer(listener, change);
+        for (const state of index.unfiltered) this.offer(touched, state, change);
         for (const [path, byValue] of index.byFilter) {
           const valueSet = byValue.get(valueKey(getField(doc.data, path)) ?? '');
-          if (valueSet) for (const listener of valueSet) offer(listener, change);
+          if (valueSet) for (const state of valueSet) this.offer(touched, state, change);
         }
       }
-      for (const listener of this.refreshers) {
+      for (const state of this.refreshers) {
         try {
-          if (listener.options.refreshOn?.(change)) {
-            listener.needsRerun = true;
-            touched.add(listener);
+          if (state.options.refreshOn?.(change)) {
+            state.needsRerun = true;
+            touched.add(state);
           }
         } catch (error) {
-          this.fail(listener, error);
+          this.failState(state, error);
         }
       }
     }
-    for (const listener of touched) this.flush(listener);
+    for (const state of touched) this.flush(state);
   }
 
-  private flush(listener: Listener): void {
-    if (listener.closed) return;
+  private offer(touched: Set<QueryState>, state: QueryState, change: DocChange): void {
+    if (touched.has(state) && state.needsRerun) return;
     try {
-      const changes = listener.needsRerun
-        ? this.diffAgainst(listener, listener.run(this.store))
-        : listener.limit === undefined
-          ? this.diffPending(listener)
-          : this.diffWindow(listener, listener.limit);
-      if (changes.length > 0) this.deliver(listener, false, changes);
+      if (state.note(change)) touched.add(state);
     } catch (error) {
-      this.fail(listener, error);
-    } finally {
-      listener.pending.clear();
-      listener.needsRerun = false;
+      this.failState(state, error);
     }
   }
 
-  private classifyPending(listener: Listener): {
+  private flush(state: QueryState): void {
+    if (state.closed) return;
+    let changes: SnapshotChange[];
+    try {
+      changes = state.needsRerun
+        ? this.diffAgainst(state, state.run(this.store))
+        : state.limit === undefined
+          ? this.diffPending(state)
+          : this.diffWindow(state, state.limit);
+    } catch (error) {
+      this.failState(state, error);
+      return;
+    } finally {
+      state.pending.clear();
+      state.needsRerun = false;
+    }
+    if (changes.length > 0) this.deliver(state, changes);
+  }
+
+  private classifyPending(state: QueryState): {
     removed: StoredDoc[];
     added: StoredDoc[];
     modified: StoredDoc[];
@@ -438,11 +529,11 @@ export class LiveHub {
     const removed: StoredDoc[] = [];
     const added: StoredDoc[] = [];
     const modified: StoredDoc[] = [];
-    for (const change of listener.pending.values()) {
-      const old = listener.byId.get(change.id);
+    for (const change of state.pending.values()) {
+      const old = state.byId.get(change.id);
       // A re-run may already hold a newer state than a change still on its way.
       if (old && change.seq <= old.version) continue;
-      const next = change.doc && listener.matches(change.doc) ? change.doc : null;
+      const next = change.doc && state.matches(change.doc) ? change.doc : null;
       if (old && !next) removed.push(old);
       else if (!old && next) added.push(next);
       else if (old && next && old.version !== next.version) modified.push(next);
@@ -450,9 +541,9 @@ export class LiveHub {
     return { removed, added, modified };
   }
 
-  private diffPending(listener: Listener): SnapshotChange[] {
-    const { removed, added, modified } = this.classifyPending(listener);
-    return this.apply(listener, removed, added, modified);
+  private diffPending(state: QueryState): SnapshotChange[] {
+    const { removed, added, modified } = this.classifyPending(state);
+    return this.apply(state, removed, added, modified);
   }
 
   /**
@@ -461,52 +552,51 @@ export class LiveHub {
    * to that boundary; only when a document left and the gap must be filled from outside does
    * the query run again.
    */
-  private diffWindow(listener: Listener, limit: number): SnapshotChange[] {
-    const { removed, added, modified } = this.classifyPending(listener);
+  private diffWindow(state: QueryState, limit: number): SnapshotChange[] {
+    const { removed, added, modified } = this.classifyPending(state);
     if (removed.length + added.length + modified.length === 0) return [];
-    const compare = listener.compare;
+    const compare = state.compare;
     const gone = new Set<string>();
     for (const doc of removed) gone.add(doc.id);
     for (const doc of modified) gone.add(doc.id);
-    const next = listener.current.filter((doc) => !gone.has(doc.id));
+    const next = state.current.filter((doc) => !gone.has(doc.id));
     for (const doc of [...added, ...modified]) next.splice(insertionIndex(next, doc, compare), 0, doc);
-    const boundary =
-      listener.current.length >= limit ? listener.current[listener.current.length - 1] : undefined;
+    const boundary = state.current.length >= limit ? state.current[state.current.length - 1] : undefined;
     if (boundary && upperBound(next, boundary, compare) < limit) {
-      return this.diffAgainst(listener, listener.run(this.store));
+      return this.diffAgainst(state, state.run(this.store));
     }
     if (next.length > limit) next.length = limit;
-    return this.diffAgainst(listener, next);
+    return this.diffAgainst(state, next);
   }
 
-  private diffAgainst(listener: Listener, next: readonly StoredDoc[]): SnapshotChange[] {
+  private diffAgainst(state: QueryState, next: readonly StoredDoc[]): SnapshotChange[] {
     const nextById = new Map<string, StoredDoc>();
     for (const doc of next) nextById.set(doc.id, doc);
     const removed: StoredDoc[] = [];
     const added: StoredDoc[] = [];
     const modified: StoredDoc[] = [];
-    for (const old of listener.current) if (!nextById.has(old.id)) removed.push(old);
+    for (const old of state.current) if (!nextById.has(old.id)) removed.push(old);
     for (const doc of next) {
-      const old = listener.byId.get(doc.id);
+      const old = state.byId.get(doc.id);
       if (!old) added.push(doc);
       else if (old.version !== doc.version) modified.push(doc);
     }
-    return this.apply(listener, removed, added, modified);
+    return this.apply(state, removed, added, modified);
   }
 
   /**
-   * Applies the changes to the listener's sorted result in the order they are delivered and
+   * Applies the changes to the state's sorted result in the order they are delivered and
    * records each position at its step. Every step keeps the list sorted by each entry's own
    * data, so binary search stays valid while old and new versions are mixed.
    */
   private apply(
-    listener: Listener,
+    state: QueryState,
     removed: StoredDoc[],
     added: StoredDoc[],
     modified: StoredDoc[],
   ): SnapshotChange[] {
-    const compare = listener.compare;
-    const list = listener.current;
+    const compare = state.compare;
+    const list = state.current;
     const out: SnapshotChange[] = [];
     removed.sort(compare);
     added.sort(compare);
@@ -514,33 +604,59 @@ export class LiveHub {
     for (const doc of removed) {
       const oldIndex = findIndex(list, doc, compare);
       list.splice(oldIndex, 1);
-      this.release(listener, doc.id);
-      out.push({ type: 'removed', doc: listener.project(doc), oldIndex, newIndex: -1 });
+      this.release(state, doc.id);
+      out.push({ type: 'removed', doc: state.project(doc), oldIndex, newIndex: -1 });
     }
     for (const doc of added) {
       const newIndex = insertionIndex(list, doc, compare);
       list.splice(newIndex, 0, doc);
-      this.hold(listener, doc);
-      out.push({ type: 'added', doc: listener.project(doc), oldIndex: -1, newIndex });
+      this.hold(state, doc);
+      out.push({ type: 'added', doc: state.project(doc), oldIndex: -1, newIndex });
     }
     for (const doc of modified) {
-      const old = listener.byId.get(doc.id)!;
+      const old = state.byId.get(doc.id)!;
       const oldIndex = findIndex(list, old, compare);
       list.splice(oldIndex, 1);
       const newIndex = insertionIndex(list, doc, compare);
       list.splice(newIndex, 0, doc);
-      listener.byId.set(doc.id, doc);
-      out.push({ type: 'modified', doc: listener.project(doc), oldIndex, newIndex });
+      state.byId.set(doc.id, doc);
+      out.push({ type: 'modified', doc: state.project(doc), oldIndex, newIndex });
     }
     return out;
   }
 
-  private deliver(listener: Listener, initial: boolean, changes: SnapshotChange[]): void {
+  /**
+   * Hands a diff to the state's listeners. A sink may refresh or join the state while it is
+   * being called; the diff that causes is queued, so every listener sees the diffs in the order
+   * they were worked out, and one that joined after a diff (its first result already holding
+   * it) never receives that diff.
+   */
+  private deliver(state: QueryState, changes: SnapshotChange[]): void {
+    state.outbox.push({ changes, recipients: [...state.listeners] });
+    if (state.delivering) return;
+    state.delivering = true;
+    try {
+      for (let next = state.outbox.shift(); next; next = state.outbox.shift()) {
+        for (const listener of next.recipients) this.send(listener, false, next.changes);
+      }
+    } finally {
+      state.delivering = false;
+    }
+  }
+
+  private send(listener: Listener, initial: boolean, changes: SnapshotChange[]): void {
+    if (listener.closed) return;
     try {
       listener.sink.snapshot(initial, changes);
     } catch (error) {
       console.error('live hub: a snapshot sink failed', error);
+      this.fail(listener, error);
     }
+  }
+
+  private failState(state: QueryState, error: unknown): void {
+    for (const listener of [...state.listeners]) this.fail(listener, error);
+    this.dropState(state);
   }
 
   private fail(listener: Listener, error: unknown): void {

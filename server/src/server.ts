@@ -13,6 +13,7 @@ import { bearerToken, sendError, sendJson } from './http/respond.ts';
 import { handleDocumentRoute } from './http/rest_routes.ts';
 import { serveStatic } from './http/static_files.ts';
 import { handleStorageRoute } from './http/storage_routes.ts';
+import { WriteThread } from './http/write_thread.ts';
 import type { Account } from './rules/index.ts';
 import { DEFAULT_HEARTBEAT_INTERVAL_MS, type ServerSettings } from './settings.ts';
 import { ObjectStore } from './storage/index.ts';
@@ -57,7 +58,9 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   let live: LiveSocketServer | undefined;
   const stopWatching = store.onChange((changes) => live?.handleStoreChanges(changes));
   const hub = new LiveHub(store);
-  const gateway = new DocumentGateway(store, hub, principals);
+  const writes = new WriteThread(store, databaseFile(settings.dataDir));
+  await writes.ready;
+  const gateway = new DocumentGateway(store, hub, principals, writes);
 
   const server: Server = createServer();
   await new Promise<void>((resolve, reject) => {
@@ -124,6 +127,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       if (closed) return;
       closed = true;
       liveSockets.close();
+      await writes.close();
       stopWatching();
       hub.close();
       principals.close();

@@ -4,15 +4,15 @@ import {
   authorizeDocListen,
   authorizeGet,
   authorizeQuery,
-  makeWriteGuard,
   type Principal,
   type ReadPlan,
   runPlannedQuery,
 } from '../rules/index.ts';
 import type { DocumentStore } from '../store/document_store.ts';
 import type { ListenerSink, LiveHub, LiveListener } from '../store/live_hub.ts';
-import type { CommitResult, WriteGuard } from '../store/types.ts';
+import type { CommitResult } from '../store/types.ts';
 import type { PrincipalCache } from './principal_cache.ts';
+import type { WriteThread } from './write_thread.ts';
 
 export type ListenTarget =
   { kind: 'query'; query: QuerySpec } | { kind: 'doc'; collection: CollectionName; id: string };
@@ -26,6 +26,7 @@ export class DocumentGateway {
     private readonly store: DocumentStore,
     private readonly hub: LiveHub,
     private readonly principals: PrincipalCache,
+    private readonly writes: WriteThread,
   ) {}
 
   principalOf(account: Account): Principal {
@@ -47,18 +48,9 @@ export class DocumentGateway {
     return runPlannedQuery(this.store, query, plan);
   }
 
-  /**
-   * Applies the writes under the access rules. The rules are worked out inside the write transaction,
-   * at the first write: a commit queued behind one that blocks or unapproves its account (from this or
-   * another process) is judged by the new state.
-   */
+  /** Applies the writes under the access rules, on the write thread. */
   commit(account: Account, writes: readonly Write[]): Promise<CommitResult> {
-    let rules: WriteGuard | undefined;
-    return this.store.commit(writes, (write, before, after) => {
-      rules ??= makeWriteGuard(this.principalOf(account), this.store);
-      rules(write, before, after);
-      this.principals.observeWrite(write, before, after);
-    });
+    return this.writes.commit(account, writes);
   }
 
   /** Throws when the account may not (or may no longer) listen to the target. */

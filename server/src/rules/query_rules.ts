@@ -92,12 +92,15 @@ export function authorizeQuery(principal: Principal, query: QuerySpec, lookup: D
   const driver = principal.driver;
   const needs: string[] = [];
 
+  // Where the required filter alone keeps every result inside what the account may read, the plan
+  // adds nothing: the store only returns documents that pass the filter, and a plan-free listener
+  // can share its query state with every other listener of the same query.
   if (email !== null && (collection === 'fleet_managers' || collection === 'pending_users')) {
-    if (hasFilter(query, 'email', email)) return { visible: (doc) => doc.data.email === email };
+    if (hasFilter(query, 'email', email)) return {};
     needs.push(`filter email == ${quoted(email)}`);
   }
   if (fleetID !== null && FLEET_COLLECTIONS.has(collection)) {
-    if (hasFilter(query, 'fleetID', fleetID)) return { visible: (doc) => doc.data.fleetID === fleetID };
+    if (hasFilter(query, 'fleetID', fleetID)) return {};
     needs.push(`filter fleetID == ${quoted(fleetID)}`);
   }
   if (fleetID !== null && collection === 'pending_users') {
@@ -112,7 +115,7 @@ export function authorizeQuery(principal: Principal, query: QuerySpec, lookup: D
     needs.push('filter type == "driver"');
   }
   if (driver && email !== null && collection === 'drivers') {
-    if (hasFilter(query, 'email', email)) return { visible: (doc) => doc.data.email === email };
+    if (hasFilter(query, 'email', email)) return {};
     needs.push(`filter email == ${quoted(email)}`);
   }
   if (driver && (collection === 'orders' || collection === 'routes')) {

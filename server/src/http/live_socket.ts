@@ -19,7 +19,7 @@ const AUTH_TIMEOUT_MS = 10_000;
 const MAX_MESSAGE_BYTES = 2 * 1024 * 1024;
 // A client that cannot keep up is cut off rather than letting its queue grow without bound.
 const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
-const HEARTBEAT_CHECKS_PER_INTERVAL = 4;
+const HEARTBEAT_TICK_MS = 100;
 const CLOSE_UNAUTHENTICATED = 4401;
 const CLOSE_PROTOCOL_ERROR = 4400;
 
@@ -37,6 +37,7 @@ interface Connection {
   principal?: Principal;
   readonly listeners: Map<number, { target: ListenTarget; listener: LiveListener }>;
   lastHeardAt: number;
+  lastPingedAt: number;
   /** Set while the auth message is being checked; messages sent right behind it wait for it. */
   authenticating?: Promise<void>;
   /** Dropped by the server: what the peer still sends is ignored. */
@@ -50,18 +51,15 @@ export class LiveSocketServer {
   private readonly heartbeat: NodeJS.Timeout;
 
   constructor(private readonly options: LiveSocketOptions) {
-    // A peer is dropped after 2 silent intervals and looked at 4 times per interval, so a dead one
-    // is noticed within 2.25 intervals (22.5 s at the default), inside the 25 s promised.
+    // Each peer is pinged one interval after it was last pinged, so pings spread over the interval
+    // with the connections instead of going out to thousands of sockets in one burst; a peer silent
+    // for 2 intervals is dropped, noticed within a tick of that (about 20 s at the default).
     this.heartbeat = setInterval(
-      () => this.checkHeartbeats(),
-      options.heartbeatIntervalMs / HEARTBEAT_CHECKS_PER_INTERVAL,
+      () => this.tickHeartbeats(),
+      Math.min(HEARTBEAT_TICK_MS, options.heartbeatIntervalMs / 4),
     );
     this.heartbeat.unref();
-    this.pingTimer = setInterval(() => this.pingAuthenticated(), options.heartbeatIntervalMs);
-    this.pingTimer.unref();
   }
-
-  private readonly pingTimer: NodeJS.Timeout;
 
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     this.wss.handleUpgrade(req, socket, head, (ws) => this.handleConnection(ws));
@@ -106,13 +104,20 @@ export class LiveSocketServer {
 
   close(): void {
     clearInterval(this.heartbeat);
-    clearInterval(this.pingTimer);
     for (const connection of this.connections) this.drop(connection, 1001, 'server shutting down');
     this.wss.close();
   }
 
   private handleConnection(socket: WebSocket): void {
-    const connection: Connection = { socket, listeners: new Map(), lastHeardAt: Date.now(), closed: false };
+    const connection: Connection = {
+      socket,
+      listeners: new Map(),
+      lastHeardAt: Date.now(),
+      // The first ping comes half to one interval after the connection opens, which spreads the
+      // pings of peers that connected together.
+      lastPingedAt: Date.now() - (Math.random() * this.options.heartbeatIntervalMs) / 2,
+      closed: false,
+    };
     this.connections.add(connection);
     const authTimer = setTimeout(() => {
       if (!connection.account) this.drop(connection, CLOSE_UNAUTHENTICATED, 'no auth message');
@@ -315,20 +320,21 @@ export class LiveSocketServer {
     socket.send(text);
   }
 
-  // Before its auth message a peer may send nothing else, a pong included; it has the auth timeout.
-  private pingAuthenticated(): void {
+  private tickHeartbeats(): void {
+    const now = Date.now();
+    const interval = this.options.heartbeatIntervalMs;
+    const deadline = now - 2 * interval;
     for (const connection of this.connections) {
-      if (connection.account) this.send(connection, { type: 'ping' });
-    }
-  }
-
-  private checkHeartbeats(): void {
-    const deadline = Date.now() - 2 * this.options.heartbeatIntervalMs;
-    for (const connection of this.connections) {
-      // terminate() does not wait for a closing handshake that a dead peer would never answer.
       if (connection.lastHeardAt < deadline) {
+        // terminate() does not wait for a closing handshake that a dead peer would never answer.
         connection.socket.terminate();
         this.release(connection);
+        continue;
+      }
+      // Before its auth message a peer may send nothing else, a pong included; it has the auth timeout.
+      if (connection.account && now - connection.lastPingedAt >= interval) {
+        connection.lastPingedAt = now;
+        this.send(connection, { type: 'ping' });
       }
     }
   }

@@ -11,6 +11,7 @@ describe('parseBenchOptions', () => {
       warmupSeconds: 10,
       intervalMs: 5000,
       workers: 6,
+      serverProcesses: 1,
     });
   });
 

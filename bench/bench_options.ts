@@ -12,6 +12,8 @@ export interface BenchOptions {
   readonly intervalMs: number;
   /** Load-generator threads. */
   readonly workers: number;
+  /** Server processes sharing the port (the server's --processes). */
+  readonly serverProcesses: number;
   /** Folder for a CPU profile of the server (`node --cpu-prof`); none when absent. */
   readonly cpuProfDir?: string;
 }
@@ -24,6 +26,7 @@ export const DEFAULT_BENCH_OPTIONS: BenchOptions = {
   warmupSeconds: 10,
   intervalMs: 5000,
   workers: 6,
+  serverProcesses: 1,
 };
 
 export const BENCH_HELP = `Usage: npm run bench:live -- [flags]
@@ -34,6 +37,7 @@ export const BENCH_HELP = `Usage: npm run bench:live -- [flags]
   --warmup-seconds <n>  writes before measuring (default ${DEFAULT_BENCH_OPTIONS.warmupSeconds})
   --interval-ms <n>     each driver's write interval (default ${DEFAULT_BENCH_OPTIONS.intervalMs})
   --workers <n>         load-generator threads (default ${DEFAULT_BENCH_OPTIONS.workers})
+  --server-processes <n>  server processes sharing the port (default ${DEFAULT_BENCH_OPTIONS.serverProcesses})
   --cpu-prof <dir>      write a CPU profile of the server into <dir> and print where its time went
 Exit status: 0 when every goal is met and nothing failed or went missing, 1 otherwise, 2 on bad flags.`;
 
@@ -49,6 +53,7 @@ const NUMERIC_FLAGS: ReadonlyMap<string, { key: NumericKey; min: number }> = new
   ['--warmup-seconds', { key: 'warmupSeconds', min: 0 }],
   ['--interval-ms', { key: 'intervalMs', min: 10 }],
   ['--workers', { key: 'workers', min: 1 }],
+  ['--server-processes', { key: 'serverProcesses', min: 1 }],
 ]);
 
 /** Reads the flags; throws BenchOptionsError (with the help text for --help) on bad input. */

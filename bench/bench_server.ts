@@ -22,10 +22,22 @@ export interface BenchServer {
 export async function startBenchServer(
   dataDir: string,
   nodeArgs: readonly string[] = [],
+  serverArgs: readonly string[] = [],
 ): Promise<BenchServer> {
   const child = spawn(
     process.execPath,
-    [...nodeArgs, '--import', 'tsx', 'server/src/main.ts', '--port', '0', '--data', dataDir, '--dev-sign-in'],
+    [
+      ...nodeArgs,
+      '--import',
+      'tsx',
+      'server/src/main.ts',
+      '--port',
+      '0',
+      '--data',
+      dataDir,
+      '--dev-sign-in',
+      ...serverArgs,
+    ],
     { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let output = '';

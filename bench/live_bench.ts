@@ -23,7 +23,7 @@ import type {
   WorkerPlan,
   WorkerResult,
 } from './load_plan.ts';
-import { clockTicksPerSecond, openFilesLimit, readCpuTicks, readMemory } from './proc_stats.ts';
+import { clockTicksPerSecond, openFilesLimit, readTreeCpuTicks, readTreeMemory } from './proc_stats.ts';
 import { seedFleets } from './seed_fleets.ts';
 import { signInAll } from './sign_in_accounts.ts';
 
@@ -266,7 +266,10 @@ async function run(options: BenchOptions, resources: Resources): Promise<BenchFi
     mkdirSync(options.cpuProfDir, { recursive: true });
     nodeArgs.push('--cpu-prof', `--cpu-prof-dir=${path.resolve(options.cpuProfDir)}`);
   }
-  const server = await startBenchServer(resources.dataDir, nodeArgs);
+  const server = await startBenchServer(resources.dataDir, nodeArgs, [
+    '--processes',
+    String(options.serverProcesses),
+  ]);
   resources.server = server;
   const serverPid = server.child.pid;
   if (serverPid === undefined) throw new Error('the server process has no pid');
@@ -313,8 +316,8 @@ async function run(options: BenchOptions, resources: Resources): Promise<BenchFi
     const cpu = process.cpuUsage();
     return {
       atMicros: now(),
-      serverTicks: readCpuTicks(serverPid),
-      serverRssBytes: readMemory(serverPid).rssBytes,
+      serverTicks: readTreeCpuTicks(serverPid),
+      serverRssBytes: readTreeMemory(serverPid).rssBytes,
       generatorCpuMicros: cpu.user + cpu.system,
     };
   };
@@ -362,7 +365,7 @@ async function run(options: BenchOptions, resources: Resources): Promise<BenchFi
     RESULT_TIMEOUT_MS,
     'collecting the results',
   );
-  const serverPeakRssBytes = readMemory(serverPid).peakRssBytes;
+  const serverPeakRssBytes = readTreeMemory(serverPid).peakRssBytes;
   await resources.release();
 
   if (options.cpuProfDir) {

@@ -58,3 +58,44 @@ export function openFilesLimit(): number {
   if (!match) throw new Error('no open-files limit in /proc/self/limits');
   return match[1] === 'unlimited' ? Number.POSITIVE_INFINITY : Number(match[1]);
 }
+
+/** The process and all its descendants (a server started with several processes), from /proc. */
+export function processTree(pid: number): number[] {
+  const pids = [pid];
+  for (let i = 0; i < pids.length; i++) {
+    const current = pids[i]!;
+    let children = '';
+    try {
+      children = readFileSync(`/proc/${current}/task/${current}/children`, 'utf8');
+    } catch {
+      continue; // gone meanwhile
+    }
+    for (const child of children.trim().split(/\s+/)) if (child !== '') pids.push(Number(child));
+  }
+  return pids;
+}
+
+function sumOverTree(pid: number, read: (pid: number) => number): number {
+  let total = 0;
+  for (const member of processTree(pid)) {
+    try {
+      total += read(member);
+    } catch {
+      // a process that ended between the listing and the read adds nothing
+    }
+  }
+  return total;
+}
+
+/** CPU ticks of a process and its descendants. */
+export function readTreeCpuTicks(pid: number): number {
+  return sumOverTree(pid, readCpuTicks);
+}
+
+/** Memory of a process and its descendants, summed (the peak is the sum of each one's peak). */
+export function readTreeMemory(pid: number): MemoryFigures {
+  return {
+    rssBytes: sumOverTree(pid, (member) => readMemory(member).rssBytes),
+    peakRssBytes: sumOverTree(pid, (member) => readMemory(member).peakRssBytes),
+  };
+}

@@ -1,5 +1,6 @@
+import { runProcessGroup } from './process_group.ts';
 import { startServer } from './server.ts';
-import { readSettings, SettingsError, SettingsHelp } from './settings.ts';
+import { readSettings, type ServerSettings, SettingsError, SettingsHelp } from './settings.ts';
 
 let settings: ReturnType<typeof readSettings>;
 try {
@@ -16,14 +17,21 @@ try {
   throw error;
 }
 
-const server = await startServer(settings);
-console.log(`listening on ${server.url}`);
+if (settings.processes > 1) {
+  await runProcessGroup(settings);
+} else {
+  await runSingle(settings);
+}
 
-let stopping = false;
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    if (stopping) return;
-    stopping = true;
-    void server.close().then(() => process.exit(0));
-  });
+async function runSingle(settings: ServerSettings): Promise<void> {
+  const server = await startServer(settings);
+  console.log(`listening on ${server.url}`);
+  let stopping = false;
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      if (stopping) return;
+      stopping = true;
+      void server.close().then(() => process.exit(0));
+    });
+  }
 }

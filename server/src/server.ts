@@ -36,7 +36,14 @@ function rawPathname(req: IncomingMessage): string {
   return end === -1 ? target : target.slice(0, end);
 }
 
-export type StartOptions = Partial<ServerSettings> & Pick<ServerSettings, 'dataDir'>;
+/** Other server processes on the same data folder, told of each commit so they catch up at once. */
+export interface ServerPeers {
+  notifyCommitted(): void;
+  onPeerCommitted(handler: () => void): void;
+}
+
+export type StartOptions = Partial<ServerSettings> &
+  Pick<ServerSettings, 'dataDir'> & { peers?: ServerPeers };
 
 /** Opens the data folder and serves the app, the REST API, the live socket and uploads on one port. */
 export async function startServer(options: StartOptions): Promise<RunningServer> {
@@ -46,6 +53,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     devSignIn: false,
     demo: false,
     heartbeatIntervalMs: DEFAULT_HEARTBEAT_INTERVAL_MS,
+    processes: 1,
     ...options,
   };
   mkdirSync(settings.dataDir, { recursive: true });
@@ -58,7 +66,9 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   let live: LiveSocketServer | undefined;
   const stopWatching = store.onChange((changes) => live?.handleStoreChanges(changes));
   const hub = new LiveHub(store);
-  const writes = new WriteThread(store, databaseFile(settings.dataDir));
+  const peers = options.peers;
+  const writes = new WriteThread(store, databaseFile(settings.dataDir), () => peers?.notifyCommitted());
+  peers?.onPeerCommitted(() => store.catchUp());
   await writes.ready;
   const gateway = new DocumentGateway(store, hub, principals, writes);
 

@@ -12,6 +12,7 @@ import {
 const REPO_ROOT = path.resolve(import.meta.dirname, '../..');
 
 const DEFAULTS: ServerSettings = {
+  processes: 1,
   host: '127.0.0.1',
   port: DEFAULT_PORT,
   dataDir: path.resolve('data'),

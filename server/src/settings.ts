@@ -17,10 +17,13 @@ export interface ServerSettings {
   /** Folder of the built app served at "/"; absent or missing means no app is served. */
   readonly staticDir?: string;
   readonly heartbeatIntervalMs: number;
+  /** Server processes sharing the port and the data folder; more spread the sockets over cores. */
+  readonly processes: number;
 }
 
 export const DEFAULT_PORT = 8080;
 export const DEFAULT_HEARTBEAT_INTERVAL_MS = 10_000;
+export const MAX_PROCESSES = 64;
 const REPO_ROOT = path.resolve(import.meta.dirname, '../..');
 
 export class SettingsError extends Error {}
@@ -38,6 +41,7 @@ const FLAG_HELP = `Usage: npm run server -- [flags]
   --google-jwks-url <url> GOOGLE_JWKS_URL   key set that signs Google ID tokens (tests run their own issuer)
   --public-url <url>      PUBLIC_URL        address clients use to reach this server
   --static <dir>          STATIC_DIR        built app to serve at / (default app/dist)
+  --processes <n>         PROCESSES         server processes sharing the port and data folder (default 1)
                           SESSION_SECRET    secret for session tokens (default: generated into the data folder)`;
 
 function truthy(value: string | undefined): boolean {
@@ -49,6 +53,14 @@ function parsePort(text: string): number {
   const port = /^\d{1,5}$/.test(text) ? Number(text) : Number.NaN;
   if (!(port >= 0 && port <= 65_535)) throw new SettingsError(`invalid port: ${JSON.stringify(text)}`);
   return port;
+}
+
+function parseProcesses(text: string): number {
+  const count = /^\d{1,2}$/.test(text) ? Number(text) : Number.NaN;
+  if (!(count >= 1 && count <= MAX_PROCESSES)) {
+    throw new SettingsError(`invalid process count: ${JSON.stringify(text)} (1 to ${MAX_PROCESSES})`);
+  }
+  return count;
 }
 
 /**
@@ -65,6 +77,7 @@ export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): S
     '--google-jwks-url',
     '--public-url',
     '--static',
+    '--processes',
   ]);
   const switches = new Set(['--dev-sign-in', '--demo']);
   for (let i = 0; i < argv.length; i++) {
@@ -97,6 +110,7 @@ export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): S
   const publicUrl = text('--public-url', 'PUBLIC_URL');
   const sessionSecret = env.SESSION_SECRET || undefined;
   const portText = text('--port', 'PORT');
+  const processesText = text('--processes', 'PROCESSES');
   return {
     host: text('--host', 'HOST') ?? '127.0.0.1',
     port: portText === undefined ? DEFAULT_PORT : parsePort(portText),
@@ -105,6 +119,7 @@ export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): S
     demo: flags.has('--demo') || truthy(env.DEMO),
     staticDir: path.resolve(text('--static', 'STATIC_DIR') ?? path.join(REPO_ROOT, 'app/dist')),
     heartbeatIntervalMs: DEFAULT_HEARTBEAT_INTERVAL_MS,
+    processes: processesText === undefined ? 1 : parseProcesses(processesText),
     ...(googleClientId ? { googleClientId } : {}),
     ...(googleJwksUrl ? { googleJwksUrl } : {}),
     ...(publicUrl ? { publicUrl: publicUrl.replace(/\/+$/, '') } : {}),

@@ -23,9 +23,11 @@ export class WriteThread {
   private failure: Error | undefined;
   readonly ready: Promise<void>;
 
+  /** `onCommitted` runs after each accepted commit, once this thread's store has caught up. */
   constructor(
     private readonly store: DocumentStore,
     file: string,
+    private readonly onCommitted: () => void = () => {},
   ) {
     const data: WriteThreadData = { file };
     // --import does not reach worker threads, so the thread registers the TypeScript loader itself.
@@ -79,6 +81,7 @@ export class WriteThread {
       return;
     }
     this.store.catchUp();
+    this.onCommitted();
     waiter.resolve({
       docs: reply.docs.map((doc) => (doc ? decodeDoc(doc) : null)),
       time: Timestamp.fromIso(reply.time),

@@ -13,6 +13,7 @@ import { type Account, type Principal, principalMayChange } from '../rules/index
 import type { LiveListener, SnapshotChange } from '../store/live_hub.ts';
 import type { DocChange } from '../store/types.ts';
 import type { DocumentGateway, ListenTarget } from './document_gateway.ts';
+import { docKey, ownDocKeys } from './principal_cache.ts';
 import { toProtocolError } from './respond.ts';
 
 const AUTH_TIMEOUT_MS = 10_000;
@@ -375,18 +376,6 @@ function snapshotMessage(lid: number, initial: boolean, changes: readonly Snapsh
     text += `{"type":"${change.type}","doc":${encodedDoc(change.doc)},"oldIndex":${change.oldIndex},"newIndex":${change.newIndex}}`;
   });
   return `${text}]}`;
-}
-
-function docKey(collection: string, id: string): string {
-  return `${collection}/${id}`;
-}
-
-function ownDocKeys(principal: Principal | undefined): string[] {
-  if (!principal) return [];
-  const keys: string[] = [];
-  if (principal.manager) keys.push(docKey('fleet_managers', principal.manager.docId));
-  if (principal.driver) keys.push(docKey('drivers', principal.driver.docId));
-  return keys;
 }
 
 /** Connections by a text key, several per key. */

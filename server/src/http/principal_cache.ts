@@ -12,11 +12,14 @@ function sameRoleFields(a: DocData, b: DocData): boolean {
   );
 }
 
-function docKey(collection: string, id: string): string {
+/** The key of a document across collections. */
+export function docKey(collection: string, id: string): string {
   return `${collection}/${id}`;
 }
 
-function ownDocKeys(principal: Principal): string[] {
+/** The keys of the documents a principal's roles come from. */
+export function ownDocKeys(principal: Principal | undefined): string[] {
+  if (!principal) return [];
   const keys: string[] = [];
   if (principal.manager) keys.push(docKey('fleet_managers', principal.manager.docId));
   if (principal.driver) keys.push(docKey('drivers', principal.driver.docId));

@@ -1,0 +1,69 @@
+/// <reference lib="webworker" />
+// The app's service worker: keeps the app shell available offline and shows push messages that
+// arrive while the app is in the background or closed.
+import { notificationFromPush } from './push_notification.ts';
+
+declare const self: ServiceWorkerGlobalScope;
+/** Filled in by the build with every file of the app shell. */
+declare const __APP_SHELL_FILES__: readonly string[];
+declare const __APP_SHELL_VERSION__: string;
+
+const CACHE_NAME = `app-shell-${__APP_SHELL_VERSION__}`;
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    caches
+      .open(CACHE_NAME)
+      .then((cache) => cache.addAll(['/', ...__APP_SHELL_FILES__]))
+      .then(() => self.skipWaiting()),
+  );
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    caches
+      .keys()
+      .then((names) =>
+        Promise.all(names.filter((name) => name !== CACHE_NAME).map((name) => caches.delete(name))),
+      )
+      .then(() => self.clients.claim()),
+  );
+});
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  const url = new URL(request.url);
+  // The API, the socket and uploads always go to the network; only the shell is served offline.
+  if (request.method !== 'GET' || url.origin !== self.location.origin || url.pathname.startsWith('/v1/'))
+    return;
+  if (request.mode === 'navigate') {
+    event.respondWith(
+      fetch(request).catch(() => caches.match('/').then((cached) => cached ?? Response.error())),
+    );
+    return;
+  }
+  event.respondWith(caches.match(request).then((cached) => cached ?? fetch(request)));
+});
+
+self.addEventListener('push', (event) => {
+  let payload: unknown = null;
+  try {
+    payload = event.data?.json() ?? null;
+  } catch {
+    return;
+  }
+  const shown = notificationFromPush(payload);
+  if (!shown) return;
+  event.waitUntil(self.registration.showNotification(shown.title, shown.options));
+});
+
+// Tapping a notification only brings the app to the front.
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  event.waitUntil(
+    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => {
+      const open = windows[0];
+      return open ? open.focus() : self.clients.openWindow('/');
+    }),
+  );
+});

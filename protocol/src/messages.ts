@@ -28,7 +28,9 @@ export type ClientMessage =
   | { type: 'get'; rid: number; collection: string; id: string }
   | { type: 'query'; rid: number; query: WireQuery }
   | { type: 'ping' }
-  | { type: 'pong' };
+  | { type: 'pong' }
+  /** Names the push device token this connection stands for; `rid` asks for a `result` when done. */
+  | { type: 'push-register'; token: string; rid?: number };
 
 export type ChangeType = 'added' | 'modified' | 'removed';
 
@@ -66,7 +68,11 @@ export type DecodedClientMessage =
   | { type: 'get'; rid: number; collection: ReturnType<typeof checkCollection>; id: string }
   | { type: 'query'; rid: number; query: QuerySpec }
   | { type: 'ping' }
-  | { type: 'pong' };
+  | { type: 'pong' }
+  | { type: 'push-register'; token: string; rid?: number };
+
+/** The longest push device token a client may name. */
+export const MAX_PUSH_TOKEN_LENGTH = 256;
 
 function requestNumber(value: unknown, name: string): number {
   if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) {
@@ -131,6 +137,15 @@ export function decodeClientMessage(text: string): DecodedClientMessage {
     case 'pong':
       onlyKeys(raw, ['type'], raw.type);
       return { type: raw.type };
+    case 'push-register': {
+      onlyKeys(raw, ['type', 'token', 'rid'], 'push-register');
+      const token = raw.token;
+      if (typeof token !== 'string' || token.length === 0 || token.length > MAX_PUSH_TOKEN_LENGTH) {
+        throw invalid(`push-register.token must be a text of 1 to ${MAX_PUSH_TOKEN_LENGTH} characters`);
+      }
+      if (raw.rid === undefined) return { type: 'push-register', token };
+      return { type: 'push-register', token, rid: requestNumber(raw.rid, 'push-register.rid') };
+    }
     default:
       throw invalid(`unknown message type ${JSON.stringify(raw.type)}`);
   }

@@ -9,11 +9,14 @@ import { handleAuthRoute } from './http/auth_routes.ts';
 import { DocumentGateway } from './http/document_gateway.ts';
 import { LiveSocketServer } from './http/live_socket.ts';
 import { PrincipalCache } from './http/principal_cache.ts';
+import { handlePushRoute } from './http/push_routes.ts';
 import { bearerToken, sendError, sendJson } from './http/respond.ts';
 import { handleDocumentRoute } from './http/rest_routes.ts';
+import { handleSignInPageRoute } from './http/sign_in_page_routes.ts';
 import { serveStatic } from './http/static_files.ts';
 import { handleStorageRoute } from './http/storage_routes.ts';
 import { WriteThread } from './http/write_thread.ts';
+import { PushRegistry, PushSender, pushMessageToWire } from './push/index.ts';
 import type { Account } from './rules/index.ts';
 import { DEFAULT_HEARTBEAT_INTERVAL_MS, type ServerSettings } from './settings.ts';
 import { ObjectStore } from './storage/index.ts';
@@ -24,6 +27,8 @@ export interface RunningServer {
   readonly url: string;
   readonly port: number;
   readonly store: DocumentStore;
+  /** Sends push messages to this server's live sockets and those of its peers. */
+  readonly push: PushSender;
   close(): Promise<void>;
 }
 
@@ -94,13 +99,19 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     database: store.database,
     publicBaseUrl: publicUrl,
   });
+  const pushRegistry = new PushRegistry(store.database);
   const verifySession = async (token: string): Promise<Account> => signIn.verifySession(token);
   const liveSockets = new LiveSocketServer({
     gateway,
     verifySession,
     heartbeatIntervalMs: settings.heartbeatIntervalMs,
+    pushTokenOwner: (token) => pushRegistry.ownerOf(token),
   });
   live = liveSockets;
+  const push = new PushSender({
+    registry: pushRegistry,
+    deliver: (token, uid, message) => liveSockets.sendPush(token, uid, pushMessageToWire(message)),
+  });
 
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     void route(req, res).catch((error: unknown) => sendError(res, error));
@@ -120,7 +131,9 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     }
     if (pathname.startsWith('/v1/')) {
       if (await handleAuthRoute(req, res, pathname, signIn, settings.devSignIn)) return;
+      if (handleSignInPageRoute(req, res, pathname, signIn)) return;
       if (await handleDocumentRoute(req, res, pathname, authenticate, gateway)) return;
+      if (await handlePushRoute(req, res, pathname, authenticate, pushRegistry)) return;
       if (await handleStorageRoute(req, res, pathname, search, authenticate, gateway, objects)) return;
       throw new ProtocolError('not-found', `no such route: ${req.method} ${pathname}`);
     }
@@ -133,9 +146,11 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     url,
     port,
     store,
+    push,
     async close() {
       if (closed) return;
       closed = true;
+      push.close();
       liveSockets.close();
       await writes.close();
       stopWatching();

@@ -257,3 +257,87 @@ export function listDocuments(store: DocumentStore, collection: string): StoredD
 export function seedDemoFleet(store: DocumentStore, options: SeedDemoOptions = {}): DemoSummary {
   return seedDemo(store, options);
 }
+
+function managerByID(store: DocumentStore, managerID: string): StoredDoc | undefined {
+  return store.query({
+    collection: 'fleet_managers',
+    filters: [{ field: 'managerID', op: '==', value: managerID }],
+    limit: 1,
+  })[0];
+}
+
+/** What `acceptClaims` did with one pending manager claim. */
+export type ClaimOutcome =
+  | { readonly claimId: string; readonly accepted: true; readonly email: string; readonly managerID: string }
+  | { readonly claimId: string; readonly accepted: false; readonly reason: string };
+
+function acceptClaim(store: DocumentStore, claim: StoredDoc): ClaimOutcome {
+  const claimId = claim.id;
+  const skip = (reason: string): ClaimOutcome => ({ claimId, accepted: false, reason });
+  const rawEmail = claim.data.email;
+  const managerID = claim.data.entityID;
+  if (typeof managerID !== 'string' || managerID === '') return skip('the claim names no manager ID');
+  let email: string;
+  try {
+    email = checkEmail(rawEmail);
+  } catch {
+    return skip(`the claim's e-mail ${JSON.stringify(rawEmail ?? null)} is not an address`);
+  }
+  const manager = managerByID(store, managerID);
+  if (!manager) return skip(`no manager document has managerID ${managerID}`);
+  const current = manager.data.email;
+  if (typeof current === 'string' && current !== '') {
+    return skip(`manager ${managerID} already has the e-mail ${current}`);
+  }
+  try {
+    // The version precondition keeps a manager document that changed since it was read (claimed by
+    // a second claim, or edited by another process) from being overwritten.
+    store.commitNow(
+      [
+        {
+          op: 'update',
+          collection: 'fleet_managers',
+          id: manager.id,
+          fields: { email },
+          precondition: { version: manager.version },
+        },
+      ],
+      uniqueFields(store, { email }),
+    );
+  } catch (error) {
+    if (error instanceof ValueTakenError) return skip(`another manager document already has ${email}`);
+    if (error instanceof ProtocolError && error.code === 'failed-precondition') {
+      return skip(`manager ${managerID} changed while it was being claimed; run again`);
+    }
+    throw error;
+  }
+  return { claimId, accepted: true, email, managerID };
+}
+
+/**
+ * Writes each pending manager claim's e-mail into the manager document it names, when that
+ * document has no e-mail yet; answers one outcome per claim, in document-id order.
+ */
+export function acceptClaims(store: DocumentStore): ClaimOutcome[] {
+  const claims = store.query({
+    collection: 'pending_users',
+    filters: [{ field: 'type', op: '==', value: 'manager' }],
+  });
+  return claims.map((claim) => acceptClaim(store, claim));
+}
+
+/** Approves the manager document with this managerID as an approving manager would. */
+export function approveManager(store: DocumentStore, managerID: string): { readonly docId: string } {
+  const manager = managerByID(store, managerID);
+  if (!manager) throw new ProtocolError('not-found', `no manager document has managerID ${managerID}`);
+  store.commitNow([
+    {
+      op: 'update',
+      collection: 'fleet_managers',
+      id: manager.id,
+      fields: { approvalStatus: true, approvalDate: serverTimestamp() },
+      precondition: { exists: true },
+    },
+  ]);
+  return { docId: manager.id };
+}

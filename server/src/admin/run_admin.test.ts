@@ -1,7 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { generateDocId, serverTimestamp } from '@fleet/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { databaseFile } from '../data_folder.ts';
+import { DocumentStore } from '../store/document_store.ts';
 import { runAdmin } from './run_admin.ts';
 
 let dataDir: string;
@@ -122,7 +125,8 @@ describe('runAdmin', () => {
   it('lists every command under --help', () => {
     const result = admin('--help');
     expect(result.code).toBe(0);
-    for (const command of ['create-fleet', 'create-manager', 'create-driver', 'seed-demo', 'get', 'list']) {
+    const commands = ['create-fleet', 'create-manager', 'create-driver', 'approve-manager', 'send-message'];
+    for (const command of [...commands, 'seed-demo', 'get', 'list']) {
       expect(result.stdout).toContain(`  ${command} `);
     }
   });
@@ -136,5 +140,103 @@ describe('runAdmin', () => {
     const second = admin('seed-demo');
     expect(second).toMatchObject({ code: 0, stdout: expect.stringMatching(/already holds a fleet/) });
     expect(admin('list', 'drivers').stdout.trim().split('\n')).toHaveLength(20);
+  });
+});
+
+function managerData(managerID: string): Record<string, unknown> {
+  const line = admin('list', 'fleet_managers')
+    .stdout.trim()
+    .split('\n')
+    .map((text) => JSON.parse(text))
+    .find((doc) => doc.data.managerID === managerID);
+  return line.data;
+}
+
+function writeClaims(claims: readonly { email: string; entityID?: string; type?: string }[]): string[] {
+  const store = DocumentStore.open({ file: databaseFile(dataDir) });
+  try {
+    return claims.map((claim) => {
+      const id = generateDocId();
+      store.commitNow([
+        {
+          op: 'set',
+          collection: 'pending_users',
+          id,
+          data: {
+            email: claim.email,
+            ...(claim.entityID !== undefined ? { entityID: claim.entityID } : {}),
+            type: claim.type ?? 'manager',
+            signinDate: serverTimestamp(),
+            uid: 'u1',
+            status: 'pending',
+          },
+        },
+      ]);
+      return id;
+    });
+  } finally {
+    store.close();
+  }
+}
+
+describe('back-office commands', () => {
+  beforeEach(() => {
+    expect(admin('create-fleet', 'FLT-A', 'Lahore Movers').code).toBe(0);
+  });
+
+  it('accept-claims writes a claim into an unclaimed manager and says why it skips the rest', () => {
+    const open = admin('create-manager', 'FLT-A', '', 'Amna', 'Khan', '--manager-id', 'MGR-AAAAAA');
+    expect(open).toMatchObject({ code: 0, stdout: 'MGR-AAAAAA\n' });
+    expect(managerData('MGR-AAAAAA')).toMatchObject({ email: '', approvalStatus: false });
+    admin('create-manager', 'FLT-A', 'owner@a.test', 'Omar', 'Ali', '--manager-id', 'MGR-BBBBBB');
+    admin('create-manager', 'FLT-A', '', 'Zara', 'Ali', '--manager-id', 'MGR-CCCCCC');
+    const ids = writeClaims([
+      { email: 'amna@a.test', entityID: 'MGR-AAAAAA' },
+      { email: 'late@a.test', entityID: 'MGR-AAAAAA' },
+      { email: 'thief@a.test', entityID: 'MGR-BBBBBB' },
+      { email: 'lost@a.test', entityID: 'MGR-ZZZZZZ' },
+      { email: 'owner@a.test', entityID: 'MGR-CCCCCC' },
+      { email: 'blank@a.test' },
+      { email: 'driver@a.test', entityID: 'MGR-CCCCCC', type: 'driver' },
+    ]);
+    const result = admin('accept-claims');
+    expect(result.code).toBe(0);
+    const lines = result.stdout.trim().split('\n');
+    const lineOf = (id: string) => lines.find((line) => line.includes(` ${id}: `));
+    expect(lines).toHaveLength(6);
+    // Claims run in document-id order, so which of the two claims of MGR-AAAAAA wins is that order.
+    const [first, second] = [ids[0]!, ids[1]!].sort();
+    const winner = first === ids[0] ? 'amna@a.test' : 'late@a.test';
+    expect(lineOf(first!)).toBe(`accepted ${first}: ${winner} is now the e-mail of manager MGR-AAAAAA`);
+    expect(lineOf(second!)).toBe(`skipped ${second}: manager MGR-AAAAAA already has the e-mail ${winner}`);
+    expect(lineOf(ids[2]!)).toBe(`skipped ${ids[2]}: manager MGR-BBBBBB already has the e-mail owner@a.test`);
+    expect(lineOf(ids[3]!)).toBe(`skipped ${ids[3]}: no manager document has managerID MGR-ZZZZZZ`);
+    expect(lineOf(ids[4]!)).toBe(`skipped ${ids[4]}: another manager document already has owner@a.test`);
+    expect(lineOf(ids[5]!)).toBe(`skipped ${ids[5]}: the claim names no manager ID`);
+    expect(lineOf(ids[6]!)).toBeUndefined();
+    expect(managerData('MGR-AAAAAA')).toMatchObject({
+      email: winner,
+      firstName: 'Amna',
+      approvalStatus: false,
+    });
+    expect(managerData('MGR-BBBBBB').email).toBe('owner@a.test');
+    expect(managerData('MGR-CCCCCC').email).toBe('');
+  });
+
+  it('approve-manager sets the approval fields and refuses an unknown manager ID', () => {
+    admin('create-manager', 'FLT-A', '', 'Amna', 'Khan', '--manager-id', 'MGR-AAAAAA');
+    expect(managerData('MGR-AAAAAA')).toMatchObject({ approvalStatus: false, approvalDate: null });
+    expect(admin('approve-manager', 'MGR-AAAAAA')).toMatchObject({
+      code: 0,
+      stdout: 'approved manager MGR-AAAAAA\n',
+    });
+    expect(managerData('MGR-AAAAAA')).toMatchObject({
+      approvalStatus: true,
+      approvalDate: { $time: expect.any(String) },
+      firstName: 'Amna',
+    });
+    const unknown = admin('approve-manager', 'MGR-ZZZZZZ');
+    expect(unknown).toMatchObject({ code: 1, stdout: '' });
+    expect(unknown.stderr).toMatch(/no manager document has managerID MGR-ZZZZZZ/);
   });
 });

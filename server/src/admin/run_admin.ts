@@ -1,8 +1,11 @@
 import { resolve } from 'node:path';
-import { encodeDoc, ProtocolError } from '@fleet/protocol';
+import { encodeDoc, invalid, ProtocolError } from '@fleet/protocol';
 import { databaseFile } from '../data_folder.ts';
+import { buildPushMessage, checkTopic, PushRegistry, type PushTarget } from '../push/index.ts';
 import { DocumentStore } from '../store/document_store.ts';
 import {
+  acceptClaims,
+  approveManager,
   createDriver,
   createFleet,
   createManager,
@@ -21,6 +24,15 @@ Commands:
       (an empty e-mail "" leaves the manager waiting to be claimed by its managerID)
   create-driver <fleetID> <email> <firstName> <lastName> [--approved] [--phone <number>] [--city <city>]
       creates a driver of an existing fleet; prints the driverID
+  accept-claims
+      writes each pending manager claim's e-mail into the claimed manager document when that
+      document has no e-mail yet; prints one line per claim (accepted, or skipped and why)
+  approve-manager <managerID>
+      approves the manager document with that managerID (approvalStatus, approvalDate)
+  send-message (--token <token> | --topic <name>) [--title <text>] [--body <text>] [--data <key>=<value> ...]
+      puts a push message in the outbox; every running server delivers it to the live sockets
+      of that device token or topic. --title and --body make its notification part, --data
+      (after the command name; repeat it) its data map; prints the message id
   seed-demo [--manager-email <address>]
       seeds the Lahore demo fleet into a data folder that holds no fleet yet
   get <collection> <id>
@@ -39,6 +51,8 @@ interface ParsedArgs {
   readonly command: string | undefined;
   readonly positional: readonly string[];
   readonly options: ReadonlyMap<string, string | true>;
+  /** `--data key=value` given after `send-message`, where `--data` names a data-map entry. */
+  readonly dataPairs: readonly string[];
   readonly help: boolean;
 }
 
@@ -50,12 +64,18 @@ const VALUE_OPTIONS = new Set([
   '--city-urdu',
   '--email',
   '--manager-email',
+  '--token',
+  '--topic',
+  '--title',
+  '--body',
 ]);
+const MESSAGE_COMMAND = 'send-message';
 const SWITCH_OPTIONS = new Set(['--approved']);
 
 function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv): ParsedArgs {
   const positional: string[] = [];
   const options = new Map<string, string | true>();
+  const dataPairs: string[] = [];
   let help = false;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
@@ -66,7 +86,11 @@ function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv): ParsedArgs 
     } else if (arg.startsWith('--')) {
       const equals = arg.indexOf('=');
       const name = equals > 0 ? arg.slice(0, equals) : arg;
-      if (SWITCH_OPTIONS.has(name)) {
+      if (name === '--data' && positional[0] === MESSAGE_COMMAND) {
+        const value = equals > 0 ? arg.slice(equals + 1) : argv[++i];
+        if (value === undefined) throw new UsageError('--data needs a value');
+        dataPairs.push(value);
+      } else if (SWITCH_OPTIONS.has(name)) {
         if (equals > 0) throw new UsageError(`${name} takes no value`);
         options.set(name, true);
       } else if (VALUE_OPTIONS.has(name)) {
@@ -78,7 +102,7 @@ function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv): ParsedArgs 
   }
   const data = options.get('--data');
   const dataDir = resolve(typeof data === 'string' ? data : env.DATA_DIR || 'data');
-  return { dataDir, command: positional[0], positional: positional.slice(1), options, help };
+  return { dataDir, command: positional[0], positional: positional.slice(1), options, dataPairs, help };
 }
 
 const COMMAND_SHAPES: Readonly<Record<string, { args: readonly string[]; options: readonly string[] }>> = {
@@ -91,6 +115,9 @@ const COMMAND_SHAPES: Readonly<Record<string, { args: readonly string[]; options
     args: ['fleetID', 'email', 'firstName', 'lastName'],
     options: ['--approved', '--phone', '--city'],
   },
+  'accept-claims': { args: [], options: [] },
+  'approve-manager': { args: ['managerID'], options: [] },
+  [MESSAGE_COMMAND]: { args: [], options: ['--token', '--topic', '--title', '--body'] },
   'seed-demo': { args: [], options: ['--manager-email'] },
   get: { args: ['collection', 'id'], options: [] },
   list: { args: ['collection'], options: [] },
@@ -115,6 +142,41 @@ function checkShape(parsed: ParsedArgs): string {
 function text(parsed: ParsedArgs, name: string): string | undefined {
   const value = parsed.options.get(name);
   return typeof value === 'string' ? value : undefined;
+}
+
+function messageTarget(parsed: ParsedArgs): PushTarget {
+  const token = text(parsed, '--token');
+  const topic = text(parsed, '--topic');
+  if ((token === undefined) === (topic === undefined)) {
+    throw invalid(`${MESSAGE_COMMAND} takes exactly one of --token and --topic`);
+  }
+  return token !== undefined ? { token } : { topic: checkTopic(topic) };
+}
+
+function sendMessage(store: DocumentStore, parsed: ParsedArgs): string {
+  const target = messageTarget(parsed);
+  const data: Record<string, string> = {};
+  for (const pair of parsed.dataPairs) {
+    const equals = pair.indexOf('=');
+    if (equals <= 0) throw invalid(`--data ${JSON.stringify(pair)}: expected <key>=<value>`);
+    data[pair.slice(0, equals)] = pair.slice(equals + 1);
+  }
+  const title = text(parsed, '--title');
+  const body = text(parsed, '--body');
+  const notification =
+    title === undefined && body === undefined
+      ? undefined
+      : { ...(title !== undefined ? { title } : {}), ...(body !== undefined ? { body } : {}) };
+  const message = buildPushMessage(
+    { ...(parsed.dataPairs.length > 0 ? { data } : {}), ...(notification ? { notification } : {}) },
+    Date.now(),
+  );
+  const registry = new PushRegistry(store.database);
+  if ('token' in target && !registry.ownerOf(target.token)) {
+    throw new ProtocolError('not-found', `no device token ${target.token} on this server`);
+  }
+  registry.enqueue(target, message);
+  return message.messageId;
 }
 
 function run(store: DocumentStore, command: string, parsed: ParsedArgs): string[] {
@@ -158,6 +220,20 @@ function run(store: DocumentStore, command: string, parsed: ParsedArgs): string[
           ...optional('--city', 'city'),
         }).driverID,
       ];
+    case 'accept-claims': {
+      const outcomes = acceptClaims(store);
+      if (outcomes.length === 0) return ['no pending manager claims'];
+      return outcomes.map((outcome) =>
+        outcome.accepted
+          ? `accepted ${outcome.claimId}: ${outcome.email} is now the e-mail of manager ${outcome.managerID}`
+          : `skipped ${outcome.claimId}: ${outcome.reason}`,
+      );
+    }
+    case 'approve-manager':
+      approveManager(store, a);
+      return [`approved manager ${a}`];
+    case MESSAGE_COMMAND:
+      return [sendMessage(store, parsed)];
     case 'seed-demo': {
       const summary = seedDemoFleet(store, optional('--manager-email', 'managerEmail'));
       if (!summary.seeded) return [summary.reason];

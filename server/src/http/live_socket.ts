@@ -7,9 +7,10 @@ import {
   type ProtocolError,
   type ServerMessage,
   type StoredDoc,
+  type WireMap,
 } from '@fleet/protocol';
 import { type WebSocket, WebSocketServer } from 'ws';
-import { type Account, type Principal, principalMayChange } from '../rules/index.ts';
+import { type Account, type Principal, permissionDenied, principalMayChange } from '../rules/index.ts';
 import type { LiveListener, SnapshotChange } from '../store/live_hub.ts';
 import type { DocChange } from '../store/types.ts';
 import type { DocumentGateway, ListenTarget } from './document_gateway.ts';
@@ -29,6 +30,8 @@ export interface LiveSocketOptions {
   readonly verifySession: (token: string) => Promise<Account>;
   /** A ping goes out this often; a peer silent for twice as long is dropped. */
   readonly heartbeatIntervalMs: number;
+  /** The owner of a push device token; without it `push-register` is refused. */
+  readonly pushTokenOwner?: (token: string) => { readonly uid: string } | undefined;
 }
 
 interface Connection {
@@ -43,6 +46,8 @@ interface Connection {
   authenticating?: Promise<void>;
   /** Dropped by the server: what the peer still sends is ignored. */
   closed: boolean;
+  /** The push device token the peer announced; pushes to it reach this socket. */
+  pushToken?: string;
 }
 
 /** The `/v1/live` endpoint: authenticated live queries, one-time reads and writes over one socket. */
@@ -96,6 +101,31 @@ export class LiveSocketServer {
 
   private readonly byEmail = new ConnectionIndex();
   private readonly byOwnDoc = new ConnectionIndex();
+  private readonly byPushToken = new ConnectionIndex();
+
+  /** Sends a push message to the sockets of `uid` that announced `token`; answers how many. */
+  sendPush(token: string, uid: string, message: WireMap): number {
+    const set = this.byPushToken.get(token);
+    if (!set) return 0;
+    const text = JSON.stringify({ type: 'push', message } satisfies ServerMessage);
+    let sent = 0;
+    for (const connection of set) {
+      if (connection.account?.uid !== uid) continue;
+      this.sendText(connection, text);
+      sent++;
+    }
+    return sent;
+  }
+
+  private registerPushToken(connection: Connection, account: Account, token: string): void {
+    const owner = this.options.pushTokenOwner?.(token);
+    if (owner?.uid !== account.uid) {
+      throw permissionDenied('that device token is not one of this account');
+    }
+    if (connection.pushToken !== undefined) this.byPushToken.remove(connection.pushToken, connection);
+    connection.pushToken = token;
+    this.byPushToken.add(token, connection);
+  }
 
   private setPrincipal(connection: Connection, principal: Principal | undefined): void {
     for (const key of ownDocKeys(connection.principal)) this.byOwnDoc.remove(key, connection);
@@ -209,6 +239,20 @@ export class LiveSocketServer {
           rid: message.rid,
           docs: this.options.gateway.query(account, message.query).map(encodeDoc),
         }));
+        return;
+      case 'push-register':
+        try {
+          this.registerPushToken(connection, account, message.token);
+          if (message.rid !== undefined) this.send(connection, { type: 'result', rid: message.rid });
+        } catch (error) {
+          const failure = toProtocolError(error);
+          this.send(connection, {
+            type: 'error',
+            ...(message.rid !== undefined ? { rid: message.rid } : {}),
+            code: failure.code,
+            message: failure.message,
+          });
+        }
         return;
       case 'commit':
         try {
@@ -349,6 +393,7 @@ export class LiveSocketServer {
     connection.closed = true;
     if (!this.connections.delete(connection)) return;
     if (connection.account) this.byEmail.remove(connection.account.email, connection);
+    if (connection.pushToken !== undefined) this.byPushToken.remove(connection.pushToken, connection);
     this.setPrincipal(connection, undefined);
     for (const { listener } of connection.listeners.values()) listener.close();
     connection.listeners.clear();

@@ -1,0 +1,3 @@
+export * from './push_message.ts';
+export * from './push_registry.ts';
+export * from './push_sender.ts';

@@ -1,0 +1,168 @@
+import { randomBytes } from 'node:crypto';
+import { ProtocolError } from '@fleet/protocol';
+import type Database from 'better-sqlite3';
+import { checkTopic, type PushMessage, type PushTarget } from './push_message.ts';
+
+/** Random bytes in an issued device token (base64url, 43 characters). */
+export const PUSH_TOKEN_BYTES = 32;
+
+/** The account a device token belongs to. */
+export interface PushTokenOwner {
+  readonly uid: string;
+  readonly email: string;
+}
+
+/** One message waiting in (or already through) the outbox. */
+export interface OutboxEntry {
+  readonly id: number;
+  readonly target: PushTarget;
+  readonly message: PushMessage;
+}
+
+interface OutboxRow {
+  id: number;
+  target_kind: string;
+  target: string;
+  message: string;
+}
+
+/**
+ * Device tokens, topic subscriptions and the outbox of messages to deliver, in tables beside the
+ * documents (times in milliseconds since the epoch). The admin command line writes the outbox
+ * from its own process; each server process tails it.
+ */
+export class PushRegistry {
+  private readonly insertToken: Database.Statement<[string, string, string, number, number]>;
+  private readonly ownerStatement: Database.Statement<[string], PushTokenOwner>;
+  private readonly subscribeStatement: Database.Statement<[string, string]>;
+  private readonly unsubscribeStatement: Database.Statement<[string, string]>;
+  private readonly topicTokens: Database.Statement<[string], { token: string; uid: string }>;
+  private readonly touchToken: Database.Statement<[number, string]>;
+  private readonly enqueueStatement: Database.Statement<[string, string, string, number]>;
+  private readonly afterStatement: Database.Statement<[number, number], OutboxRow>;
+  private readonly lastStatement: Database.Statement<[], { id: number | null }>;
+  private readonly deliveredStatement: Database.Statement<[number, number]>;
+  private readonly pruneStatement: Database.Statement<[number]>;
+
+  constructor(db: Database.Database) {
+    db.exec(`CREATE TABLE IF NOT EXISTS push_tokens (
+      token TEXT PRIMARY KEY,
+      uid TEXT NOT NULL,
+      email TEXT NOT NULL,
+      created_at INTEGER NOT NULL,
+      updated_at INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS push_tokens_uid ON push_tokens (uid);
+    CREATE TABLE IF NOT EXISTS push_topics (
+      token TEXT NOT NULL,
+      topic TEXT NOT NULL,
+      PRIMARY KEY (token, topic)
+    );
+    CREATE INDEX IF NOT EXISTS push_topics_topic ON push_topics (topic);
+    CREATE TABLE IF NOT EXISTS push_outbox (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      target_kind TEXT NOT NULL CHECK (target_kind IN ('token', 'topic')),
+      target TEXT NOT NULL,
+      message TEXT NOT NULL,
+      created_at INTEGER NOT NULL,
+      delivered_at INTEGER
+    );
+    CREATE INDEX IF NOT EXISTS push_outbox_created ON push_outbox (created_at)`);
+    this.insertToken = db.prepare(
+      'INSERT INTO push_tokens (token, uid, email, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
+    );
+    this.ownerStatement = db.prepare('SELECT uid, email FROM push_tokens WHERE token = ?');
+    this.subscribeStatement = db.prepare(
+      'INSERT INTO push_topics (token, topic) VALUES (?, ?) ON CONFLICT DO NOTHING',
+    );
+    this.unsubscribeStatement = db.prepare('DELETE FROM push_topics WHERE token = ? AND topic = ?');
+    this.topicTokens = db.prepare(
+      `SELECT t.token AS token, t.uid AS uid FROM push_topics s JOIN push_tokens t ON t.token = s.token
+       WHERE s.topic = ? ORDER BY t.token`,
+    );
+    this.touchToken = db.prepare('UPDATE push_tokens SET updated_at = ? WHERE token = ?');
+    this.enqueueStatement = db.prepare(
+      'INSERT INTO push_outbox (target_kind, target, message, created_at) VALUES (?, ?, ?, ?)',
+    );
+    this.afterStatement = db.prepare(
+      'SELECT id, target_kind, target, message FROM push_outbox WHERE id > ? ORDER BY id LIMIT ?',
+    );
+    this.lastStatement = db.prepare('SELECT max(id) AS id FROM push_outbox');
+    this.deliveredStatement = db.prepare(
+      'UPDATE push_outbox SET delivered_at = ? WHERE id = ? AND delivered_at IS NULL',
+    );
+    this.pruneStatement = db.prepare('DELETE FROM push_outbox WHERE created_at < ?');
+  }
+
+  /** Issues a fresh device token for an account. */
+  issueToken(owner: PushTokenOwner, now = Date.now()): string {
+    const token = randomBytes(PUSH_TOKEN_BYTES).toString('base64url');
+    this.insertToken.run(token, owner.uid, owner.email, now, now);
+    return token;
+  }
+
+  ownerOf(token: string): PushTokenOwner | undefined {
+    return this.ownerStatement.get(token);
+  }
+
+  /**
+   * Refuses a token that is not the account's own; an unknown token is refused the same way,
+   * so the answer does not tell whether another account holds it.
+   */
+  requireOwn(uid: string, token: unknown): string {
+    const owner = typeof token === 'string' ? this.ownerOf(token) : undefined;
+    if (!owner || owner.uid !== uid) {
+      throw new ProtocolError('permission-denied', 'that device token is not one of this account');
+    }
+    return token as string;
+  }
+
+  subscribe(uid: string, token: unknown, topic: unknown, now = Date.now()): void {
+    const own = this.requireOwn(uid, token);
+    this.subscribeStatement.run(own, checkTopic(topic));
+    this.touchToken.run(now, own);
+  }
+
+  unsubscribe(uid: string, token: unknown, topic: unknown, now = Date.now()): void {
+    const own = this.requireOwn(uid, token);
+    this.unsubscribeStatement.run(own, checkTopic(topic));
+    this.touchToken.run(now, own);
+  }
+
+  /** The tokens subscribed to a topic, each with its account's uid. */
+  subscribersOf(topic: string): { token: string; uid: string }[] {
+    return this.topicTokens.all(topic);
+  }
+
+  /** Queues a message for every server process on this database to deliver. */
+  enqueue(target: PushTarget, message: PushMessage, now = Date.now()): number {
+    const [kind, value] = 'token' in target ? ['token', target.token] : ['topic', checkTopic(target.topic)];
+    return Number(this.enqueueStatement.run(kind, value, JSON.stringify(message), now).lastInsertRowid);
+  }
+
+  /** The id of the newest outbox entry; 0 when there is none. */
+  lastOutboxId(): number {
+    return this.lastStatement.get()?.id ?? 0;
+  }
+
+  /** Outbox entries after `id`, oldest first. */
+  outboxAfter(id: number, limit: number): OutboxEntry[] {
+    return this.afterStatement.all(id, limit).map((row) => ({
+      id: row.id,
+      target: row.target_kind === 'token' ? { token: row.target } : { topic: row.target },
+      message: JSON.parse(row.message) as PushMessage,
+    }));
+  }
+
+  markDelivered(id: number, now = Date.now()): void {
+    this.deliveredStatement.run(now, id);
+  }
+
+  /**
+   * Drops entries written before `before`, delivered or not: one written while no server ran was
+   * for devices online then, and a server starts after the entries already there.
+   */
+  pruneOlderThan(before: number): void {
+    this.pruneStatement.run(before);
+  }
+}

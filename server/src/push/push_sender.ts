@@ -1,0 +1,89 @@
+import type { PushMessage, PushMessageInput, PushTarget } from './push_message.ts';
+import { buildPushMessage } from './push_message.ts';
+import type { PushRegistry } from './push_registry.ts';
+
+/** How often a server looks for messages other processes put in the outbox. */
+export const OUTBOX_POLL_INTERVAL_MS = 200;
+const OUTBOX_BATCH = 100;
+/** Entries are kept this long, for a look at what went out, then dropped. */
+const OUTBOX_KEEP_MS = 10 * 60_000;
+const OUTBOX_PRUNE_INTERVAL_MS = 60_000;
+
+/** Hands a message to the live connections of `uid` that announced `token`; answers how many. */
+export type PushDelivery = (token: string, uid: string, message: PushMessage) => number;
+
+export interface PushSenderOptions {
+  readonly registry: PushRegistry;
+  readonly deliver: PushDelivery;
+  readonly pollIntervalMs?: number;
+}
+
+/**
+ * Sends push messages to a device token or a topic. Every message goes through the outbox, so
+ * one sent here and one the admin command line wrote take the same way, and every server process
+ * on the database delivers to its own sockets. Messages are for devices online now: a process
+ * starts after the entries already there.
+ */
+export class PushSender {
+  private readonly registry: PushRegistry;
+  private readonly deliver: PushDelivery;
+  private cursor: number;
+  private lastPrunedAt = 0;
+  private readonly timer: NodeJS.Timeout;
+
+  constructor(options: PushSenderOptions) {
+    this.registry = options.registry;
+    this.deliver = options.deliver;
+    this.cursor = this.registry.lastOutboxId();
+    this.timer = setInterval(() => {
+      // A busy database this tick is tried again on the next; the entries stay after the cursor.
+      try {
+        this.drain();
+      } catch (error) {
+        console.error('push outbox:', error);
+      }
+    }, options.pollIntervalMs ?? OUTBOX_POLL_INTERVAL_MS);
+    this.timer.unref();
+  }
+
+  /** Queues the message and delivers it to this process's sockets at once. */
+  send(target: PushTarget, input: PushMessageInput): PushMessage {
+    const message = buildPushMessage(input, Date.now());
+    this.registry.enqueue(target, message);
+    this.drain();
+    return message;
+  }
+
+  /** Delivers every outbox entry this process has not handled yet; answers the sockets reached. */
+  drain(): number {
+    let reached = 0;
+    for (;;) {
+      const entries = this.registry.outboxAfter(this.cursor, OUTBOX_BATCH);
+      for (const entry of entries) {
+        this.cursor = entry.id;
+        const recipients =
+          'token' in entry.target
+            ? this.recipientsOfToken(entry.target.token)
+            : this.registry.subscribersOf(entry.target.topic);
+        for (const { token, uid } of recipients) reached += this.deliver(token, uid, entry.message);
+        this.registry.markDelivered(entry.id);
+      }
+      if (entries.length < OUTBOX_BATCH) break;
+    }
+    const now = Date.now();
+    if (now - this.lastPrunedAt >= OUTBOX_PRUNE_INTERVAL_MS) {
+      this.lastPrunedAt = now;
+      this.registry.pruneOlderThan(now - OUTBOX_KEEP_MS);
+    }
+    return reached;
+  }
+
+  close(): void {
+    clearInterval(this.timer);
+  }
+
+  private recipientsOfToken(token: string): { token: string; uid: string }[] {
+    const owner = this.registry.ownerOf(token);
+    return owner ? [{ token, uid: owner.uid }] : [];
+  }
+}

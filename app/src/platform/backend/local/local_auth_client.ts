@@ -87,6 +87,17 @@ export class LocalAuthClient implements AuthClient {
     return this.exchange('v1/auth/dev/sign-in', { email });
   }
 
+  /**
+   * Takes over a session the server handed out elsewhere: the local sign-in page signs in in its
+   * own window and passes the session back to the app.
+   */
+  adoptSession(raw: { token: string; uid: string; email: string }): AuthUser {
+    const session = parseSession(raw);
+    if (!session) throw new BackendError('invalid-argument', 'not a session the server hands out');
+    this.change(session);
+    return { uid: session.uid, email: session.email };
+  }
+
   async signOut(): Promise<void> {
     this.change(null);
   }

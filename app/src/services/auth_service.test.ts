@@ -1,0 +1,201 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Timestamp } from '../platform/backend/index.ts';
+// biome-ignore lint/style/noRestrictedImports: these tests run against the real local server
+import { LocalTestServer } from '../platform/backend/local/local_test_server.ts';
+import { AuthService, type DevSignInWindow } from './auth_service.ts';
+
+let server: LocalTestServer;
+
+beforeAll(async () => {
+  server = await LocalTestServer.start();
+});
+
+afterAll(async () => {
+  await server.stop();
+});
+
+const APP_ORIGIN = 'http://app.test';
+
+/**
+ * Stands in for the browser window: `open` records the page address and lets the test play the
+ * sign-in page, which posts its answer as the real page does.
+ */
+class ScriptedWindow implements DevSignInWindow {
+  opened: URL | null = null;
+  popup = {
+    closed: false,
+    close: () => {
+      this.popup.closed = true;
+    },
+  };
+  private listeners = new Set<(event: MessageEvent) => void>();
+
+  open(url: string): { readonly closed: boolean; close(): void } {
+    this.opened = new URL(url);
+    return this.popup;
+  }
+
+  addEventListener(_type: 'message', listener: (event: MessageEvent) => void): void {
+    this.listeners.add(listener);
+  }
+
+  removeEventListener(_type: 'message', listener: (event: MessageEvent) => void): void {
+    this.listeners.delete(listener);
+  }
+
+  post(origin: string, data: unknown): void {
+    for (const listener of [...this.listeners]) listener(new MessageEvent('message', { origin, data }));
+  }
+
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+}
+
+function serviceWithPage() {
+  const backend = server.backend();
+  const page = new ScriptedWindow();
+  const service = new AuthService(backend, {
+    devSignIn: { serverUrl: server.url, origin: APP_ORIGIN, window: page },
+  });
+  return { backend, page, service };
+}
+
+async function pageSession(email: string): Promise<{ token: string; uid: string; email: string }> {
+  const response = await fetch(`${server.url}/v1/auth/dev/sign-in`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email }),
+  });
+  return (await response.json()) as { token: string; uid: string; email: string };
+}
+
+describe('signInWithGoogle with the dev sign-in page', () => {
+  it('opens the page for this origin and signs in with the account it answers', async () => {
+    const { backend, page, service } = serviceWithPage();
+    const signingIn = service.signInWithGoogle();
+    const opened = page.opened;
+    expect(opened?.pathname).toBe('/v1/auth/dev');
+    expect(opened?.searchParams.get('origin')).toBe(APP_ORIGIN);
+    const state = opened?.searchParams.get('state') ?? '';
+    expect(state).toMatch(/^[0-9a-f]{32}$/);
+
+    const session = await pageSession('dev.page@example.com');
+    // Answers from another origin or for another request are not the page's.
+    page.post('http://evil.test', { type: 'fleet-dev-sign-in', state, ...session });
+    page.post(new URL(server.url).origin, { type: 'fleet-dev-sign-in', state: 'other', ...session });
+    expect(page.listenerCount).toBe(1);
+    page.post(new URL(server.url).origin, { type: 'fleet-dev-sign-in', state, ...session });
+
+    await expect(signingIn).resolves.toMatchObject({ email: 'dev.page@example.com' });
+    expect(backend.auth.currentUser?.email).toBe('dev.page@example.com');
+    expect(page.popup.closed).toBe(true);
+    expect(page.listenerCount).toBe(0);
+  });
+
+  it.each([
+    {
+      name: 'cancelled on the page',
+      act: (page: ScriptedWindow, state: string) =>
+        page.post(new URL(server.url).origin, { type: 'fleet-dev-sign-in', state, cancelled: true }),
+      text: /cancelled/,
+    },
+    {
+      name: 'window closed',
+      act: (page: ScriptedWindow) => {
+        page.popup.closed = true;
+      },
+      text: /window was closed/,
+    },
+  ])('fails with a text when $name', async ({ act, text }) => {
+    const { backend, page, service } = serviceWithPage();
+    const signingIn = service.signInWithGoogle();
+    act(page, page.opened?.searchParams.get('state') ?? '');
+    await expect(signingIn).rejects.toThrow(text);
+    expect(backend.auth.currentUser).toBeNull();
+    expect(page.listenerCount).toBe(0);
+  });
+});
+
+describe('account writes', () => {
+  it('submitClaimRequest writes the six fields in order with the server time', async () => {
+    const backend = server.backend();
+    const user = await backend.auth.signInWithDevEmail('claim.writer@example.com');
+    const service = new AuthService(backend);
+    await service.submitClaimRequest('MGR-ABC123', user);
+    const result = await backend.documents
+      .collection('pending_users')
+      .where('email', '==', 'claim.writer@example.com')
+      .get();
+    const data = result.docs[0]?.data() ?? {};
+    expect(Object.keys(data)).toEqual(['email', 'entityID', 'type', 'signinDate', 'uid', 'status']);
+    expect(data).toMatchObject({
+      email: 'claim.writer@example.com',
+      entityID: 'MGR-ABC123',
+      type: 'manager',
+      uid: user.uid,
+      status: 'pending',
+    });
+    expect(data.signinDate).toBeInstanceOf(Timestamp);
+  });
+
+  it.each([
+    {
+      name: 'manager',
+      collection: 'fleet_managers' as const,
+      folder: 'manager_profiles/manager_',
+      upload: (s: AuthService, id: string, file: Blob) => s.uploadProfileImage(id, file),
+    },
+    {
+      name: 'driver',
+      collection: 'drivers' as const,
+      folder: 'driver-profiles/driver_',
+      upload: (s: AuthService, id: string, file: Blob) => s.uploadDriverProfileImage(id, file),
+    },
+  ])(
+    'a $name picture goes to its folder and into the document',
+    async ({ name, collection, folder, upload }) => {
+      const { email, fleetID } = server.seedManager(`pic-${name}`);
+      const docID = `${name}-pictured`;
+      server.seed(collection, docID, {
+        fleetID,
+        email: collection === 'fleet_managers' ? email : '',
+        firstName: 'A',
+      });
+      const backend = server.backend();
+      await backend.auth.signInWithDevEmail(email);
+      const service = new AuthService(backend);
+      const picture = new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: 'image/jpeg' });
+
+      const before = Date.now();
+      const first = await upload(service, docID, picture);
+      const after = Date.now();
+      const path = decodeURIComponent(new URL(first ?? 'http://none/').pathname);
+      const match = new RegExp(`${folder}${docID}_(\\d+)\\.jpg$`).exec(path);
+      expect(match).not.toBeNull();
+      const millis = Number(match?.[1]);
+      expect(millis).toBeGreaterThanOrEqual(before);
+      expect(millis).toBeLessThanOrEqual(after);
+
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      const second = await upload(service, docID, picture);
+      expect(second).not.toBe(first);
+      const stored = await backend.documents.doc(collection, docID).get();
+      expect(stored.data()?.profileImage).toBe(second);
+    },
+  );
+
+  it('an upload whose document update fails gives null', async () => {
+    const { email } = server.seedManager('pic-missing');
+    const backend = server.backend();
+    await backend.auth.signInWithDevEmail(email);
+    const service = new AuthService(backend);
+    const picture = new Blob([new Uint8Array([1, 2, 3])], { type: 'image/jpeg' });
+    expect(await service.uploadProfileImage('no-such-manager', picture)).toBeNull();
+  });
+
+  it('an upload while signed out gives null', async () => {
+    const service = new AuthService(server.backend());
+    expect(await service.uploadDriverProfileImage('d1', new Blob([new Uint8Array([1])]))).toBeNull();
+  });
+});

@@ -1,22 +1,66 @@
 import './styles/global.css';
+import { Provider } from 'jotai';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { AuthWrapper } from './auth_wrapper.tsx';
+import { LandscapeHint } from './components/landscape_hint.tsx';
+import { PageStack } from './navigation/page_stack.tsx';
+import { lockPortrait } from './platform/device/orientation.ts';
+import { appStore } from './providers/app_store.ts';
+import { backendProvider } from './providers/backend_provider.ts';
 
-function App() {
+const SERVICE_WORKER_URL = '/sw.js';
+
+/** The root: title, theme and the root router, inside the one application-wide store. */
+function MyApp() {
   return (
-    <main
-      aria-busy="true"
-      style={{ display: 'grid', placeItems: 'center', minHeight: '100dvh', background: '#0D1E22' }}
-    >
-      <div role="progressbar" aria-label="loading" />
-    </main>
+    <StrictMode>
+      <Provider store={appStore}>
+        <PageStack>
+          <SessionBindingRoot />
+        </PageStack>
+        <LandscapeHint />
+      </Provider>
+    </StrictMode>
   );
 }
 
-const root = document.getElementById('root');
-if (!root) throw new Error('the page has no #root element');
-createRoot(root).render(
-  <StrictMode>
-    <App />
-  </StrictMode>,
-);
+import { SessionBinding } from './session_binding.tsx';
+
+function SessionBindingRoot() {
+  return (
+    <SessionBinding>
+      {/* The new order wizard arrives with the orders issue; the button has nothing to open yet. */}
+      <AuthWrapper onNewOrder={() => {}} />
+    </SessionBinding>
+  );
+}
+
+async function registerServiceWorker(): Promise<void> {
+  if (!('serviceWorker' in navigator) || import.meta.env.DEV) return;
+  try {
+    await navigator.serviceWorker.register(SERVICE_WORKER_URL, { scope: '/' });
+  } catch (error) {
+    console.error('service worker registration failed', error);
+  }
+}
+
+/** The start-up sequence; each step finishes before the next begins. */
+async function main(): Promise<void> {
+  // 1. The interface binding: the page itself; platform calls can be made before the first frame.
+  const root = document.getElementById('root');
+  if (!root) throw new Error('the page has no #root element');
+  document.title = 'Fleet manager';
+  // 2. Typefaces ship with the app (styles/fonts.css); nothing is ever fetched from a font service.
+  // 3. Portrait only: the manifest locks the installed app; a tab gets the lock where it is allowed.
+  await lockPortrait();
+  // 4. Map renderer selection has no web counterpart; nothing to choose, nothing to fail.
+  // 5. The backend.
+  appStore.get(backendProvider);
+  // 6. The background message handler lives in the service worker.
+  await registerServiceWorker();
+  // 8. Mount.
+  createRoot(root).render(<MyApp />);
+}
+
+void main();

@@ -1,0 +1,60 @@
+import { useAtomValue } from 'jotai';
+import { ProgressIndicator } from './components/progress_indicator.tsx';
+import type { AsyncValue } from './providers/async_value.ts';
+import { AuthStatus, authStatusLiveProvider, sessionStillValidProvider } from './providers/auth_provider.ts';
+import { ClaimFleetScreen } from './screens/claim_fleet_screen.tsx';
+import { ClaimNotFoundScreen } from './screens/claim_not_found_screen.tsx';
+import { HomeShell } from './screens/home_shell.tsx';
+import { PendingApprovalScreen } from './screens/pending_approval_screen.tsx';
+import { SessionKickedScreen } from './screens/session_kicked_screen.tsx';
+import { SignInScreen } from './screens/sign_in_screen.tsx';
+import { ZELTheme } from './theme/zel_theme.ts';
+
+function ProgressScreen() {
+  return (
+    <main style={{ display: 'grid', placeItems: 'center', minBlockSize: '100dvh', background: ZELTheme.ink }}>
+      <ProgressIndicator size={36} />
+    </main>
+  );
+}
+
+function ErrorScreen({ error }: { error: Error }) {
+  return (
+    <main style={{ display: 'grid', placeItems: 'center', minBlockSize: '100dvh', background: ZELTheme.ink }}>
+      <p
+        style={{ color: ZELTheme.textPrimary, margin: 0, padding: 16, textAlign: 'center' }}
+      >{`Error: ${error.message}`}</p>
+    </main>
+  );
+}
+
+function ApprovedScreen({ onNewOrder }: { onNewOrder: () => void }) {
+  // Read only here, so the session check runs only while the state is approved.
+  const stillValid = useAtomValue(sessionStillValidProvider);
+  return stillValid ? <HomeShell onNewOrder={onNewOrder} /> : <SessionKickedScreen />;
+}
+
+/**
+ * The root router: exactly one screen for the session state. A recomputation keeps the screen of
+ * the value it recomputes (the value stays in `data` while `reloading`), so no progress screen
+ * flashes in between; there is no history at the root.
+ */
+export function AuthWrapper({ onNewOrder }: { onNewOrder: () => void }) {
+  const status: AsyncValue<AuthStatus> = useAtomValue(authStatusLiveProvider);
+  if (status.kind === 'loading') return <ProgressScreen />;
+  if (status.kind === 'error') return <ErrorScreen error={status.error} />;
+  switch (status.value) {
+    case AuthStatus.loading:
+      return <ProgressScreen />;
+    case AuthStatus.unauthenticated:
+      return <SignInScreen />;
+    case AuthStatus.unregistered:
+      return <ClaimFleetScreen />;
+    case AuthStatus.pending:
+      return <PendingApprovalScreen />;
+    case AuthStatus.claimNotFound:
+      return <ClaimNotFoundScreen />;
+    case AuthStatus.approved:
+      return <ApprovedScreen onNewOrder={onNewOrder} />;
+  }
+}

@@ -154,8 +154,6 @@ describe('createManager', () => {
 
   it.each([
     { name: 'lower case', managerID: 'MGR-abc234' },
-    { name: 'letter O', managerID: 'MGR-ABCO34' },
-    { name: 'digit 1', managerID: 'MGR-ABC134' },
     { name: 'too short', managerID: 'MGR-ABC23' },
     { name: 'driver prefix', managerID: 'DRV-ABC234' },
     { name: 'no hyphen', managerID: 'MGRABC234' },
@@ -165,6 +163,17 @@ describe('createManager', () => {
       createManager(store, { fleetID: 'FLT-1', email: '', firstName: 'A', lastName: 'B', managerID }),
     ).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
   });
+
+  it.each(['MGR-ABC123', 'MGR-ABCO34'])(
+    'takes a given managerID outside the generator alphabet: %s',
+    (managerID) => {
+      withFleet();
+      expect(
+        createManager(store, { fleetID: 'FLT-1', email: '', firstName: 'A', lastName: 'B', managerID })
+          .managerID,
+      ).toBe(managerID);
+    },
+  );
 
   it('refuses a manager of a fleet that does not exist', () => {
     expect(() =>

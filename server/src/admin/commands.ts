@@ -15,7 +15,7 @@ import { type DemoSummary, type SeedDemoOptions, seedDemo } from '../demo/seed_d
 import type { DocumentStore } from '../store/document_store.ts';
 import type { WriteGuard } from '../store/types.ts';
 import { driverDocument, managerDocument } from './person_documents.ts';
-import { generatePersonId, isPersonId } from './person_id.ts';
+import { generatePersonId } from './person_id.ts';
 
 const FLEET_ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,63}$/;
 const MAX_TEXT_LENGTH = 200;
@@ -160,11 +160,15 @@ export interface CreatedManager {
 }
 
 /** Writes a `fleet_managers` document of an existing fleet; managerID and e-mail are unique. */
+const GIVEN_MANAGER_ID = /^MGR-[A-Z0-9]{6}$/;
+
 export function createManager(store: DocumentStore, input: CreateManagerInput): CreatedManager {
   const fleetID = checkFleetID(input.fleetID);
-  if (input.managerID !== undefined && !isPersonId(input.managerID, 'MGR')) {
+  // A given ID need not come from the generator's alphabet: the claim screen takes any six letters
+  // or digits (an ID such as MGR-ABC123 handed out elsewhere must be claimable).
+  if (input.managerID !== undefined && !GIVEN_MANAGER_ID.test(input.managerID)) {
     throw invalid(
-      `manager ID ${JSON.stringify(input.managerID)}: expected "MGR-" and six of ABCDEFGHJKLMNPQRSTUVWXYZ23456789`,
+      `manager ID ${JSON.stringify(input.managerID)}: expected "MGR-" and six capital letters or digits`,
     );
   }
   const email = checkOptionalEmail(input.email);

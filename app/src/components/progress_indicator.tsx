@@ -1,0 +1,20 @@
+import type { CSSProperties } from 'react';
+import { ZEL_CLASS } from '../theme/zel_class_names.ts';
+
+/** The theme's indeterminate circular progress indicator, `size` px wide, in `color`. */
+export function ProgressIndicator({
+  size,
+  color,
+  stroke,
+}: {
+  size: number;
+  color?: string;
+  stroke?: number;
+}) {
+  const style = {
+    '--progress-size': `${size}px`,
+    '--progress-stroke': `${stroke ?? Math.max(2, size / 9)}px`,
+    ...(color ? { '--progress-color': color } : {}),
+  } as CSSProperties;
+  return <span role="progressbar" aria-label="loading" className={ZEL_CLASS.progress} style={style} />;
+}

@@ -1,0 +1,65 @@
+import { BRAND_ASSETS } from '../theme/brand_assets.ts';
+import { tintedBrandAssetStyle } from '../theme/tinted_asset_style.ts';
+import { FONT_ROBOTO, FONT_URDU_DISPLAY } from '../theme/typefaces.ts';
+import { FitText } from './fit_text.tsx';
+import { useScreenSize } from './use_screen_size.ts';
+
+export const NETWORK_NAME_LATIN = 'Morvani Transportation Network';
+export const NETWORK_NAME_URDU = 'مورونی ٹرانسپورٹیشن نیٹ ورک';
+
+/** The network mark over its two-script name and the operator's "Powered by" line, all in `color`. */
+export function ZELLogoCombined({ color }: { color: string }) {
+  const { width: screenWidth } = useScreenSize();
+  const width = screenWidth * 0.8;
+  return (
+    <div
+      dir="ltr"
+      style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', inlineSize: width, color }}
+    >
+      <span
+        role="img"
+        aria-label="ZEL"
+        style={tintedBrandAssetStyle(BRAND_ASSETS.zelMark, color, { width })}
+      />
+      <div style={{ blockSize: 4 }} />
+      <FitText align="start" style={{ inlineSize: width }}>
+        <span
+          style={{
+            display: 'inline-flex',
+            alignItems: 'center',
+            justifyContent: 'space-between',
+            gap: screenWidth * 0.04,
+            minInlineSize: width,
+          }}
+        >
+          <span style={{ fontFamily: FONT_ROBOTO, fontWeight: 700, fontSize: screenWidth * 0.03 }}>
+            {NETWORK_NAME_LATIN}
+          </span>
+          <span
+            dir="rtl"
+            style={{ fontFamily: FONT_URDU_DISPLAY, fontSize: screenWidth * 0.048, lineHeight: 1.6 }}
+          >
+            {NETWORK_NAME_URDU}
+          </span>
+        </span>
+      </FitText>
+      <span style={{ display: 'inline-flex', alignItems: 'center' }}>
+        <span
+          style={{
+            fontFamily: FONT_ROBOTO,
+            fontWeight: 600,
+            fontSize: screenWidth * 0.026,
+            whiteSpace: 'pre',
+          }}
+        >
+          {'Powered by '}
+        </span>
+        <span
+          role="img"
+          aria-label="Morvani"
+          style={tintedBrandAssetStyle(BRAND_ASSETS.morvaniLogo, color, { height: screenWidth * 0.026 })}
+        />
+      </span>
+    </div>
+  );
+}

@@ -1,0 +1,181 @@
+import { useAtom } from 'jotai';
+import { type ReactNode, useState } from 'react';
+import { CustomAppbar } from '../components/custom_appbar.tsx';
+import { useScreenSize } from '../components/use_screen_size.ts';
+import { PlusIcon } from '../components/zel_icons.tsx';
+import { FONT_URDU } from '../theme/typefaces.ts';
+import { ZELTheme } from '../theme/zel_theme.ts';
+import { SHELL_TAB, shellTabProvider } from './shell_tab_provider.ts';
+
+const TAB_LABELS = ['نقشہ', 'آرڈرز', 'پروفائل', 'اندراج'] as const;
+
+/** A tab whose screen is not built yet: its header over an empty body. */
+function _PlaceholderTab() {
+  return (
+    <>
+      <CustomAppbar />
+      <div style={{ flexGrow: 1 }} />
+    </>
+  );
+}
+
+function placeholderTabs(): readonly ReactNode[] {
+  return TAB_LABELS.map((label) => <_PlaceholderTab key={label} />);
+}
+
+/** One tab of the bar for a screen `screenHeight` px tall: a ring over its label. */
+export function _NavTab({
+  label,
+  selected,
+  screenHeight: H,
+  onTap,
+}: {
+  label: string;
+  selected: boolean;
+  screenHeight: number;
+  onTap: () => void;
+}) {
+  const ring = H * 0.0175;
+  const color = selected ? ZELTheme.yellow : ZELTheme.snow;
+  return (
+    <button
+      type="button"
+      aria-current={selected ? 'page' : undefined}
+      // A selected tab has no action.
+      onClick={selected ? undefined : onTap}
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        inlineSize: '100%',
+        blockSize: '100%',
+        padding: 0,
+        border: 0,
+        background: 'transparent',
+        cursor: selected ? 'default' : 'pointer',
+      }}
+    >
+      <span
+        style={{
+          inlineSize: ring,
+          blockSize: ring,
+          borderRadius: '50%',
+          border: `${ring * 0.2}px solid ${selected ? ZELTheme.yellow : ZELTheme.teal}`,
+          flexShrink: 0,
+        }}
+      />
+      <span style={{ blockSize: H * 0.00375, flexShrink: 0 }} />
+      <span
+        dir="rtl"
+        style={{ fontFamily: FONT_URDU, fontSize: H * 0.015, lineHeight: 1.4, whiteSpace: 'nowrap', color }}
+      >
+        {label}
+      </span>
+    </button>
+  );
+}
+
+/** The shell's tab bar; while Orders is current its slot is the round new-order button. */
+export function _ZELBottomNav({
+  currentIndex,
+  onTabTap,
+  onNewOrder,
+}: {
+  currentIndex: number;
+  onTabTap: (index: number) => void;
+  onNewOrder: () => void;
+}) {
+  // biome-ignore lint/correctness/useHookAtTopLevel: a component; its leading underscore marks it module-private.
+  const { height: H } = useScreenSize();
+  const diameter = H * 0.06;
+  return (
+    <nav
+      dir="ltr"
+      style={{
+        display: 'grid',
+        gridTemplateColumns: `repeat(${TAB_LABELS.length}, minmax(0, 1fr))`,
+        flexShrink: 0,
+        boxSizing: 'content-box',
+        blockSize: H * 0.09,
+        paddingBlockEnd: 'env(safe-area-inset-bottom)',
+        background: ZELTheme.ink,
+        borderBlockStart: `1.5px solid ${ZELTheme.teal}`,
+      }}
+    >
+      {TAB_LABELS.map((label, index) =>
+        index === SHELL_TAB.orders && currentIndex === SHELL_TAB.orders ? (
+          <div key={label} style={{ display: 'grid', placeItems: 'center' }}>
+            <button
+              type="button"
+              aria-label="نیا آرڈر"
+              onClick={onNewOrder}
+              style={{
+                display: 'grid',
+                placeItems: 'center',
+                inlineSize: diameter,
+                blockSize: diameter,
+                padding: 0,
+                border: 0,
+                borderRadius: '50%',
+                background: ZELTheme.mint,
+                cursor: 'pointer',
+              }}
+            >
+              <PlusIcon size={diameter / 2} color={ZELTheme.teal} />
+            </button>
+          </div>
+        ) : (
+          <_NavTab
+            key={label}
+            label={label}
+            selected={index === currentIndex}
+            screenHeight={H}
+            onTap={() => onTabTap(index)}
+          />
+        ),
+      )}
+    </nav>
+  );
+}
+
+/**
+ * The approved manager's screen: four tab screens kept alive side by side (only the current one
+ * is visible, so each keeps its scroll, map camera and input) over `_ZELBottomNav`.
+ */
+export function HomeShell({
+  onNewOrder,
+  tabScreens,
+}: {
+  /** Opens the new order wizard over the shell. */
+  onNewOrder: () => void;
+  /** The four tab screens in tab order; tabs not built yet show only their header. */
+  tabScreens?: readonly ReactNode[];
+}) {
+  const [currentIndex, setCurrentIndex] = useAtom(shellTabProvider);
+  // Created once with the shell; a new array on a later render must not remount the tabs.
+  const [screens] = useState(() => tabScreens ?? placeholderTabs());
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', blockSize: '100dvh', background: ZELTheme.ink }}>
+      <div style={{ position: 'relative', flexGrow: 1, minBlockSize: 0 }}>
+        {screens.map((screen, index) => (
+          <section
+            // biome-ignore lint/suspicious/noArrayIndexKey: the four slots are fixed; the index is the tab.
+            key={index}
+            hidden={index !== currentIndex}
+            style={{
+              position: 'absolute',
+              inset: 0,
+              display: index === currentIndex ? 'flex' : 'none',
+              flexDirection: 'column',
+              overflow: 'hidden',
+            }}
+          >
+            {screen}
+          </section>
+        ))}
+      </div>
+      <_ZELBottomNav currentIndex={currentIndex} onTabTap={setCurrentIndex} onNewOrder={onNewOrder} />
+    </div>
+  );
+}

@@ -4,6 +4,7 @@ import { atomEffect } from 'jotai-effect';
 import { FleetManager } from '../models/fleet_manager_model.ts';
 import { readBackendSettings } from '../platform/backend/backend_settings.ts';
 import type { AuthUser, DocumentReference, QueryDocumentSnapshot } from '../platform/backend/index.ts';
+import { requestGoogleIdToken } from '../platform/device/google_identity.ts';
 import type { Preferences } from '../platform/device/preferences.ts';
 import { AuthService, type DevSignInOptions } from '../services/auth_service.ts';
 import {
@@ -62,6 +63,10 @@ function devSignInOptions(): DevSignInOptions | undefined {
 
 /** The application's one `AuthService`. */
 export const authProvider = atom((get) => {
+  const clientId = import.meta.env.VITE_GOOGLE_CLIENT_ID;
+  if (typeof clientId === 'string' && clientId !== '') {
+    return new AuthService(get(backendProvider), { googleIdToken: () => requestGoogleIdToken(clientId) });
+  }
   const devSignIn = devSignInOptions();
   return new AuthService(get(backendProvider), devSignIn ? { devSignIn } : {});
 });

@@ -53,10 +53,19 @@ function randomState(): string {
 export class AuthService {
   private readonly backend: Backend;
   private readonly devSignIn: DevSignInOptions | null;
+  private readonly googleIdToken: (() => Promise<string>) | null;
 
-  constructor(backend: Backend, options: { readonly devSignIn?: DevSignInOptions } = {}) {
+  /**
+   * `googleIdToken` asks Google for an ID token (a client ID is configured); without it the local
+   * server's sign-in page (`devSignIn`) is used.
+   */
+  constructor(
+    backend: Backend,
+    options: { readonly devSignIn?: DevSignInOptions; readonly googleIdToken?: () => Promise<string> } = {},
+  ) {
     this.backend = backend;
     this.devSignIn = options.devSignIn ?? null;
+    this.googleIdToken = options.googleIdToken ?? null;
   }
 
   /** Calls `listener` with the signed-in user or null, first with the current state. */
@@ -69,6 +78,7 @@ export class AuthService {
    * sign-in page, or when any step fails.
    */
   async signInWithGoogle(): Promise<AuthUser> {
+    if (this.googleIdToken) return this.backend.auth.signInWithGoogleIdToken(await this.googleIdToken());
     if (!this.devSignIn) throw new Error('Google sign-in is not configured in this build');
     const answer = await this.runDevSignInPage(this.devSignIn);
     const auth = this.backend.auth;

@@ -1,0 +1,45 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type ServerProcess, startServerProcess } from '../../server/src/testing/server_process.ts';
+import { launchChromium } from '../src/chromium.ts';
+
+const HINT = 'براہ کرم فون سیدھا کریں';
+
+describe('portrait only', () => {
+  let server: ServerProcess;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    server = await startServerProcess();
+    browser = await launchChromium();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.dispose();
+  });
+
+  it('declares portrait in the manifest and covers the app with a hint while the phone is sideways', async () => {
+    const manifest = (await (await fetch(`${server.url}/manifest.webmanifest`)).json()) as Record<
+      string,
+      unknown
+    >;
+    expect(manifest).toMatchObject({ name: 'Fleet manager', orientation: 'portrait', display: 'standalone' });
+
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 823 },
+      hasTouch: true,
+      isMobile: true,
+    });
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await page.getByRole('button', { name: 'Sign in with Google' }).waitFor();
+    expect(await page.getByText(HINT).count()).toBe(0);
+
+    await page.setViewportSize({ width: 823, height: 412 });
+    await page.getByText(HINT).waitFor();
+    await page.setViewportSize({ width: 412, height: 823 });
+    await expect.poll(() => page.getByText(HINT).count()).toBe(0);
+    await context.close();
+  });
+});

@@ -1,7 +1,41 @@
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
+
+const gzipAsync = promisify(gzip);
+// Text that shrinks well; fonts and pictures are compressed already.
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.webmanifest',
+  '.svg',
+  '.txt',
+  '.map',
+]);
+// The built app is a few hundred kilobytes of text: its compressed forms are kept, keyed by file
+// and modification time, so each is compressed once.
+const compressed = new Map<string, { mtimeMs: number; size: number; bytes: Promise<Buffer> }>();
+
+function compressedFile(file: string, mtimeMs: number, size: number): Promise<Buffer> {
+  const cached = compressed.get(file);
+  if (cached && cached.mtimeMs === mtimeMs && cached.size === size) return cached.bytes;
+  const bytes = readFile(file).then((raw) => gzipAsync(raw, { level: 9 }));
+  compressed.set(file, { mtimeMs, size, bytes });
+  bytes.catch(() => compressed.delete(file));
+  return bytes;
+}
+
+function acceptsGzip(req: IncomingMessage): boolean {
+  const header = req.headers['accept-encoding'];
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
+  return /(^|[\s,])gzip(?!;\s*q=0(\.0*)?(\s|,|$))/i.test(text);
+}
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -55,12 +89,22 @@ export async function serveStatic(
   const extension = path.extname(file);
   // Hashed build assets never change; the shell and the service worker must always be fresh.
   const immutable = file.includes(`${path.sep}assets${path.sep}`) && /-[A-Za-z0-9_-]{8,}\.\w+$/.test(file);
-  res.writeHead(200, {
+  const headers = {
     'content-type': CONTENT_TYPES[extension] ?? 'application/octet-stream',
-    'content-length': info.size,
     'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
     'x-content-type-options': 'nosniff',
-  });
+  };
+  if (COMPRESSIBLE.has(extension)) {
+    const vary = { vary: 'Accept-Encoding' };
+    if (acceptsGzip(req)) {
+      const body = await compressedFile(file, info.mtimeMs, info.size);
+      res.writeHead(200, { ...headers, ...vary, 'content-encoding': 'gzip', 'content-length': body.length });
+      res.end(req.method === 'HEAD' ? undefined : body);
+      return true;
+    }
+    Object.assign(headers, vary);
+  }
+  res.writeHead(200, { ...headers, 'content-length': info.size });
   if (req.method === 'HEAD') {
     res.end();
     return true;

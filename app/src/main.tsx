@@ -8,6 +8,7 @@ import { PageStack } from './navigation/page_stack.tsx';
 import { lockPortrait } from './platform/device/orientation.ts';
 import { appStore } from './providers/app_store.ts';
 import { backendProvider } from './providers/backend_provider.ts';
+import { getNotificationService } from './services/notification_service.ts';
 
 const SERVICE_WORKER_URL = '/sw.js';
 
@@ -56,9 +57,11 @@ async function main(): Promise<void> {
   await lockPortrait();
   // 4. Map renderer selection has no web counterpart; nothing to choose, nothing to fail.
   // 5. The backend.
-  appStore.get(backendProvider);
+  const backend = appStore.get(backendProvider);
   // 6. The background message handler lives in the service worker.
   await registerServiceWorker();
+  // 7. Notifications: permission, token, token saving and the "fleet_managers" topic.
+  await getNotificationService(backend).init();
   // 8. Mount.
   createRoot(root).render(<MyApp />);
 }

@@ -1,5 +1,6 @@
 import type { AuthClient } from './auth_client.ts';
 import type { DocumentStore } from './document_store.ts';
+import type { Messaging } from './messaging.ts';
 import type { ObjectStorage } from './object_storage.ts';
 
 /** Everything the app needs from its backend; feature code reaches the backend only through this. */
@@ -7,4 +8,5 @@ export interface Backend {
   readonly documents: DocumentStore;
   readonly auth: AuthClient;
   readonly storage: ObjectStorage;
+  readonly messaging: Messaging;
 }

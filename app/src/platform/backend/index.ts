@@ -5,6 +5,12 @@ import { createLocalBackend } from './local/local_backend.ts';
 export type { AuthClient, AuthUser } from './auth_client.ts';
 export type { Backend } from './backend.ts';
 export * from './document_store.ts';
+export type {
+  ForegroundPresentationOptions,
+  Messaging,
+  NotificationPermissionState,
+  PushMessage,
+} from './messaging.ts';
 export type { ObjectStorage } from './object_storage.ts';
 
 /** The backend the build settings choose; the only place the app reaches an adapter from. */

@@ -3,6 +3,7 @@ import {
   type ListenTarget,
   type ServerMessage,
   type WireChange,
+  type WireMap,
   type WireQuery,
   type WireWrite,
 } from '@fleet/protocol';
@@ -28,7 +29,8 @@ export type LiveSocketConstructor = new (url: string) => LiveSocket;
 export type LiveRequest =
   | { readonly type: 'commit'; readonly writes: WireWrite[] }
   | { readonly type: 'get'; readonly collection: string; readonly id: string }
-  | { readonly type: 'query'; readonly query: WireQuery };
+  | { readonly type: 'query'; readonly query: WireQuery }
+  | { readonly type: 'push-register'; readonly token: string };
 
 export type LiveResult = Extract<ServerMessage, { type: 'result' }>;
 
@@ -49,6 +51,8 @@ export interface LiveConnectionOptions {
   readonly maxReconnectDelayMs?: number;
   /** Called when the server refuses the session token; the connection has stopped by then. */
   readonly onSessionRejected?: (error: BackendError) => void;
+  /** Receives every push message the server delivers to the registered device token. */
+  readonly onPush?: (message: WireMap) => void;
 }
 
 const DEFAULT_IDLE_TIMEOUT_MS = 20_000;
@@ -90,6 +94,7 @@ export class LiveConnection {
   private nextLid = 1;
   private readonly requests = new Map<number, PendingRequest>();
   private readonly listeners = new Map<number, ActiveListener>();
+  private pushToken: string | null = null;
 
   constructor(options: LiveConnectionOptions) {
     this.options = options;
@@ -118,6 +123,8 @@ export class LiveConnection {
     }
     const hadSession = this.token !== null;
     this.token = token;
+    // A device token belongs to one account; the next account registers its own.
+    this.pushToken = null;
     this.stopSocket();
     this.reconnectAttempt = 0;
     if (hadSession) this.failEverything(new BackendError('unauthenticated', 'the session ended'));
@@ -135,6 +142,15 @@ export class LiveConnection {
       this.requests.set(rid, request);
       if (this.phase === 'ready') this.sendRequest(rid, request);
     });
+  }
+
+  /**
+   * Names the device token the server delivers push messages for, now and after every reconnect
+   * of this account's session; resolves once the server accepted it on a ready socket.
+   */
+  registerPushToken(token: string): Promise<void> {
+    this.pushToken = token;
+    return this.request({ type: 'push-register', token }, { resend: true }).then(() => undefined);
   }
 
   /** Starts a listener; it stays active across reconnects until `unlisten` or its error. */
@@ -235,8 +251,10 @@ export class LiveConnection {
         if (this.phase === 'authenticating') this.handleAuthFailure(error);
         return;
       }
-      case 'pong':
       case 'push':
+        this.options.onPush?.(message.message);
+        return;
+      case 'pong':
         return;
     }
   }
@@ -246,6 +264,17 @@ export class LiveConnection {
     this.reconnectAttempt = 0;
     // Listeners first, so changes made by the re-sent commits reach them as changes.
     for (const [lid, listener] of this.listeners) this.send({ type: 'listen', lid, target: listener.target });
+    // The server forgets a socket's device token when the socket goes; a registration still
+    // queued from before this socket is sent below anyway.
+    const pushToken = this.pushToken;
+    const queued = [...this.requests.values()].some(
+      (request) => !request.sent && request.body.type === 'push-register' && request.body.token === pushToken,
+    );
+    if (pushToken !== null && !queued) {
+      this.request({ type: 'push-register', token: pushToken }, { resend: false }).catch(() => {
+        // A refused re-registration leaves the device without foreground pushes until the next one.
+      });
+    }
     for (const [rid, request] of this.requests) {
       if (!request.sent) this.sendRequest(rid, request);
     }

@@ -1,7 +1,9 @@
 import type { Backend } from '../backend.ts';
+import type { NotificationPermissionState } from '../messaging.ts';
 import { LiveConnection, type LiveSocketConstructor } from './live_connection.ts';
 import { LocalAuthClient, type SessionStorage } from './local_auth_client.ts';
 import { LocalDocumentStore } from './local_document_store.ts';
+import { LocalMessaging } from './local_messaging.ts';
 import { LocalObjectStorage } from './local_object_storage.ts';
 import { liveSocketAddress } from './server_address.ts';
 
@@ -14,6 +16,8 @@ export interface LocalBackendOptions {
   readonly fetch?: typeof fetch;
   /** Where the session is kept; defaults to localStorage. */
   readonly sessionStorage?: SessionStorage;
+  /** Where push permission comes from; defaults to the browser's `Notification.requestPermission`. */
+  readonly requestNotificationPermission?: () => Promise<NotificationPermissionState>;
   /** A connection silent for this long is taken for dead (default 20 s). */
   readonly idleTimeoutMs?: number;
   readonly initialReconnectDelayMs?: number;
@@ -24,6 +28,7 @@ export interface LocalBackendOptions {
 export interface LocalBackend extends Backend {
   readonly auth: LocalAuthClient;
   readonly documents: LocalDocumentStore;
+  readonly messaging: LocalMessaging;
   /** Closes the live connection for good; the stored session stays. */
   close(): void;
 }
@@ -33,10 +38,11 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
   const WebSocketClass = options.WebSocket ?? globalThis.WebSocket;
   if (!WebSocketClass) throw new Error('no WebSocket available: pass one in the options');
   const fetchFunction = options.fetch ?? globalThis.fetch.bind(globalThis);
+  const keptStorage = options.sessionStorage ?? globalThis.localStorage ?? new MemorySessionStorage();
   const auth = new LocalAuthClient({
     serverUrl: options.serverUrl,
     fetch: fetchFunction,
-    storage: options.sessionStorage ?? globalThis.localStorage ?? new MemorySessionStorage(),
+    storage: keptStorage,
   });
   const connection = new LiveConnection({
     url: liveSocketAddress(options.serverUrl),
@@ -49,6 +55,7 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
       ? { maxReconnectDelayMs: options.maxReconnectDelayMs }
       : {}),
     onSessionRejected: () => auth.handleSessionRejected(),
+    onPush: (message) => messaging.handlePush(message),
   });
   let uid = auth.session?.uid ?? null;
   connection.setToken(auth.session?.token ?? null);
@@ -56,6 +63,18 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
     const sameAccount = session !== null && session.uid === uid;
     uid = session?.uid ?? null;
     connection.setToken(session?.token ?? null, { sameAccount });
+  });
+  // Created after the connection follows the session, so it registers on the new session's socket.
+  const messaging = new LocalMessaging({
+    serverUrl: options.serverUrl,
+    fetch: fetchFunction,
+    storage: keptStorage,
+    connection,
+    session: () => auth.session,
+    onSessionChanged: (callback) => auth.onSessionChanged(callback),
+    ...(options.requestNotificationPermission
+      ? { requestPermission: options.requestNotificationPermission }
+      : {}),
   });
   const storage = new LocalObjectStorage({
     serverUrl: options.serverUrl,
@@ -66,8 +85,10 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
     auth,
     documents: new LocalDocumentStore(connection),
     storage,
+    messaging,
     close() {
       stopFollowingSession();
+      messaging.close();
       connection.close();
     },
   };

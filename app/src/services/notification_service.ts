@@ -1,0 +1,158 @@
+import {
+  type AuthUser,
+  type Backend,
+  type PushMessage,
+  serverTimestamp,
+  type Unsubscribe,
+} from '../platform/backend/index.ts';
+import { notificationFromPush, type ShownNotification } from '../service_worker/push_notification.ts';
+
+/** Shows a local notification. */
+export interface Notifier {
+  show(title: string, options: ShownNotification['options']): Promise<void>;
+}
+
+/** The collections a signed-in account's token is saved in, the first one holding it winning. */
+const TOKEN_COLLECTIONS = ['fleet_managers', 'pending_users'] as const;
+const MANAGERS_TOPIC = 'fleet_managers';
+
+/**
+ * Shows notifications through the service worker's registration when there is one (the only way
+ * on Android browsers), else with the page's own `Notification`. The web has no channels,
+ * priorities, lights or vibration settings per notification; the browser decides those.
+ */
+export const browserNotifier: Notifier = {
+  async show(title, options) {
+    if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
+    const registration = await globalThis.navigator?.serviceWorker?.getRegistration();
+    if (registration) await registration.showNotification(title, options);
+    else new Notification(title, options);
+  },
+};
+
+export interface NotificationServiceOptions {
+  /** Defaults to `browserNotifier`. */
+  readonly notifier?: Notifier;
+}
+
+/**
+ * Connects the app to push messaging and local notifications: permission, foreground messages
+ * shown as notifications, the device token saved in the account's document, topics, driver pings.
+ */
+export class NotificationService {
+  private readonly backend: Backend;
+  private readonly notifier: Notifier;
+  private readonly stops: Unsubscribe[] = [];
+
+  constructor(backend: Backend, options: NotificationServiceOptions = {}) {
+    this.backend = backend;
+    this.notifier = options.notifier ?? browserNotifier;
+  }
+
+  /** Runs every start-up step in order; its listeners stay for the life of the process. */
+  async init(): Promise<void> {
+    const { messaging, auth } = this.backend;
+    // The answer is not checked: without permission the notifier shows nothing.
+    await messaging.requestPermission();
+    // The web has no notification channels and no local-notifications client to set up.
+    await messaging.setForegroundPresentationOptions({ alert: false, badge: true, sound: false });
+    this.stops.push(messaging.onMessage((message) => this.handleForegroundMessage(message)));
+    await this.getFCMToken();
+    this.stops.push(auth.onAuthStateChanged((user) => void this._saveTokenToFirestore(user)));
+    this.stops.push(
+      messaging.onTokenRefresh((token) => {
+        const user = auth.currentUser;
+        if (user) void this._saveTokenToFirestore(user, { token });
+      }),
+    );
+    await this.subscribeToTopic(MANAGERS_TOPIC);
+  }
+
+  /** This device's push token, or null (after printing why) when there is none. */
+  async getFCMToken(): Promise<string | null> {
+    try {
+      return await this.backend.messaging.getToken();
+    } catch (error) {
+      console.log(`getFCMToken() failed: ${String(error)}\n${stackOf(error)}`);
+      return null;
+    }
+  }
+
+  subscribeToTopic(topic: string): Promise<void> {
+    return this.backend.messaging.subscribeToTopic(topic);
+  }
+
+  /**
+   * Writes the token into the account's manager document, or into its pending claim when there is
+   * no manager document yet. Never fails: every outcome is a printed line.
+   */
+  async _saveTokenToFirestore(
+    user: AuthUser | null,
+    { token }: { token?: string | null } = {},
+  ): Promise<void> {
+    const email = user?.email ?? '';
+    if (email === '') {
+      console.log('_saveTokenToFirestore: skipped — no signed-in user with an email');
+      return;
+    }
+    try {
+      const fcmToken = token ?? (await this.getFCMToken());
+      if (fcmToken === null) {
+        console.log(`_saveTokenToFirestore: getFCMToken() returned null for ${email}`);
+        return;
+      }
+      for (const collection of TOKEN_COLLECTIONS) {
+        const found = await this.backend.documents
+          .collection(collection)
+          .where('email', '==', email)
+          .limit(1)
+          .get();
+        const doc = found.docs[0];
+        if (!doc) continue;
+        await doc.ref.update({ fcmToken });
+        console.log(`FCM Token updated in ${collection} for ${email}`);
+        return;
+      }
+      console.log(
+        `_saveTokenToFirestore: no matching doc found for ${email} in any of [${TOKEN_COLLECTIONS.join(', ')}]`,
+      );
+    } catch (error) {
+      console.log(`_saveTokenToFirestore failed for ${email}: ${String(error)}\n${stackOf(error)}`);
+    }
+  }
+
+  /** Asks for a push to the driver: replaces `notification_requests/<driverID>`; fails if the write fails. */
+  pingDriver(driverID: string, token: string): Promise<void> {
+    return this.backend.documents
+      .doc('notification_requests', driverID)
+      .set({ fcmToken: token, createdAt: serverTimestamp() });
+  }
+
+  /** Ends the listeners `init` started (tests and hot reloads). */
+  dispose(): void {
+    for (const stop of this.stops.splice(0)) stop();
+  }
+
+  private handleForegroundMessage(message: PushMessage): void {
+    const shown = notificationFromPush(message, message.sentTime ?? Date.now());
+    if (!shown) return;
+    this.notifier.show(shown.title, shown.options).catch(() => {
+      // A notification the browser refuses (permission withdrawn meanwhile) is simply not shown.
+    });
+  }
+}
+
+function stackOf(error: unknown): string {
+  return error instanceof Error ? (error.stack ?? '') : '';
+}
+
+let instance: NotificationService | undefined;
+
+/** The one `NotificationService` of the process, created on first use. */
+export function getNotificationService(
+  backend: Backend,
+  options?: NotificationServiceOptions,
+): NotificationService {
+  instance ??= new NotificationService(backend, options);
+  return instance;
+}

@@ -40,7 +40,8 @@ function SessionBindingRoot() {
 async function registerServiceWorker(): Promise<void> {
   if (!('serviceWorker' in navigator) || import.meta.env.DEV) return;
   try {
-    await navigator.serviceWorker.register(SERVICE_WORKER_URL, { scope: '/' });
+    // A module worker: the build shares code between the worker and the app as ES modules.
+    await navigator.serviceWorker.register(SERVICE_WORKER_URL, { scope: '/', type: 'module' });
   } catch (error) {
     console.error('service worker registration failed', error);
   }

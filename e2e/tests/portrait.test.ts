@@ -5,7 +5,7 @@ import { launchChromium } from '../src/chromium.ts';
 
 const HINT = 'براہ کرم فون سیدھا کریں';
 
-describe('portrait only', () => {
+describe('the installable app', () => {
   let server: ServerProcess;
   let browser: Browser;
 
@@ -40,6 +40,28 @@ describe('portrait only', () => {
     await page.getByText(HINT).waitFor();
     await page.setViewportSize({ width: 412, height: 823 });
     await expect.poll(() => page.getByText(HINT).count()).toBe(0);
+    await context.close();
+  });
+
+  it('opens offline after the first load, from the shell its service worker keeps', async () => {
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 823 },
+      hasTouch: true,
+      isMobile: true,
+    });
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller) {
+        await new Promise((resolve) =>
+          navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
+        );
+      }
+    });
+    await context.setOffline(true);
+    await page.reload();
+    await page.getByRole('button', { name: 'Sign in with Google' }).waitFor();
     await context.close();
   });
 });

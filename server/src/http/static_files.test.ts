@@ -71,8 +71,8 @@ describe('serving the built app', () => {
 
   it('answers an app route with the shell, and never a file outside the folder', async () => {
     expect((await get('/orders/123')).body.toString()).toContain('<title>Fleet manager</title>');
-    const escape = (await get('/%2e%2e/%2e%2e/etc/passwd')).body.toString();
-    expect(escape).not.toContain('root:');
-    expect(escape).toContain('<title>Fleet manager</title>');
+    const answer = (await get('/%2e%2e/%2e%2e/etc/passwd')).body.toString();
+    expect(answer).not.toContain('root:');
+    expect(answer).toContain('<title>Fleet manager</title>');
   });
 });

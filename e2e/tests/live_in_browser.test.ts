@@ -1,24 +1,11 @@
-import { execFileSync } from 'node:child_process';
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ServerProcess, startServerProcess } from '../../server/src/testing/server_process.ts';
+import { admin } from '../src/app_session.ts';
 import { launchChromium, newPhoneContext } from '../src/chromium.ts';
 
-const REPO_ROOT = path.resolve(import.meta.dirname, '../..');
 const FLEET = 'FLT-E2E-01';
 const MANAGER = 'manager@e2e.test';
-
-function admin(dataDir: string, ...args: string[]): string {
-  return execFileSync(
-    process.execPath,
-    ['--import', 'tsx', 'server/src/admin/cli.ts', '--data', dataDir, ...args],
-    {
-      cwd: REPO_ROOT,
-      encoding: 'utf8',
-    },
-  ).trim();
-}
 
 async function signIn(url: string, email: string): Promise<string> {
   const res = await fetch(`${url}/v1/auth/dev/sign-in`, {

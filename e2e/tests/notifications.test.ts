@@ -1,25 +1,12 @@
-import { execFileSync } from 'node:child_process';
-import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ServerProcess, startServerProcess } from '../../server/src/testing/server_process.ts';
+import { admin, signInThroughPage } from '../src/app_session.ts';
 import { launchChromium, newPhoneContext } from '../src/chromium.ts';
 
-const REPO_ROOT = path.resolve(import.meta.dirname, '../..');
 const FLEET = 'FLT-E2E-03';
 const EMAIL = 'notify@e2e.test';
 const TIMEOUT_MS = 15_000;
-
-function admin(dataDir: string, ...args: string[]): string {
-  return execFileSync(
-    process.execPath,
-    ['--import', 'tsx', 'server/src/admin/cli.ts', '--data', dataDir, ...args],
-    {
-      cwd: REPO_ROOT,
-      encoding: 'utf8',
-    },
-  ).trim();
-}
 
 /** Titles and bodies of the notifications the app's service worker registration shows. */
 function shownNotifications(page: Page): Promise<{ title: string; body: string }[]> {
@@ -46,12 +33,7 @@ describe('push messages in the foreground and in the background', () => {
     await context.grantPermissions(['notifications'], { origin: server.url });
     page = await context.newPage();
     await page.goto(server.url);
-    const [popup] = await Promise.all([
-      page.waitForEvent('popup'),
-      page.getByRole('button', { name: 'Sign in with Google' }).tap(),
-    ]);
-    await popup.getByLabel('Email').fill(EMAIL);
-    await popup.getByRole('button', { name: 'Continue' }).click();
+    await signInThroughPage(page, EMAIL);
     await page.getByText('Sara Ahmed').filter({ visible: true }).waitFor({ timeout: TIMEOUT_MS });
     const raw = await page.waitForFunction(() => localStorage.getItem('fleet.push-token'), undefined, {
       timeout: TIMEOUT_MS,

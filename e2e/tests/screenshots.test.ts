@@ -1,28 +1,25 @@
-import { execFileSync } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { databaseFile } from '../../server/src/data_folder.ts';
 import { DocumentStore } from '../../server/src/store/document_store.ts';
 import { type ServerProcess, startServerProcess } from '../../server/src/testing/server_process.ts';
+import { admin, signInThroughPage } from '../src/app_session.ts';
 import { launchChromium, newPhoneContext } from '../src/chromium.ts';
 
 const REPO_ROOT = path.resolve(import.meta.dirname, '../..');
-const SCREENS_DIR = path.join(REPO_ROOT, 'docs/screens');
+// The pictures in docs/screens change only when asked for (UPDATE_SCREENS=1): the header's live
+// clock would otherwise change one of them on every test run.
+const SCREENS_DIR = process.env.UPDATE_SCREENS
+  ? path.join(REPO_ROOT, 'docs/screens')
+  : mkdtempSync(path.join(tmpdir(), 'fleet-screens-'));
 const FLEET = 'FLT-SHOTS-01';
 const CLAIMING_EMAIL = 'ali.khan@screens.test';
 const BLOCKED_EMAIL = 'sara.ahmed@screens.test';
 const BLOCKED_MANAGER_ID = 'MGR-BLK001';
 const TIMEOUT_MS = 15_000;
-
-function admin(dataDir: string, ...args: string[]): string {
-  return execFileSync(
-    process.execPath,
-    ['--import', 'tsx', 'server/src/admin/cli.ts', '--data', dataDir, ...args],
-    { cwd: REPO_ROOT, encoding: 'utf8' },
-  ).trim();
-}
 
 /** Sets `accountStatus: "blocked"` the way the back office does: no command line step exists for it. */
 function blockManager(dataDir: string, managerID: string): void {
@@ -45,15 +42,6 @@ function blockManager(dataDir: string, managerID: string): void {
   } finally {
     store.close();
   }
-}
-
-async function signIn(page: Page, email: string): Promise<void> {
-  const [popup] = await Promise.all([
-    page.waitForEvent('popup'),
-    page.getByRole('button', { name: 'Sign in with Google' }).tap(),
-  ]);
-  await popup.getByLabel('Email').fill(email);
-  await popup.getByRole('button', { name: 'Continue' }).click();
 }
 
 /** Waits for the text, the self-hosted faces and two frames, so the picture shows the laid-out screen. */
@@ -109,7 +97,7 @@ describe('screenshots of the session screens and the shell', () => {
     await page.goto(server.url);
     await shoot(page, 'sign_in', 'Sign in with Google');
 
-    await signIn(page, CLAIMING_EMAIL);
+    await signInThroughPage(page, CLAIMING_EMAIL);
     const input = page.getByLabel('مینیجر آئی ڈی');
     await input.waitFor({ timeout: TIMEOUT_MS });
     await shoot(page, 'claim', 'اپنی 6 حرفی مینیجر آئی ڈی درج کریں');
@@ -130,7 +118,7 @@ describe('screenshots of the session screens and the shell', () => {
     const second = await newPhoneContext(browser);
     const other = await second.newPage();
     await other.goto(server.url);
-    await signIn(other, CLAIMING_EMAIL);
+    await signInThroughPage(other, CLAIMING_EMAIL);
     await other.getByText('Ali Khan').filter({ visible: true }).waitFor({ timeout: TIMEOUT_MS });
     await shoot(page, 'session_ended', 'آپ نے کسی اور ڈیوائس پر سائن ان کیا ہے');
   });
@@ -139,7 +127,7 @@ describe('screenshots of the session screens and the shell', () => {
     const context = await newPhoneContext(browser);
     const page = await context.newPage();
     await page.goto(server.url);
-    await signIn(page, BLOCKED_EMAIL);
+    await signInThroughPage(page, BLOCKED_EMAIL);
     await shoot(page, 'not_eligible', 'آپ اس ایپ استعمال کرنے کے اہل نہیں ہیں');
     await expect(page.getByText('You are not eligible to use this app').isVisible()).resolves.toBe(true);
   });

@@ -1,35 +1,12 @@
-import { execFileSync } from 'node:child_process';
-import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ServerProcess, startServerProcess } from '../../server/src/testing/server_process.ts';
+import { admin, signInThroughPage } from '../src/app_session.ts';
 import { launchChromium, newPhoneContext } from '../src/chromium.ts';
 
-const REPO_ROOT = path.resolve(import.meta.dirname, '../..');
 const FLEET = 'FLT-E2E-02';
 const MANAGER_EMAIL = 'ali.khan@e2e.test';
 const TIMEOUT_MS = 15_000;
-
-function admin(dataDir: string, ...args: string[]): string {
-  return execFileSync(
-    process.execPath,
-    ['--import', 'tsx', 'server/src/admin/cli.ts', '--data', dataDir, ...args],
-    {
-      cwd: REPO_ROOT,
-      encoding: 'utf8',
-    },
-  ).trim();
-}
-
-/** Signs in through the server's local sign-in page, which the app opens as a popup. */
-async function signIn(page: Page, email: string): Promise<void> {
-  const [popup] = await Promise.all([
-    page.waitForEvent('popup'),
-    page.getByRole('button', { name: 'Sign in with Google' }).tap(),
-  ]);
-  await popup.getByLabel('Email').fill(email);
-  await popup.getByRole('button', { name: 'Continue' }).click();
-}
 
 describe('signing in, claiming a fleet and the single-device rule', () => {
   let server: ServerProcess;
@@ -54,7 +31,7 @@ describe('signing in, claiming a fleet and the single-device rule', () => {
   it('claims with a manager ID, waits for approval, lands in the shell, and is pushed out by a second device', async () => {
     const page = await first.newPage();
     await page.goto(server.url);
-    await signIn(page, MANAGER_EMAIL);
+    await signInThroughPage(page, MANAGER_EMAIL);
     const input = page.getByLabel('مینیجر آئی ڈی');
     await expect.poll(() => input.isVisible(), { timeout: TIMEOUT_MS }).toBe(true);
 
@@ -75,7 +52,7 @@ describe('signing in, claiming a fleet and the single-device rule', () => {
 
     const other = await second.newPage();
     await other.goto(server.url);
-    await signIn(other, MANAGER_EMAIL);
+    await signInThroughPage(other, MANAGER_EMAIL);
     await other.getByText('Ali Khan').filter({ visible: true }).waitFor({ timeout: TIMEOUT_MS });
     await page.getByText('آپ نے کسی اور ڈیوائس پر سائن ان کیا ہے').waitFor({ timeout: TIMEOUT_MS });
 

@@ -133,7 +133,13 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       if (await handleAuthRoute(req, res, pathname, signIn, settings.devSignIn)) return;
       if (handleSignInPageRoute(req, res, pathname, signIn)) return;
       if (await handleDocumentRoute(req, res, pathname, authenticate, gateway)) return;
-      if (await handlePushRoute(req, res, pathname, authenticate, pushRegistry)) return;
+      if (
+        await handlePushRoute(req, res, pathname, authenticate, pushRegistry, {
+          allowLoopbackPushEndpoints: settings.devSignIn,
+        })
+      ) {
+        return;
+      }
       if (await handleStorageRoute(req, res, pathname, search, authenticate, gateway, objects)) return;
       throw new ProtocolError('not-found', `no such route: ${req.method} ${pathname}`);
     }

@@ -1,13 +1,15 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { invalid, isPlainMap, ProtocolError } from '@fleet/protocol';
-import { checkTopic, type PushRegistry } from '../push/index.ts';
+import { checkTopic, checkWebPushSubscription, type PushRegistry, vapidKeysOf } from '../push/index.ts';
 import type { Account } from '../rules/index.ts';
 import { methodNotAllowed, readJson, sendJson } from './respond.ts';
 
 const TOPIC_PREFIX = '/v1/push/topics/';
 
 /**
- * `/v1/push/*`: `POST tokens` issues a device token to the signed-in account;
+ * `/v1/push/*`: `POST tokens` issues a device token to the signed-in account; `GET vapid-public-key`
+ * answers the key browsers subscribe with; `POST subscriptions` with `{"subscription"}` issues a
+ * device token whose messages also go to that Web Push subscription;
  * `POST`/`DELETE topics/<topic>` with `{"token"}` subscribes or unsubscribes one of its tokens.
  */
 export async function handlePushRoute(
@@ -16,11 +18,29 @@ export async function handlePushRoute(
   pathname: string,
   authenticate: () => Promise<Account>,
   registry: PushRegistry,
+  options: { readonly allowLoopbackPushEndpoints: boolean } = { allowLoopbackPushEndpoints: false },
 ): Promise<boolean> {
   if (pathname === '/v1/push/tokens') {
     if (req.method !== 'POST') throw methodNotAllowed(req.method, pathname, ['POST']);
     const account = await authenticate();
     sendJson(res, 201, { token: registry.issueToken(account) });
+    return true;
+  }
+  if (pathname === '/v1/push/vapid-public-key') {
+    if (req.method !== 'GET') throw methodNotAllowed(req.method, pathname, ['GET']);
+    sendJson(res, 200, { publicKey: vapidKeysOfRegistry(registry).publicKey });
+    return true;
+  }
+  if (pathname === '/v1/push/subscriptions') {
+    if (req.method !== 'POST') throw methodNotAllowed(req.method, pathname, ['POST']);
+    const account = await authenticate();
+    vapidKeysOfRegistry(registry);
+    const body = await readJson(req);
+    if (!isPlainMap(body)) throw invalid('body must be {"subscription": {"endpoint", "keys"}}');
+    const subscription = checkWebPushSubscription(body.subscription, {
+      allowLoopbackHttp: options.allowLoopbackPushEndpoints,
+    });
+    sendJson(res, 201, { token: registry.issueWebPushToken(account, subscription) });
     return true;
   }
   if (pathname.startsWith(TOPIC_PREFIX)) {
@@ -43,4 +63,11 @@ export async function handlePushRoute(
     throw new ProtocolError('not-found', `no such route: ${req.method} ${pathname}`);
   }
   return false;
+}
+
+function vapidKeysOfRegistry(registry: PushRegistry) {
+  const keys = vapidKeysOf(registry);
+  if (!keys)
+    throw new ProtocolError('unavailable', 'this server has no data folder to keep Web Push keys in');
+  return keys;
 }

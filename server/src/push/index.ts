@@ -1,3 +1,6 @@
 export * from './push_message.ts';
 export * from './push_registry.ts';
 export * from './push_sender.ts';
+export * from './vapid_keys.ts';
+export * from './web_push_delivery.ts';
+export * from './web_push_subscription.ts';

@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto';
+import { dirname } from 'node:path';
 import { ProtocolError } from '@fleet/protocol';
 import type Database from 'better-sqlite3';
 import { checkTopic, type PushMessage, type PushTarget } from './push_message.ts';
+import type { WebPushSubscription } from './web_push_subscription.ts';
 
 /** Random bytes in an issued device token (base64url, 43 characters). */
 export const PUSH_TOKEN_BYTES = 32;
@@ -43,6 +45,17 @@ export class PushRegistry {
   private readonly lastStatement: Database.Statement<[], { id: number | null }>;
   private readonly deliveredStatement: Database.Statement<[number, number]>;
   private readonly pruneStatement: Database.Statement<[number]>;
+  private readonly insertSubscription: Database.Statement<[string, string, number]>;
+  private readonly subscriptionStatement: Database.Statement<[string], { subscription: string }>;
+  private readonly removeSubscriptionStatement: Database.Statement<[string, string]>;
+  /** The folder of the database file; undefined for a database in memory. */
+  readonly dataFolder: string | undefined;
+
+  private readonly issue: (
+    owner: PushTokenOwner,
+    subscription: WebPushSubscription | undefined,
+    now: number,
+  ) => string;
 
   constructor(db: Database.Database) {
     db.exec(`CREATE TABLE IF NOT EXISTS push_tokens (
@@ -67,7 +80,31 @@ export class PushRegistry {
       created_at INTEGER NOT NULL,
       delivered_at INTEGER
     );
-    CREATE INDEX IF NOT EXISTS push_outbox_created ON push_outbox (created_at)`);
+    CREATE INDEX IF NOT EXISTS push_outbox_created ON push_outbox (created_at);
+    CREATE TABLE IF NOT EXISTS push_web_subscriptions (
+      token TEXT PRIMARY KEY,
+      subscription TEXT NOT NULL,
+      created_at INTEGER NOT NULL
+    )`);
+    this.dataFolder = db.memory ? undefined : dirname(db.name);
+    this.insertSubscription = db.prepare(
+      'INSERT INTO push_web_subscriptions (token, subscription, created_at) VALUES (?, ?, ?)',
+    );
+    this.subscriptionStatement = db.prepare(
+      'SELECT subscription FROM push_web_subscriptions WHERE token = ?',
+    );
+    this.removeSubscriptionStatement = db.prepare(
+      'DELETE FROM push_web_subscriptions WHERE token = ? AND subscription = ?',
+    );
+    const issue = db.transaction(
+      (owner: PushTokenOwner, subscription: WebPushSubscription | undefined, now: number): string => {
+        const token = randomBytes(PUSH_TOKEN_BYTES).toString('base64url');
+        this.insertToken.run(token, owner.uid, owner.email, now, now);
+        if (subscription) this.insertSubscription.run(token, JSON.stringify(subscription), now);
+        return token;
+      },
+    );
+    this.issue = issue;
     this.insertToken = db.prepare(
       'INSERT INTO push_tokens (token, uid, email, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
     );
@@ -96,9 +133,22 @@ export class PushRegistry {
 
   /** Issues a fresh device token for an account. */
   issueToken(owner: PushTokenOwner, now = Date.now()): string {
-    const token = randomBytes(PUSH_TOKEN_BYTES).toString('base64url');
-    this.insertToken.run(token, owner.uid, owner.email, now, now);
-    return token;
+    return this.issue(owner, undefined, now);
+  }
+
+  /** Issues a fresh device token whose messages also go to a browser's Web Push subscription. */
+  issueWebPushToken(owner: PushTokenOwner, subscription: WebPushSubscription, now = Date.now()): string {
+    return this.issue(owner, subscription, now);
+  }
+
+  webPushSubscriptionOf(token: string): WebPushSubscription | undefined {
+    const row = this.subscriptionStatement.get(token);
+    return row ? (JSON.parse(row.subscription) as WebPushSubscription) : undefined;
+  }
+
+  /** Forgets a subscription the push service no longer knows; the token itself stays valid. */
+  removeWebPushSubscription(token: string, subscription: WebPushSubscription): void {
+    this.removeSubscriptionStatement.run(token, JSON.stringify(subscription));
   }
 
   ownerOf(token: string): PushTokenOwner | undefined {
@@ -154,8 +204,9 @@ export class PushRegistry {
     }));
   }
 
-  markDelivered(id: number, now = Date.now()): void {
-    this.deliveredStatement.run(now, id);
+  /** Answers whether this call was the first to mark it, among every process on the database. */
+  markDelivered(id: number, now = Date.now()): boolean {
+    return this.deliveredStatement.run(now, id).changes === 1;
   }
 
   /**

@@ -1,6 +1,8 @@
 import type { PushMessage, PushMessageInput, PushTarget } from './push_message.ts';
 import { buildPushMessage } from './push_message.ts';
 import type { PushRegistry } from './push_registry.ts';
+import { type VapidKeys, vapidKeysOf } from './vapid_keys.ts';
+import { sendWebPush } from './web_push_delivery.ts';
 
 /** How often a server looks for messages other processes put in the outbox. */
 export const OUTBOX_POLL_INTERVAL_MS = 200;
@@ -16,13 +18,19 @@ export interface PushSenderOptions {
   readonly registry: PushRegistry;
   readonly deliver: PushDelivery;
   readonly pollIntervalMs?: number;
+  /**
+   * The keys Web Push messages are signed with; by default those of the database's data folder
+   * (generated there on first start). Null sends no Web Push.
+   */
+  readonly vapidKeys?: VapidKeys | null;
 }
 
 /**
  * Sends push messages to a device token or a topic. Every message goes through the outbox, so
  * one sent here and one the admin command line wrote take the same way, and every server process
  * on the database delivers to its own sockets. Messages are for devices online now: a process
- * starts after the entries already there.
+ * starts after the entries already there. A token with a Web Push subscription also gets each
+ * message through its push service, sent once by whichever process marks the entry delivered.
  */
 export class PushSender {
   private readonly registry: PushRegistry;
@@ -30,11 +38,14 @@ export class PushSender {
   private cursor: number;
   private lastPrunedAt = 0;
   private readonly timer: NodeJS.Timeout;
+  private readonly vapidKeys: VapidKeys | null;
+  private readonly webPushes = new Set<Promise<void>>();
 
   constructor(options: PushSenderOptions) {
     this.registry = options.registry;
     this.deliver = options.deliver;
     this.cursor = this.registry.lastOutboxId();
+    this.vapidKeys = options.vapidKeys !== undefined ? options.vapidKeys : vapidKeysOf(this.registry);
     this.timer = setInterval(() => {
       // A busy database this tick is tried again on the next; the entries stay after the cursor.
       try {
@@ -66,7 +77,9 @@ export class PushSender {
             ? this.recipientsOfToken(entry.target.token)
             : this.registry.subscribersOf(entry.target.topic);
         for (const { token, uid } of recipients) reached += this.deliver(token, uid, entry.message);
-        this.registry.markDelivered(entry.id);
+        if (this.registry.markDelivered(entry.id)) {
+          for (const { token } of recipients) this.startWebPush(token, entry.message);
+        }
       }
       if (entries.length < OUTBOX_BATCH) break;
     }
@@ -78,8 +91,30 @@ export class PushSender {
     return reached;
   }
 
+  /** Resolves when every Web Push request started so far has had its answer. */
+  async settled(): Promise<void> {
+    while (this.webPushes.size > 0) await Promise.all(this.webPushes);
+  }
+
   close(): void {
     clearInterval(this.timer);
+  }
+
+  private startWebPush(token: string, message: PushMessage): void {
+    const keys = this.vapidKeys;
+    const subscription = keys ? this.registry.webPushSubscriptionOf(token) : undefined;
+    if (!keys || !subscription) return;
+    // Never awaited by the sender: a slow or failing push service must not hold up the others.
+    const pending = sendWebPush(subscription, message, keys).then(({ outcome, detail }) => {
+      if (outcome === 'gone') this.registry.removeWebPushSubscription(token, subscription);
+      else if (outcome === 'failed') {
+        console.warn(`web push to ${new URL(subscription.endpoint).host} failed: ${detail}`);
+      }
+    });
+    const tracked = pending
+      .catch((error: unknown) => console.error('web push:', error))
+      .finally(() => this.webPushes.delete(tracked));
+    this.webPushes.add(tracked);
   }
 
   private recipientsOfToken(token: string): { token: string; uid: string }[] {

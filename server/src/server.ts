@@ -62,7 +62,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     ...options,
   };
   mkdirSync(settings.dataDir, { recursive: true });
-  const store = DocumentStore.open({ file: databaseFile(settings.dataDir) });
+  // The write thread's own connection prunes the change log; this one only reads and serves.
+  const store = DocumentStore.open({ file: databaseFile(settings.dataDir), pruneChanges: false });
   if (settings.demo) seedDemo(store);
   // Change handlers run in the order they subscribe: principals are forgotten first, then the
   // socket layer re-checks listeners, and only then does the hub hand the batch's documents out,

@@ -65,6 +65,11 @@ export interface DocumentStoreOptions {
   readonly retainChanges?: number;
   /** Change-log rows younger than this are always kept. */
   readonly retainChangesMs?: number;
+  /**
+   * Whether this connection prunes the change log by itself (default true). A reader that shares
+   * the file with a writer connection leaves it to the writer, so its thread never deletes.
+   */
+  readonly pruneChanges?: boolean;
 }
 
 export type ChangeListener = (changes: readonly DocChange[]) => void;
@@ -158,6 +163,7 @@ export class DocumentStore implements DocLookup {
   private readonly clock: () => Timestamp;
   private readonly retainChanges: number;
   private readonly retainChangesMs: number;
+  private readonly prunesItself: boolean;
   private readonly listeners = new Set<ChangeListener>();
   private readonly statements = new Map<string, Database.Statement>();
   private readonly pollTimer: NodeJS.Timeout;
@@ -177,6 +183,7 @@ export class DocumentStore implements DocLookup {
     this.clock = options.clock ?? (() => Timestamp.now());
     this.retainChanges = Math.max(1, options.retainChanges ?? DEFAULT_RETAIN_CHANGES);
     this.retainChangesMs = Math.max(0, options.retainChangesMs ?? DEFAULT_RETAIN_CHANGES_MS);
+    this.prunesItself = options.pruneChanges ?? true;
     this.deliveredSeq = this.maxSeq();
     this.dataVersion = this.readDataVersion();
     this.marks.push({ atMs: Date.now(), seq: this.deliveredSeq });
@@ -589,7 +596,7 @@ export class DocumentStore implements DocLookup {
     if (this.closed) return;
     try {
       this.poll();
-      if (Date.now() - this.lastPruneMs >= PRUNE_INTERVAL_MS) this.pruneChanges();
+      if (this.prunesItself && Date.now() - this.lastPruneMs >= PRUNE_INTERVAL_MS) this.pruneChanges();
     } catch (error) {
       console.error('document store: polling for changes failed', error);
     }

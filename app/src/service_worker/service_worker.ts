@@ -2,6 +2,7 @@
 // The app's service worker: keeps the app shell available offline and shows push messages that
 // arrive while the app is in the background or closed.
 import { notificationFromPush } from './push_notification.ts';
+import { PUSH_SUBSCRIPTION_CHANGED } from './push_subscription_changed.ts';
 
 declare const self: ServiceWorkerGlobalScope;
 /** Filled in by the build with every file of the app shell. */
@@ -55,6 +56,17 @@ self.addEventListener('push', (event) => {
   const shown = notificationFromPush(payload);
   if (!shown) return;
   event.waitUntil(self.registration.showNotification(shown.title, shown.options));
+});
+
+// The push service replaced the subscription: only a window holds the session that can register
+// the new one with the server, so the open windows are told; without one, the next start checks.
+self.addEventListener('pushsubscriptionchange', (event) => {
+  const extendable = event as ExtendableEvent;
+  extendable.waitUntil(
+    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => {
+      for (const window of windows) window.postMessage({ type: PUSH_SUBSCRIPTION_CHANGED });
+    }),
+  );
 });
 
 // Tapping a notification only brings the app to the front.

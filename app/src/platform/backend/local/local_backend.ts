@@ -6,6 +6,7 @@ import { LocalDocumentStore } from './local_document_store.ts';
 import { LocalMessaging } from './local_messaging.ts';
 import { LocalObjectStorage } from './local_object_storage.ts';
 import { liveSocketAddress } from './server_address.ts';
+import { browserWebPushSubscriber, type WebPushSubscriber } from './web_push_subscriber.ts';
 
 export interface LocalBackendOptions {
   /** The server's address, e.g. `http://127.0.0.1:8080`. */
@@ -18,6 +19,8 @@ export interface LocalBackendOptions {
   readonly sessionStorage?: SessionStorage;
   /** Where push permission comes from; defaults to the browser's `Notification.requestPermission`. */
   readonly requestNotificationPermission?: () => Promise<NotificationPermissionState>;
+  /** The Push API to subscribe with; defaults to the browser's, where it has one. */
+  readonly webPush?: WebPushSubscriber | null;
   /** A connection silent for this long is taken for dead (default 20 s). */
   readonly idleTimeoutMs?: number;
   readonly initialReconnectDelayMs?: number;
@@ -72,6 +75,7 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
     connection,
     session: () => auth.session,
     onSessionChanged: (callback) => auth.onSessionChanged(callback),
+    webPush: options.webPush === undefined ? browserWebPushSubscriber() : options.webPush,
     ...(options.requestNotificationPermission
       ? { requestPermission: options.requestNotificationPermission }
       : {}),

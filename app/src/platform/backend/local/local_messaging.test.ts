@@ -1,10 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PushRegistry } from '../../../../../server/src/push/index.ts';
+import {
+  decryptWebPush,
+  makeBrowserSubscription,
+  startTestPushService,
+  type TestBrowserSubscription,
+  type TestPushService,
+} from '../../../../../server/src/push/test_push_service.ts';
 import type { BackendError } from '../document_store.ts';
 import type { PushMessage } from '../messaging.ts';
 import { MemorySessionStorage } from './local_backend.ts';
 import { PUSH_TOKEN_STORAGE_KEY } from './local_messaging.ts';
 import { LocalTestServer, SocketSwitch } from './local_test_server.ts';
+import type { WebPushSubscriber } from './web_push_subscriber.ts';
 
 /** Room for the reconnect backoff of the first attempt. */
 const RECONNECTED_WITHIN = { timeout: 5000 };
@@ -109,5 +117,145 @@ describe('LocalMessaging against the real server', () => {
       .subscribeToTopic('no spaces')
       .catch((error: BackendError) => error);
     expect(failure).toMatchObject({ code: 'invalid-argument' });
+  });
+});
+
+/**
+ * The browser's Push API as a push service would answer it. No browser push service can be
+ * reached from a test, so the subscriptions point at a local stand-in whose requests are
+ * decrypted with the keys made here; everything from the adapter to the server's encrypted
+ * delivery is real.
+ */
+class StandInPushApi implements WebPushSubscriber {
+  granted = true;
+  failing = false;
+  current: TestBrowserSubscription | null = null;
+  subscribeCalls = 0;
+  private readonly changeListeners = new Set<() => void>();
+  private made = 0;
+
+  constructor(private readonly service: TestPushService) {}
+
+  available(): boolean {
+    return this.granted;
+  }
+
+  async currentEndpoint(): Promise<string | null> {
+    return this.current?.subscription.endpoint ?? null;
+  }
+
+  async subscribe(applicationServerKey: string) {
+    this.subscribeCalls++;
+    expect(applicationServerKey).toMatch(/^[A-Za-z0-9_-]{87}$/);
+    if (this.failing) throw new Error('Registration failed - push service error');
+    this.current ??= makeBrowserSubscription(`${this.service.origin}/push/${++this.made}`);
+    return this.current.subscription;
+  }
+
+  /** The push service hands out a new subscription, as it does when it expires one. */
+  replace(): void {
+    this.current = makeBrowserSubscription(`${this.service.origin}/push/${++this.made}`);
+    for (const listener of this.changeListeners) listener();
+  }
+
+  onChange(callback: () => void) {
+    this.changeListeners.add(callback);
+    return () => this.changeListeners.delete(callback);
+  }
+}
+
+describe('LocalMessaging with Web Push', () => {
+  let pushService: TestPushService;
+
+  beforeAll(async () => {
+    pushService = await startTestPushService();
+  });
+
+  afterAll(() => pushService.close());
+
+  function storedToken(storage: MemorySessionStorage): { token: string; endpoint?: string } {
+    return JSON.parse(storage.getItem(PUSH_TOKEN_STORAGE_KEY) ?? 'null');
+  }
+
+  it('registers the subscription, and a message sent to the token reaches the push service encrypted', async () => {
+    const api = new StandInPushApi(pushService);
+    const storage = new MemorySessionStorage();
+    const backend = server.backend({ webPush: api, sessionStorage: storage });
+    await backend.auth.signInWithDevEmail('web.push@example.com');
+    const token = await backend.messaging.getToken();
+    const endpoint = api.current?.subscription.endpoint;
+    expect(storedToken(storage)).toMatchObject({ token, endpoint });
+
+    const arrived = pushService.next();
+    const sent = server.server.push.send({ token }, { data: { title: 'سلام', body: 'B' } });
+    const push = await arrived;
+    expect(push.path).toBe(new URL(endpoint ?? '').pathname);
+    const browser = api.current as TestBrowserSubscription;
+    expect(JSON.parse(decryptWebPush(push.body, browser))).toMatchObject({
+      messageId: sent.messageId,
+      data: { title: 'سلام', body: 'B' },
+    });
+  });
+
+  it.each([
+    ['permission not granted', (api: StandInPushApi) => (api.granted = false)],
+    ['the push service failing', (api: StandInPushApi) => (api.failing = true)],
+  ])('falls back to a token for the live connection with %s', async (_name, breakApi) => {
+    const api = new StandInPushApi(pushService);
+    breakApi(api);
+    const storage = new MemorySessionStorage();
+    const backend = server.backend({ webPush: api, sessionStorage: storage });
+    const user = await backend.auth.signInWithDevEmail(`fallback.${api.granted}@example.com`);
+    const token = await backend.messaging.getToken();
+    expect(registry.ownerOf(token)?.uid).toBe(user.uid);
+    expect(storedToken(storage).endpoint).toBeUndefined();
+  });
+
+  it('replaces a stored token once a subscription can be made, and again when the subscription changes', async () => {
+    const api = new StandInPushApi(pushService);
+    api.granted = false;
+    const storage = new MemorySessionStorage();
+    const first = server.backend({ webPush: api, sessionStorage: storage });
+    await first.auth.signInWithDevEmail('later.granted@example.com');
+    const plain = await first.messaging.getToken();
+    first.close();
+
+    // Permission granted after the first start: the next start keeps the token at first, then upgrades.
+    api.granted = true;
+    const reloaded = server.backend({ webPush: api, sessionStorage: storage });
+    const refreshed: string[] = [];
+    reloaded.messaging.onTokenRefresh((next) => refreshed.push(next));
+    expect(await reloaded.messaging.getToken()).toBe(plain);
+    await vi.waitFor(() => expect(refreshed).toHaveLength(1));
+    expect(storedToken(storage)).toEqual({
+      uid: expect.any(String),
+      token: refreshed[0],
+      endpoint: api.current?.subscription.endpoint,
+    });
+
+    api.replace();
+    await vi.waitFor(() => expect(refreshed).toHaveLength(2));
+    expect(storedToken(storage)).toMatchObject({
+      token: refreshed[1],
+      endpoint: api.current?.subscription.endpoint,
+    });
+    expect(new Set([plain, ...refreshed]).size).toBe(3);
+  });
+
+  it('keeps a stored token whose subscription is still there without subscribing again', async () => {
+    const api = new StandInPushApi(pushService);
+    const storage = new MemorySessionStorage();
+    const first = server.backend({ webPush: api, sessionStorage: storage });
+    await first.auth.signInWithDevEmail('kept.subscription@example.com');
+    const token = await first.messaging.getToken();
+    first.close();
+
+    const reloaded = server.backend({ webPush: api, sessionStorage: storage });
+    const refreshed: string[] = [];
+    reloaded.messaging.onTokenRefresh((next) => refreshed.push(next));
+    expect(await reloaded.messaging.getToken()).toBe(token);
+    await reloaded.messaging.registered;
+    expect(api.subscribeCalls).toBe(1);
+    expect(refreshed).toEqual([]);
   });
 });

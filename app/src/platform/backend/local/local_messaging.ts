@@ -10,6 +10,7 @@ import { errorFromResponse, networkError } from './backend_errors.ts';
 import type { LiveConnection } from './live_connection.ts';
 import type { LocalSession, SessionStorage } from './local_auth_client.ts';
 import { serverAddress } from './server_address.ts';
+import type { WebPushSubscriber, WebPushSubscriptionJson } from './web_push_subscriber.ts';
 
 export const PUSH_TOKEN_STORAGE_KEY = 'fleet.push-token';
 
@@ -25,18 +26,27 @@ export interface LocalMessagingOptions {
   readonly onSessionChanged: (callback: (session: LocalSession | null) => void) => Unsubscribe;
   /** Defaults to the browser's `Notification.requestPermission`; "denied" where there is none. */
   readonly requestPermission?: () => Promise<NotificationPermissionState>;
+  /** The browser's Push API; without it the token reaches the device only over the live connection. */
+  readonly webPush?: WebPushSubscriber | null;
 }
 
 interface StoredPushToken {
   readonly uid: string;
   readonly token: string;
+  /** The Web Push subscription the token also delivers to, when it has one. */
+  readonly endpoint?: string;
 }
+
+/** A push service that never answers must not hold up the token: the live connection works without it. */
+const SUBSCRIBE_TIMEOUT_MS = 10_000;
 
 /**
  * Push messaging over this repository's server. The device token is one the server issues to the
  * signed-in account; a different account gets a new one, which is this adapter's token refresh.
- * Messages reach the app only over the live connection, so only while it is open: real Web Push
- * needs a browser push service, which a self-hosted machine without internet cannot reach.
+ * While the app is open, messages arrive over the live connection. Where the browser can make a
+ * Web Push subscription (permission granted, a push service reachable), the token also carries
+ * the messages to it, so they arrive with the app closed; both paths show a message under the
+ * same tag, so it appears once. Without a push service the token works over the connection alone.
  */
 export class LocalMessaging implements Messaging {
   private readonly options: LocalMessagingOptions;
@@ -49,10 +59,15 @@ export class LocalMessaging implements Messaging {
   private registration: Promise<void> = Promise.resolve();
   /** Every topic asked for; each account's token is subscribed to all of them. */
   private readonly topics = new Set<string>();
+  /** Whether the stored token's subscription was checked since this adapter started. */
+  private subscriptionChecked = false;
+  private readonly stopFollowingSubscription: Unsubscribe;
 
   constructor(options: LocalMessagingOptions) {
     this.options = options;
     this.stopFollowingSession = options.onSessionChanged((session) => this.handleSessionChanged(session));
+    this.stopFollowingSubscription =
+      options.webPush?.onChange(() => this.handleSubscriptionChanged()) ?? (() => undefined);
   }
 
   async requestPermission(): Promise<NotificationPermissionState> {
@@ -70,6 +85,7 @@ export class LocalMessaging implements Messaging {
     const stored = this.readStored();
     if (stored?.uid === session.uid) {
       if (firstUse) this.adopt(stored.token);
+      this.checkSubscription(session, stored);
       return stored.token;
     }
     return this.issueFor(session);
@@ -113,6 +129,33 @@ export class LocalMessaging implements Messaging {
 
   close(): void {
     this.stopFollowingSession();
+    this.stopFollowingSubscription();
+  }
+
+  /**
+   * Once per start, in the background: a stored token whose subscription the browser no longer
+   * has, or one made before Web Push was possible (permission granted later), is replaced by a
+   * token for the current subscription and announced as a refresh.
+   */
+  private checkSubscription(session: LocalSession, stored: StoredPushToken): void {
+    const webPush = this.options.webPush;
+    if (this.subscriptionChecked || !webPush?.available()) return;
+    this.subscriptionChecked = true;
+    const check = async () => {
+      if (stored.endpoint !== undefined && (await webPush.currentEndpoint()) === stored.endpoint) return;
+      await this.issueFor(session, { announce: true, onlyWithSubscription: stored.endpoint === undefined });
+    };
+    check().catch(() => {
+      // The stored token keeps working over the live connection.
+    });
+  }
+
+  private handleSubscriptionChanged(): void {
+    const session = this.options.session();
+    if (!this.active || !session) return;
+    this.issueFor(session, { announce: true }).catch(() => {
+      // The next start checks the subscription again.
+    });
   }
 
   private handleSessionChanged(session: LocalSession | null): void {
@@ -128,24 +171,50 @@ export class LocalMessaging implements Messaging {
     });
   }
 
-  /** `announce`: the new token replaces one of another account, so the refresh listeners hear of it. */
-  private issueFor(session: LocalSession, { announce = false } = {}): Promise<string> {
+  /**
+   * `announce`: the new token replaces an earlier one, so the refresh listeners hear of it.
+   * `onlyWithSubscription`: keep the current token unless a Web Push subscription can be made.
+   */
+  private issueFor(
+    session: LocalSession,
+    { announce = false, onlyWithSubscription = false } = {},
+  ): Promise<string> {
     const running = this.issuing.get(session.uid);
     if (running) return running;
-    const issued = this.issue(session, announce).finally(() => this.issuing.delete(session.uid));
+    const issued = this.issue(session, announce, onlyWithSubscription).finally(() =>
+      this.issuing.delete(session.uid),
+    );
     this.issuing.set(session.uid, issued);
     return issued;
   }
 
-  private async issue(session: LocalSession, announce: boolean): Promise<string> {
-    const body = await this.post('v1/push/tokens', {}, session.token);
+  private async issue(
+    session: LocalSession,
+    announce: boolean,
+    onlyWithSubscription: boolean,
+  ): Promise<string> {
+    const subscription = await this.webPushSubscription(session).catch(() => null);
+    if (!subscription && onlyWithSubscription) {
+      throw new BackendError('unavailable', 'no Web Push subscription could be made');
+    }
+    const body = subscription
+      ? await this.post('v1/push/subscriptions', { subscription }, session.token).catch((error: unknown) => {
+          // A server that refuses the subscription still issues a token for the live connection.
+          if (onlyWithSubscription) throw error;
+          return this.post('v1/push/tokens', {}, session.token);
+        })
+      : await this.post('v1/push/tokens', {}, session.token);
     if (!isPlainMap(body) || typeof body.token !== 'string') {
       throw new BackendError('internal', 'the server issued no device token');
     }
     const token = body.token;
     // An answer for an account that has signed out meanwhile is of no use any more.
     if (this.options.session()?.uid !== session.uid) return token;
-    const stored: StoredPushToken = { uid: session.uid, token };
+    const stored: StoredPushToken = {
+      uid: session.uid,
+      token,
+      ...(subscription ? { endpoint: subscription.endpoint } : {}),
+    };
     this.options.storage.setItem(PUSH_TOKEN_STORAGE_KEY, JSON.stringify(stored));
     this.adopt(token);
     if (announce) for (const listener of [...this.refreshListeners]) listener(token);
@@ -170,6 +239,30 @@ export class LocalMessaging implements Messaging {
     }
   }
 
+  /** This device's subscription with the server's key, or null where the browser cannot make one. */
+  private async webPushSubscription(session: LocalSession): Promise<WebPushSubscriptionJson | null> {
+    const webPush = this.options.webPush;
+    if (!webPush?.available()) return null;
+    const response = await this.options.fetch(
+      serverAddress(this.options.serverUrl, 'v1/push/vapid-public-key'),
+      {
+        headers: { authorization: `Bearer ${session.token}` },
+      },
+    );
+    if (!response.ok) return null;
+    const body: unknown = await response.json();
+    if (!isPlainMap(body) || typeof body.publicKey !== 'string') return null;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<null>((resolve) => {
+      timer = setTimeout(() => resolve(null), SUBSCRIBE_TIMEOUT_MS);
+    });
+    try {
+      return await Promise.race([webPush.subscribe(body.publicKey), timeout]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
   private register(token: string): void {
     this.registration = this.options.connection.registerPushToken(token);
     this.registration.catch(() => {
@@ -183,7 +276,8 @@ export class LocalMessaging implements Messaging {
     try {
       const value: unknown = JSON.parse(text);
       if (isPlainMap(value) && typeof value.uid === 'string' && typeof value.token === 'string') {
-        return { uid: value.uid, token: value.token };
+        const endpoint = typeof value.endpoint === 'string' ? { endpoint: value.endpoint } : {};
+        return { uid: value.uid, token: value.token, ...endpoint };
       }
     } catch {
       // Unreadable: treated as no token, and replaced by the next one issued.

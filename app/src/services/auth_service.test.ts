@@ -1,5 +1,10 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { exportJWK, generateKeyPair, SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp } from '../platform/backend/index.ts';
+// biome-ignore lint/style/noRestrictedImports: these tests run against the real local server
+import { MemorySessionStorage } from '../platform/backend/local/local_backend.ts';
 // biome-ignore lint/style/noRestrictedImports: these tests run against the real local server
 import { LocalTestServer } from '../platform/backend/local/local_test_server.ts';
 import { AuthService, type DevSignInWindow } from './auth_service.ts';
@@ -114,6 +119,73 @@ describe('signInWithGoogle with the dev sign-in page', () => {
     await expect(signingIn).rejects.toThrow(text);
     expect(backend.auth.currentUser).toBeNull();
     expect(page.listenerCount).toBe(0);
+  });
+});
+
+describe('signInWithGoogle with Google Identity Services', () => {
+  const CLIENT_ID = 'fleet-app.apps.googleusercontent.com';
+  let issuer: Server;
+  let googleServer: LocalTestServer;
+  let signingKey: CryptoKey;
+
+  // Google's own token service cannot be reached here: a local issuer signs the ID tokens and the
+  // server is pointed at its key set, so the real verification runs.
+  beforeAll(async () => {
+    const pair = await generateKeyPair('RS256');
+    signingKey = pair.privateKey as CryptoKey;
+    const jwk = { ...(await exportJWK(pair.publicKey)), kid: 'k1', alg: 'RS256', use: 'sig' };
+    issuer = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ keys: [jwk] }));
+    });
+    await new Promise<void>((resolve) => issuer.listen(0, '127.0.0.1', resolve));
+    googleServer = await LocalTestServer.start({
+      devSignIn: false,
+      googleClientId: CLIENT_ID,
+      googleJwksUrl: `http://127.0.0.1:${(issuer.address() as AddressInfo).port}/certs`,
+    });
+  });
+
+  afterAll(async () => {
+    await googleServer.stop();
+    await new Promise<void>((resolve) => issuer.close(() => resolve()));
+  });
+
+  function idToken(email: string, audience = CLIENT_ID): Promise<string> {
+    const now = Math.floor(Date.now() / 1000);
+    return new SignJWT({ email, email_verified: true, sub: `google-${email}` })
+      .setProtectedHeader({ alg: 'RS256', kid: 'k1' })
+      .setIssuer('https://accounts.google.com')
+      .setAudience(audience)
+      .setIssuedAt(now)
+      .setExpirationTime(now + 600)
+      .sign(signingKey);
+  }
+
+  it('exchanges the chosen account ID token for a session that stays across a reload', async () => {
+    const storage = new MemorySessionStorage();
+    const backend = googleServer.backend({ sessionStorage: storage });
+    const service = new AuthService(backend, { googleIdToken: () => idToken('Gis.User@Example.com') });
+    const user = await service.signInWithGoogle();
+    expect(user.email).toBe('gis.user@example.com');
+    expect(googleServer.backend({ sessionStorage: storage }).auth.currentUser).toEqual(user);
+  });
+
+  it.each([
+    {
+      name: 'the chooser is cancelled',
+      token: () => Promise.reject(new Error('Google sign-in was cancelled')),
+      text: 'Google sign-in was cancelled',
+    },
+    {
+      name: 'the token is for another app',
+      token: () => idToken('x@example.com', 'other-app'),
+      text: /audience/,
+    },
+  ])('fails with a text and no session when $name', async ({ token, text }) => {
+    const backend = googleServer.backend();
+    const service = new AuthService(backend, { googleIdToken: token });
+    await expect(service.signInWithGoogle()).rejects.toThrow(text);
+    expect(backend.auth.currentUser).toBeNull();
   });
 });
 

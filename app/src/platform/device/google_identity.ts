@@ -4,11 +4,11 @@
  */
 const GIS_SCRIPT_URL = 'https://accounts.google.com/gsi/client';
 
-interface CredentialResponse {
+export interface CredentialResponse {
   readonly credential?: string;
 }
 
-interface PromptMoment {
+export interface PromptMoment {
   isNotDisplayed(): boolean;
   isSkippedMoment(): boolean;
   isDismissedMoment(): boolean;
@@ -17,7 +17,8 @@ interface PromptMoment {
   getDismissedReason?(): string;
 }
 
-interface GoogleAccountsId {
+/** The part of Google's `google.accounts.id` the sign-in uses. */
+export interface GoogleAccountsId {
   initialize(config: {
     client_id: string;
     callback: (response: CredentialResponse) => void;
@@ -54,8 +55,11 @@ function loadLibrary(): Promise<GoogleAccountsId> {
 }
 
 /** Asks the user to choose a Google account; the ID token of the chosen one, or a failure with a text. */
-export async function requestGoogleIdToken(clientId: string): Promise<string> {
-  const api = await loadLibrary();
+export async function requestGoogleIdToken(
+  clientId: string,
+  load: () => Promise<GoogleAccountsId> = loadLibrary,
+): Promise<string> {
+  const api = await load();
   return new Promise<string>((resolve, reject) => {
     api.initialize({
       client_id: clientId,

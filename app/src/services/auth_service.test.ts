@@ -179,7 +179,7 @@ describe('signInWithGoogle with Google Identity Services', () => {
     {
       name: 'the token is for another app',
       token: () => idToken('x@example.com', 'other-app'),
-      text: /audience/,
+      text: /Google ID token was refused/,
     },
   ])('fails with a text and no session when $name', async ({ token, text }) => {
     const backend = googleServer.backend();

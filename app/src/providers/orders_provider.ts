@@ -1,0 +1,230 @@
+import { serverTimestamp, type WriteMap } from '@fleet/protocol';
+import { type Atom, atom, type PrimitiveAtom } from 'jotai';
+import { selectAtom } from 'jotai/utils';
+import { Client } from '../models/client_model.ts';
+import { Order, OrderStatus, OrderStatusX } from '../models/order_model.ts';
+import { RouteStatus, RouteStopStatusText } from '../models/route_model.ts';
+import type { DocumentStore } from '../platform/backend/index.ts';
+import { type AsyncValue, latestValue } from './async_value.ts';
+import { managerFleetIDProvider } from './auth_provider.ts';
+import { perDriverAtom } from './fleet_provider.ts';
+import { listenQuery, liveQueryAtom } from './live_query_atom.ts';
+import { latestRoutesProvider } from './routes_provider.ts';
+
+const NO_ORDERS: readonly Order[] = Object.freeze([]);
+const NO_CLIENTS: readonly Client[] = Object.freeze([]);
+const KEY_SEPARATOR = ',';
+
+/** The fleet's orders, newest `createdAt` first. */
+export const ordersProvider: Atom<AsyncValue<readonly Order[]>> = liveQueryAtom<
+  string | null,
+  readonly Order[]
+>(managerFleetIDProvider, (fleetID, backend, emit) => {
+  if (!fleetID) {
+    emit.data(NO_ORDERS);
+    return undefined;
+  }
+  const query = backend.documents
+    .collection('orders')
+    .where('fleetID', '==', fleetID)
+    .orderBy('createdAt', 'desc');
+  return listenQuery(query, emit, (docs) => docs.map((doc) => Order.fromMap(doc.data(), doc.id)));
+});
+
+/** The fleet's clients, by `name` ascending. */
+export const clientsProvider: Atom<AsyncValue<readonly Client[]>> = liveQueryAtom<
+  string | null,
+  readonly Client[]
+>(managerFleetIDProvider, (fleetID, backend, emit) => {
+  if (!fleetID) {
+    emit.data(NO_CLIENTS);
+    return undefined;
+  }
+  const query = backend.documents
+    .collection('clients')
+    .where('fleetID', '==', fleetID)
+    .orderBy('name', 'asc');
+  return listenQuery(query, emit, (docs) => docs.map((doc) => Client.fromMap(doc.data(), doc.id)));
+});
+
+/** The order the driver card asked the orders tab to bring into view. */
+export const focusedOrderDocIdProvider: PrimitiveAtom<string | null> = atom<string | null>(null);
+
+/** The latest orders list, kept through a failure; empty before the first snapshot. */
+export const latestOrdersProvider: Atom<readonly Order[]> = atom(
+  (get) => latestValue(get(ordersProvider))?.value ?? NO_ORDERS,
+);
+
+/** A set of driver IDs as one comparable text: unique, sorted by code unit, joined by ",". */
+export function _sortedKey(ids: Iterable<string>): string {
+  return [...new Set(ids)].sort().join(KEY_SEPARATOR);
+}
+
+/** The set a key of {@link _sortedKey} stands for, in key order; the empty key is the empty set. */
+export function _parseKey(key: string): Set<string> {
+  return key === '' ? new Set() : new Set(key.split(KEY_SEPARATOR));
+}
+
+// An empty text names no driver, and would vanish from a key made of it alone.
+function driverIDsOf(work: readonly { readonly assignedDriverID: string | null }[]): string[] {
+  const ids: string[] = [];
+  for (const item of work) if (item.assignedDriverID) ids.push(item.assignedDriverID);
+  return ids;
+}
+
+function isUnfinished(order: Order): boolean {
+  return order.status !== OrderStatus.completed && order.status !== OrderStatus.cancelled;
+}
+
+function isAtZone(order: Order): boolean {
+  return order.status === OrderStatus.atPickupZone || order.status === OrderStatus.atDeliveryZone;
+}
+
+// The sets watch only these texts, so an update that moves nobody in or out notifies no one.
+const _orderBusyKey = atom((get) => _sortedKey(driverIDsOf(get(latestOrdersProvider).filter(isUnfinished))));
+const _orderPendingKey = atom((get) => _sortedKey(driverIDsOf(get(latestOrdersProvider).filter(isAtZone))));
+const _routeBusyKey = atom((get) =>
+  _sortedKey(
+    driverIDsOf(
+      get(latestRoutesProvider).filter(
+        (route) => route.status === RouteStatus.assigned || route.status === RouteStatus.active,
+      ),
+    ),
+  ),
+);
+const _routePendingKey = atom((get) =>
+  _sortedKey(
+    driverIDsOf(
+      get(latestRoutesProvider).filter((route) =>
+        route.stops.some((stop) => stop.status === RouteStopStatusText.atZone),
+      ),
+    ),
+  ),
+);
+
+function union(orderKey: string, routeKey: string): ReadonlySet<string> {
+  const ids = _parseKey(orderKey);
+  for (const id of _parseKey(routeKey)) ids.add(id);
+  return ids;
+}
+
+/**
+ * Drivers with an unfinished order or an assigned or active route. A new set only when that
+ * membership changes.
+ */
+export const busyDriverIDsProvider: Atom<ReadonlySet<string>> = atom((get) =>
+  union(get(_orderBusyKey), get(_routeBusyKey)),
+);
+
+/**
+ * Drivers waiting at a pickup, delivery or stop zone for the hand-off to be confirmed; order
+ * drivers first, ascending, then route drivers. A new set only when that membership changes.
+ */
+export const pendingDriverIDsProvider: Atom<ReadonlySet<string>> = atom((get) =>
+  union(get(_orderPendingKey), get(_routePendingKey)),
+);
+
+/** A driver's current order, reduced to what the map needs. Equal when all six fields are. */
+export interface ActiveOrder {
+  readonly docID: string;
+  readonly status: OrderStatus;
+  /** Degrees. */
+  readonly pickupLat: number;
+  /** Degrees. */
+  readonly pickupLon: number;
+  /** Degrees. */
+  readonly deliveryLat: number;
+  /** Degrees. */
+  readonly deliveryLon: number;
+}
+
+function activeOrderOf(orders: readonly Order[], driverID: string): ActiveOrder | null {
+  const order = orders.find(
+    (candidate) => candidate.assignedDriverID === driverID && isUnfinished(candidate),
+  );
+  if (!order) return null;
+  return {
+    docID: order.docID,
+    status: order.status,
+    pickupLat: order.pickup.lat,
+    pickupLon: order.pickup.lon,
+    deliveryLat: order.delivery.lat,
+    deliveryLon: order.delivery.lon,
+  };
+}
+
+function sameActiveOrder(a: ActiveOrder | null, b: ActiveOrder | null): boolean {
+  if (a === null || b === null) return a === b;
+  return (
+    a.docID === b.docID &&
+    a.status === b.status &&
+    a.pickupLat === b.pickupLat &&
+    a.pickupLon === b.pickupLon &&
+    a.deliveryLat === b.deliveryLat &&
+    a.deliveryLon === b.deliveryLon
+  );
+}
+
+const NO_ACTIVE_ORDER: Atom<ActiveOrder | null> = atom(null);
+
+/**
+ * The driver's newest unfinished order, or null. The same atom for the same ID; it notifies only
+ * when one of the value's fields changes.
+ */
+export const activeOrderForDriverProvider: (driverID: string | null) => Atom<ActiveOrder | null> =
+  perDriverAtom((driverID) =>
+    driverID === null
+      ? NO_ACTIVE_ORDER
+      : selectAtom(latestOrdersProvider, (orders) => activeOrderOf(orders, driverID), sameActiveOrder),
+  );
+
+/** Writes `order` as the whole document `orders`/`docID`, replacing anything there. */
+export async function createOrder(store: DocumentStore, order: Order): Promise<void> {
+  await store.doc('orders', order.docID).set(order.toMap());
+}
+
+/** Assigns a driver at the server's time; `assignedDriverPhoto` stays as it is. */
+export async function assignDriver(
+  store: DocumentStore,
+  orderDocId: string,
+  driverID: string,
+  driverName: string,
+): Promise<void> {
+  await store.doc('orders', orderDocId).update({
+    status: OrderStatusX.toStoredString(OrderStatus.assigned),
+    assignedDriverID: driverID,
+    assignedDriverName: driverName,
+    assignedAt: serverTimestamp(),
+  });
+}
+
+/**
+ * Cancels the order, writing every entry of `extra` in the same update (the cancel button passes
+ * `cancelledAt`: the server's time).
+ */
+export async function updateOrderStatus(
+  store: DocumentStore,
+  orderDocId: string,
+  extra: WriteMap,
+): Promise<void> {
+  await store.doc('orders', orderDocId).update({
+    status: OrderStatusX.toStoredString(OrderStatus.cancelled),
+    ...extra,
+  });
+}
+
+/** Confirms the pickup by hand at the server's time. */
+export async function manualConfirmPickup(store: DocumentStore, orderDocId: string): Promise<void> {
+  await store.doc('orders', orderDocId).update({
+    status: OrderStatusX.toStoredString(OrderStatus.pickupConfirmed),
+    pickupConfirmedAt: serverTimestamp(),
+  });
+}
+
+/** Confirms the delivery by hand at the server's time. */
+export async function manualConfirmDelivery(store: DocumentStore, orderDocId: string): Promise<void> {
+  await store.doc('orders', orderDocId).update({
+    status: OrderStatusX.toStoredString(OrderStatus.deliveryConfirmed),
+    deliveryConfirmedAt: serverTimestamp(),
+  });
+}

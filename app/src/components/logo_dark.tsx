@@ -7,7 +7,11 @@ import { NETWORK_NAME_LATIN, NETWORK_NAME_URDU } from './zel_logo_combined.tsx';
 
 const POWERED_BY_OPACITY = 0.85;
 
-/** The header's brand column for a screen of `screenHeight` × `screenWidth` px, all in `teal`. */
+/**
+ * The header's brand column for a screen of `screenHeight` × `screenWidth` px, all in `teal`. It is
+ * a third of the screen wide but never wider than its slot: the header's columns share the width
+ * left inside its margins, and a fixed width gives way to a narrower slot on the phone too.
+ */
 export function _LogoDark({ screenHeight, screenWidth }: { screenHeight: number; screenWidth: number }) {
   const color = ZELTheme.teal;
   const width = screenWidth / 3;
@@ -15,14 +19,21 @@ export function _LogoDark({ screenHeight, screenWidth }: { screenHeight: number;
   return (
     <div
       dir="ltr"
-      style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', inlineSize: width, color }}
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        inlineSize: width,
+        maxInlineSize: '100%',
+        color,
+      }}
     >
       <span
         role="img"
         aria-label="ZEL"
         style={tintedBrandAssetStyle(BRAND_ASSETS.zelMark, color, { width })}
       />
-      <FitText align="start" style={{ inlineSize: width }}>
+      <FitText style={{ inlineSize: '100%' }}>
         <span style={{ display: 'inline-flex', alignItems: 'center', gap: screenWidth * 0.01 }}>
           <span style={{ fontFamily: FONT_ROBOTO, fontWeight: 700, fontSize: screenHeight * 0.00875 }}>
             {NETWORK_NAME_LATIN}

@@ -6,6 +6,12 @@ import { _cardIsUrdu } from '../utils/text_direction.ts';
 /** How long a snack bar stays, as the platform's default snack bar does. */
 export const SNACK_BAR_DURATION_MS = 4000;
 
+// The platform's default snack bar on this theme: fixed to the bottom edge, the colour scheme's
+// inverse surface (which the theme leaves at its default, on-surface) with on-inverse-surface
+// (surface) text, 24 px side padding, 14 px above and below a one-line message, elevation 6.
+const SNACK_BAR_BACKGROUND = ZELTheme.textPrimary;
+const SNACK_BAR_TEXT = ZELTheme.surface;
+
 /** A message bar at the bottom of the screen; Urdu text is shown right-to-left in Nastaliq. */
 export function SnackBar({ message }: { message: string }) {
   const isUrdu = _cardIsUrdu(message);
@@ -18,19 +24,20 @@ export function SnackBar({ message }: { message: string }) {
         insetInline: 0,
         insetBlockEnd: 0,
         zIndex: 1000,
-        paddingBlock: 14,
-        paddingInline: 16,
+        paddingBlockStart: 14,
+        paddingInline: 24,
         paddingBlockEnd: 'calc(14px + env(safe-area-inset-bottom))',
-        background: ZELTheme.field,
-        boxShadow: '0 -2px 8px rgba(0, 0, 0, 0.3)',
+        background: SNACK_BAR_BACKGROUND,
+        boxShadow:
+          '0 3px 5px -1px rgba(0, 0, 0, 0.2), 0 6px 10px rgba(0, 0, 0, 0.14), 0 1px 18px rgba(0, 0, 0, 0.12)',
       }}
     >
       <div
         dir={isUrdu ? 'rtl' : 'auto'}
         style={
           isUrdu
-            ? ZELTheme.urdu({ fontSize: 14 })
-            : { fontFamily: FONT_ROBOTO, fontSize: 14, color: ZELTheme.textPrimary, overflowWrap: 'anywhere' }
+            ? ZELTheme.urdu({ fontSize: 14, color: SNACK_BAR_TEXT })
+            : { fontFamily: FONT_ROBOTO, fontSize: 14, color: SNACK_BAR_TEXT, overflowWrap: 'anywhere' }
         }
       >
         {message}

@@ -18,10 +18,11 @@ export function ZELAvatar({ imageUrl, size }: { imageUrl: string | null; size: n
         flexShrink: 0,
         inlineSize: size,
         blockSize: size,
+        padding: RING_WIDTH_PX,
         borderRadius: '50%',
-        border: `${RING_WIDTH_PX}px solid ${ZELTheme.teal}`,
+        // Chromium floors border widths to whole CSS px (1.5 would draw 1); a shadow keeps the fraction.
+        boxShadow: `inset 0 0 0 ${RING_WIDTH_PX}px ${ZELTheme.teal}`,
         background: withOpacity(ZELTheme.teal, 0.15),
-        overflow: 'hidden',
       }}
     >
       {showPicture ? (
@@ -30,7 +31,13 @@ export function ZELAvatar({ imageUrl, size }: { imageUrl: string | null; size: n
           alt=""
           draggable={false}
           onError={() => setFailedUrl(imageUrl)}
-          style={{ inlineSize: '100%', blockSize: '100%', objectFit: 'cover', display: 'block' }}
+          style={{
+            display: 'block',
+            inlineSize: '100%',
+            blockSize: '100%',
+            borderRadius: '50%',
+            objectFit: 'cover',
+          }}
         />
       ) : (
         <PersonIcon size={size * PERSON_ICON_FRACTION} color={ZELTheme.teal} />

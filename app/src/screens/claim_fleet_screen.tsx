@@ -189,14 +189,10 @@ export function ClaimFleetScreen() {
           type="submit"
           className={ZEL_CLASS.primaryButton}
           disabled={!canSubmit || busy}
-          style={{
-            opacity: canSubmit ? 1 : 0,
-            transition: `opacity ${BUTTON_FADE_MS}ms`,
-            overflow: 'hidden',
-          }}
+          style={{ opacity: canSubmit ? 1 : 0, transition: `opacity ${BUTTON_FADE_MS}ms` }}
         >
           {busy ? (
-            <ProgressIndicator size={20} color={ZELTheme.ink} stroke={2.5} />
+            <ProgressIndicator size={20} color={ZELTheme.ink} />
           ) : (
             <FitText
               dir="rtl"
@@ -206,6 +202,9 @@ export function ClaimFleetScreen() {
                 blockSize: '100%',
                 fontFamily: FONT_URDU_DISPLAY,
                 fontSize: 28,
+                // The font's own line box (2.5 em) is what holds Nastaliq's ink: fitted to the 50 px
+                // button it draws the label at about 20 px, whose ascenders and descenders stay inside.
+                lineHeight: 'normal',
                 letterSpacing: 0,
               }}
             >

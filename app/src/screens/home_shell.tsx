@@ -8,6 +8,7 @@ import { ZELTheme } from '../theme/zel_theme.ts';
 import { SHELL_TAB, shellTabProvider } from './shell_tab_provider.ts';
 
 const TAB_LABELS = ['نقشہ', 'آرڈرز', 'پروفائل', 'اندراج'] as const;
+const NAV_RULE_PX = 1.5;
 
 /** A tab whose screen is not built yet: its header over an empty body. */
 function _PlaceholderTab() {
@@ -61,7 +62,8 @@ export function _NavTab({
           inlineSize: ring,
           blockSize: ring,
           borderRadius: '50%',
-          border: `${ring * 0.2}px solid ${selected ? ZELTheme.yellow : ZELTheme.teal}`,
+          // A shadow, not a border: Chromium floors border widths to whole CSS px.
+          boxShadow: `inset 0 0 0 ${ring * 0.2}px ${selected ? ZELTheme.yellow : ZELTheme.teal}`,
           flexShrink: 0,
         }}
       />
@@ -96,11 +98,13 @@ export function _ZELBottomNav({
         display: 'grid',
         gridTemplateColumns: `repeat(${TAB_LABELS.length}, minmax(0, 1fr))`,
         flexShrink: 0,
-        boxSizing: 'content-box',
-        blockSize: H * 0.09,
+        // 9 % of the screen tall with the top rule inside it, plus the system navigation area below.
+        blockSize: `calc(${H * 0.09}px + env(safe-area-inset-bottom))`,
+        paddingBlockStart: NAV_RULE_PX,
         paddingBlockEnd: 'env(safe-area-inset-bottom)',
         background: ZELTheme.ink,
-        borderBlockStart: `1.5px solid ${ZELTheme.teal}`,
+        // A shadow, not a border: Chromium floors border widths to whole CSS px (1.5 would draw 1).
+        boxShadow: `inset 0 ${NAV_RULE_PX}px 0 ${ZELTheme.teal}`,
       }}
     >
       {TAB_LABELS.map((label, index) =>

@@ -51,7 +51,6 @@ export function SessionKickedScreen() {
           background: ZELTheme.green,
           cursor: 'pointer',
           ...ZELTheme.urdu({ fontSize: 16, color: ZELTheme.ink }),
-          lineHeight: 1.4,
         }}
       >
         {OK_LABEL}

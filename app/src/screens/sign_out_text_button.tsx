@@ -22,7 +22,8 @@ export function SignOutTextButton({ style }: { style?: CSSProperties }) {
         color: ZELTheme.textDim,
         fontFamily: FONT_URDU_DISPLAY,
         fontSize: 16,
-        fontWeight: 400,
+        // The label overrides face, size and colour only; the weight stays the text buttons' 600.
+        fontWeight: ZELTheme.theme.textButton.fontWeight,
         lineHeight: 1.8,
         ...style,
       }}

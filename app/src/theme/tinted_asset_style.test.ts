@@ -6,7 +6,7 @@ import { ZELTheme } from './zel_theme.ts';
 describe('tintedAssetStyle', () => {
   it('paints the colour through the image as a mask, at the given size', () => {
     const style = tintedAssetStyle('/assets/logo/Fleet.svg', ZELTheme.green, 120, '2em');
-    expect(style).toMatchObject({ width: 120, height: '2em', backgroundColor: ZELTheme.green });
+    expect(style).toMatchObject({ inlineSize: 120, blockSize: '2em', backgroundColor: ZELTheme.green });
     expect(style.mask).toBe('url("/assets/logo/Fleet.svg") center / contain no-repeat');
     expect(style.WebkitMask).toBe(style.mask);
   });
@@ -48,8 +48,10 @@ describe('tintedBrandAssetStyle', () => {
     },
   ])('$name keeps the aspect ratio', ({ asset, size, width, height }) => {
     const style = tintedBrandAssetStyle(asset, ZELTheme.teal, size);
-    expect(style.width).toBeCloseTo(width, 9);
-    expect(style.height).toBeCloseTo(height, 9);
+    expect(style.inlineSize).toBeCloseTo(width, 9);
+    const [ratioWidth, ratioHeight] = String(style.aspectRatio).split(' / ').map(Number);
+    expect((width * (ratioHeight ?? 0)) / (ratioWidth ?? 1)).toBeCloseTo(height, 9);
+    expect(style.maxInlineSize).toBe('100%');
     expect(style.mask).toContain(`url("/${asset.path}")`);
     expect(style.backgroundColor).toBe(ZELTheme.teal);
   });

@@ -17,21 +17,28 @@ export function tintedAssetStyle(
   return {
     display: 'inline-block',
     flexShrink: 0,
-    width,
-    height,
+    inlineSize: width,
+    blockSize: height,
     backgroundColor: color,
     WebkitMask: mask,
     mask,
   };
 }
 
-/** `tintedAssetStyle` for a brand asset at a given width or height, keeping its aspect ratio. */
+/**
+ * `tintedAssetStyle` for a brand asset at a given width or height, keeping its aspect ratio. The
+ * width is at most the containing block's, and the height follows it, as a fixed-size picture
+ * inside a narrower slot is shrunk on the phone.
+ */
 export function tintedBrandAssetStyle(
   asset: BrandAsset,
   color: string,
   size: { width: number } | { height: number },
 ): CSSProperties {
   const width = 'width' in size ? size.width : (size.height * asset.width) / asset.height;
-  const height = 'height' in size ? size.height : (size.width * asset.height) / asset.width;
-  return tintedAssetStyle(assetUrl(asset.path), color, width, height);
+  return {
+    ...tintedAssetStyle(assetUrl(asset.path), color, width, 'auto'),
+    maxInlineSize: '100%',
+    aspectRatio: `${asset.width} / ${asset.height}`,
+  };
 }

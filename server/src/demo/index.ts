@@ -1,2 +1,4 @@
 export * from './demo_data.ts';
+export * from './demo_work.ts';
 export * from './seed_demo.ts';
+export * from './seed_demo_work.ts';

@@ -26,7 +26,9 @@ afterEach(() => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-function all(collection: 'fleets' | 'fleet_managers' | 'drivers' | 'clients' | 'locations'): DocData[] {
+function all(
+  collection: 'fleets' | 'fleet_managers' | 'drivers' | 'clients' | 'locations' | 'orders' | 'routes',
+): DocData[] {
   return store.query({ collection, filters: [] }).map((doc) => doc.data);
 }
 
@@ -37,6 +39,78 @@ function nearLahore(lat: unknown, lon: unknown): boolean {
     Math.abs(lat - LAHORE.lat) < LAHORE_RADIUS_DEG &&
     Math.abs(lon - LAHORE.lon) < LAHORE_RADIUS_DEG
   );
+}
+
+/** Metres between two points, flat-earth: plenty for a few kilometres. */
+function metresBetween(a: DocData, b: DocData): number {
+  const [latA, lonA, latB, lonB] = [a.lat, a.lon, b.lat, b.lon] as number[];
+  const dLat = (latA! - latB!) * 111_320;
+  const dLon = (lonA! - lonB!) * 111_320 * Math.cos((latA! * Math.PI) / 180);
+  return Math.hypot(dLat, dLon);
+}
+
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+const ORDER_FIELDS = [
+  'orderID',
+  'fleetID',
+  'clientName',
+  'clientPhone',
+  'clientID',
+  'pickup',
+  'delivery',
+  'status',
+  'assignedDriverID',
+  'assignedDriverName',
+  'assignedDriverPhoto',
+  'pickupConfirmMethod',
+  'deliveryConfirmMethod',
+  'qrCode',
+  'pickupQrCode',
+  'deliveryQrCode',
+  'createdAt',
+  'assignedAt',
+  'pickupConfirmedAt',
+  'deliveryConfirmedAt',
+  'completedAt',
+  'scheduledAt',
+  'pickupNotes',
+  'deliveryNotes',
+  'pickupQuantity',
+  'deliveryQuantity',
+  'pickupVoiceNoteUrl',
+  'deliveryVoiceNoteUrl',
+];
+const ROUTE_FIELDS = [
+  'routeID',
+  'fleetID',
+  'assignedDriverID',
+  'assignedDriverName',
+  'assignedDriverPhoto',
+  'startFromGPS',
+  'stops',
+  'optimalOrder',
+  'status',
+  'createdAt',
+  'assignedAt',
+  'completedAt',
+  'scheduledAt',
+];
+const STOP_FIELDS = [
+  'id',
+  'name',
+  'phone',
+  'address',
+  'lat',
+  'lon',
+  'confirmMethod',
+  'status',
+  'confirmedAt',
+];
+
+function deleteAll(collection: 'orders' | 'routes', keep = 0): void {
+  const docs = store.query({ collection, filters: [] }).slice(keep);
+  if (docs.length > 0)
+    store.commitNow(docs.map((doc) => ({ op: 'delete' as const, collection, id: doc.id })));
 }
 
 function ageMs(value: unknown): number {
@@ -146,6 +220,96 @@ describe('seedDemo', () => {
       expect(entry.fleetID).toBe('FLT-LHR-01');
     }
     expect(new Set(entries.map((entry) => entry.isInternal))).toEqual(new Set([true, false]));
+  });
+
+  it('seeds orders and routes as the manager app writes them, near the drivers who carry them', () => {
+    seedDemo(store, { now: NOW });
+    const drivers = new Map(all('drivers').map((driver) => [driver.driverID as string, driver]));
+    const orders = all('orders');
+    expect(orders.length).toBeGreaterThanOrEqual(4);
+    const codes = orders.flatMap((order) => [order.qrCode, order.pickupQrCode, order.deliveryQrCode]);
+    expect(new Set(codes).size).toBe(codes.length);
+    for (const order of orders) {
+      expect(Object.keys(order)).toEqual(ORDER_FIELDS);
+      expect(order.orderID).toMatch(/^ORD-[0-9A-F]{6}$/);
+      expect(order.fleetID).toBe('FLT-LHR-01');
+      for (const code of [order.qrCode, order.pickupQrCode, order.deliveryQrCode])
+        expect(code).toMatch(UUID_V4);
+      for (const end of [order.pickup, order.delivery] as DocData[]) {
+        expect(Object.keys(end)).toEqual(['name', 'phone', 'lat', 'lon', 'address']);
+        expect(nearLahore(end.lat, end.lon)).toBe(true);
+      }
+      expect(order.clientName).toBe((order.pickup as DocData).name);
+      expect(ageMs(order.createdAt)).toBeGreaterThan(0);
+      if (order.status === 'created') {
+        expect(order).toMatchObject({ assignedDriverID: null, assignedDriverName: null, assignedAt: null });
+        continue;
+      }
+      const driver = drivers.get(order.assignedDriverID as string);
+      expect(order.assignedDriverName).toBe(`${driver?.firstName} ${driver?.lastName}`);
+      expect(order.assignedAt).toEqual(order.createdAt);
+      if (order.status === 'completed') {
+        expect(order.completedAt).toBeInstanceOf(Timestamp);
+        continue;
+      }
+      expect(order.status).toBe('assigned');
+      // Close enough that a viewer sees the driver reach the pickup within a few minutes.
+      expect(metresBetween(driver!, order.pickup as DocData)).toBeLessThan(2_000);
+    }
+    const open = orders.filter((order) => order.status === 'assigned');
+    const methods = open.flatMap((order) => [order.pickupConfirmMethod, order.deliveryConfirmMethod]);
+    expect(new Set(methods)).toEqual(new Set(['qr', 'geofence', 'manual']));
+    expect(orders.some((order) => order.status === 'created')).toBe(true);
+
+    const routes = all('routes');
+    expect(routes.length).toBeGreaterThanOrEqual(1);
+    const stops = routes.flatMap((route) => route.stops as DocData[]);
+    expect(new Set(stops.map((stop) => stop.id)).size).toBe(stops.length);
+    expect(new Set(stops.map((stop) => stop.confirmMethod))).toEqual(new Set(['qr', 'geofence', 'manual']));
+    for (const route of routes) {
+      expect(Object.keys(route)).toEqual(ROUTE_FIELDS);
+      expect(route).toMatchObject({
+        status: 'assigned',
+        optimalOrder: [],
+        completedAt: null,
+        scheduledAt: null,
+      });
+      expect(route.routeID).toMatch(/^RTE-[0-9A-F]{6}$/);
+      expect(drivers.has(route.assignedDriverID as string)).toBe(true);
+      for (const stop of route.stops as DocData[]) {
+        expect(Object.keys(stop)).toEqual(STOP_FIELDS);
+        expect(stop).toMatchObject({ status: 'pending', confirmedAt: null });
+        expect(stop.id).toMatch(UUID_V4);
+      }
+    }
+  });
+
+  it('gives a demo fleet seeded before it had work its orders and routes, once', () => {
+    seedDemo(store, { now: NOW });
+    const seeded = { orders: all('orders'), routes: all('routes') };
+    deleteAll('orders');
+    deleteAll('routes');
+
+    expect(seedDemo(store, { now: NOW })).toEqual({
+      seeded: false,
+      reason: expect.stringMatching(/already holds a fleet.*added the demo's orders and routes/),
+    });
+    expect(all('orders')).toEqual(seeded.orders);
+    expect(all('routes')).toEqual(seeded.routes);
+    const before = store.lastSeq;
+    seedDemo(store, { now: NOW });
+    expect(store.lastSeq).toBe(before);
+  });
+
+  it('leaves the work of a demo fleet alone once it holds any', () => {
+    seedDemo(store, { now: NOW });
+    deleteAll('orders', 1);
+    deleteAll('routes');
+    const before = store.lastSeq;
+    expect(seedDemo(store, { now: NOW }).seeded).toBe(false);
+    expect(store.lastSeq).toBe(before);
+    expect(all('orders')).toHaveLength(1);
+    expect(all('routes')).toEqual([]);
   });
 
   it('does nothing on a folder that was seeded already', () => {

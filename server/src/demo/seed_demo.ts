@@ -14,6 +14,8 @@ import {
   DEMO_MANAGER,
   DEMO_MANAGER_EMAIL,
 } from './demo_data.ts';
+import { type DemoWorkDriver, demoDriverEmail, demoWorkWrites, seedDemoWork } from './seed_demo_work.ts';
+import { seededRandom } from './seeded_random.ts';
 
 const SEED = 0x4c48_5231;
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -40,19 +42,9 @@ export type DemoSummary =
       readonly drivers: number;
       readonly clients: number;
       readonly locations: number;
+      readonly orders: number;
+      readonly routes: number;
     };
-
-/** mulberry32: the same demo every time, so screenshots and tests can rely on it. */
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-  };
-}
 
 function round(value: number, digits: number): number {
   const factor = 10 ** digits;
@@ -65,13 +57,20 @@ function alreadySeeded(): ProtocolError {
 
 /**
  * Seeds a living demo fleet in Lahore (one approved manager, twenty approved drivers with recent
- * positions, clients and saved places) into a data folder without any fleet. On any other data
- * folder it does nothing, so it is safe to run at every start.
+ * positions, clients, saved places, and orders and routes with every kind of hand-off) into a
+ * data folder without any fleet. On any other data folder it writes nothing, except that a demo
+ * fleet seeded before it had work gets its orders and routes (`seedDemoWork`), so it is safe to
+ * run at every start.
  */
 export function seedDemo(store: DocumentStore, options: SeedDemoOptions = {}): DemoSummary {
   const managerEmail = checkEmail(options.managerEmail ?? DEMO_MANAGER_EMAIL, 'demo manager e-mail');
   if (store.query({ collection: 'fleets', filters: [], limit: 1 }).length > 0) {
-    return { seeded: false, reason: alreadySeeded().message };
+    const added = seedDemoWork(store, options);
+    const reason = alreadySeeded().message;
+    return {
+      seeded: false,
+      reason: added.orders + added.routes > 0 ? `${reason}; added the demo's orders and routes` : reason,
+    };
   }
   const nowMs = (options.now ?? new Date()).getTime();
   const at = (ms: number) => Timestamp.fromMillis(ms);
@@ -129,11 +128,18 @@ export function seedDemo(store: DocumentStore, options: SeedDemoOptions = {}): D
   });
 
   const driverEmails: string[] = [];
+  const workDrivers: DemoWorkDriver[] = [];
   DEMO_DRIVERS.forEach((driver, index) => {
     const number = String(index + 1).padStart(2, '0');
-    const email = `driver${number}@fleet.test`;
+    const email = demoDriverEmail(index);
     driverEmails.push(email);
     const driverID = personId('DRV');
+    workDrivers.push({
+      driverID,
+      firstName: driver.firstName,
+      lastName: driver.lastName,
+      profileImage: null,
+    });
     const moving = index < MOVING_DRIVERS;
     const standing = !moving && index < MOVING_DRIVERS + STANDING_DRIVERS;
     const trackingOff = index === MOVING_DRIVERS + STANDING_DRIVERS;
@@ -211,6 +217,9 @@ export function seedDemo(store: DocumentStore, options: SeedDemoOptions = {}): D
     });
   }
 
+  const work = demoWorkWrites(workDrivers, nowMs);
+  writes.push(...work.writes);
+
   try {
     store.commitNow(writes, (write) => {
       // Checked again inside the transaction: another process may have seeded meanwhile.
@@ -233,5 +242,7 @@ export function seedDemo(store: DocumentStore, options: SeedDemoOptions = {}): D
     drivers: DEMO_DRIVERS.length,
     clients: DEMO_CLIENTS.length,
     locations: DEMO_ADDRESS_BOOK.length,
+    orders: work.counts.orders,
+    routes: work.counts.routes,
   };
 }

@@ -1,0 +1,222 @@
+import { randomUUID } from 'node:crypto';
+import {
+  type DocMap,
+  type StoredDoc,
+  secureRandomText,
+  serverTimestamp,
+  Timestamp,
+  type WriteMap,
+} from '@fleet/protocol';
+import { LiveConnection } from '../live_connection.ts';
+import { RestClient } from '../rest_client.ts';
+import type { ConfirmMethod } from '../work_views.ts';
+
+export const DEMO_FLEET_ID = 'FLT-LHR-01';
+export const DEMO_MANAGER_EMAIL = 'manager@fleet.test';
+
+export interface Place {
+  readonly name: string;
+  readonly lat: number;
+  readonly lon: number;
+  readonly address?: string;
+  readonly phone?: string;
+}
+
+export interface NewOrder {
+  /** The assigned driver's e-mail; null creates the order without a driver. */
+  readonly driverEmail: string | null;
+  readonly pickup: Place;
+  readonly delivery: Place;
+  readonly pickupConfirmMethod: ConfirmMethod;
+  readonly deliveryConfirmMethod: ConfirmMethod;
+}
+
+export interface NewRoute {
+  readonly driverEmail: string;
+  readonly stops: readonly (Place & { readonly confirmMethod: ConfirmMethod })[];
+}
+
+function placeMap(place: Place): WriteMap {
+  return {
+    name: place.name,
+    phone: place.phone ?? '',
+    lat: place.lat,
+    lon: place.lon,
+    address: place.address ?? place.name,
+  };
+}
+
+/**
+ * The manager's side for tests: an approved manager of the demo fleet, writing over REST
+ * exactly what the manager app writes (whole orders and routes on creation, the manual
+ * confirmations, enrolment and approval of a driver).
+ */
+export class ManagerDesk {
+  private constructor(
+    readonly rest: RestClient,
+    readonly fleetID: string,
+  ) {}
+
+  static async signIn(serverUrl: string, email = DEMO_MANAGER_EMAIL, fleetID = DEMO_FLEET_ID) {
+    return new ManagerDesk(await RestClient.signIn(serverUrl, email), fleetID);
+  }
+
+  /** A live connection as this manager, for watching the fleet as the app does. */
+  openLive(): Promise<LiveConnection> {
+    return LiveConnection.open(this.rest.serverUrl, () => this.rest.token);
+  }
+
+  async driverByEmail(email: string): Promise<StoredDoc> {
+    const [doc] = await this.rest.query({
+      collection: 'drivers',
+      filters: [
+        { field: 'fleetID', op: '==', value: this.fleetID },
+        { field: 'email', op: '==', value: email },
+      ],
+    });
+    if (!doc) throw new Error(`no driver ${email} in ${this.fleetID}`);
+    return doc;
+  }
+
+  async driverDoc(docId: string): Promise<StoredDoc> {
+    const doc = await this.rest.get('drivers', docId);
+    if (!doc) throw new Error(`no driver document ${docId}`);
+    return doc;
+  }
+
+  async createOrder(order: NewOrder): Promise<StoredDoc> {
+    const driver = order.driverEmail ? (await this.driverByEmail(order.driverEmail)).data : null;
+    const now = Timestamp.now();
+    return this.rest.create('orders', {
+      orderID: `ORD-${randomUUID().slice(0, 6).toUpperCase()}`,
+      fleetID: this.fleetID,
+      clientName: order.pickup.name,
+      clientPhone: order.pickup.phone ?? '',
+      clientID: null,
+      pickup: placeMap(order.pickup),
+      delivery: placeMap(order.delivery),
+      status: driver ? 'assigned' : 'created',
+      assignedDriverID: driver ? (driver.driverID as string) : null,
+      assignedDriverName: driver ? `${driver.firstName} ${driver.lastName}` : null,
+      assignedDriverPhoto: driver ? (driver.profileImage as string | null) : null,
+      pickupConfirmMethod: order.pickupConfirmMethod,
+      deliveryConfirmMethod: order.deliveryConfirmMethod,
+      qrCode: randomUUID(),
+      pickupQrCode: randomUUID(),
+      deliveryQrCode: randomUUID(),
+      createdAt: now,
+      assignedAt: driver ? now : null,
+      pickupConfirmedAt: null,
+      deliveryConfirmedAt: null,
+      completedAt: null,
+      scheduledAt: null,
+      pickupNotes: null,
+      deliveryNotes: null,
+      pickupQuantity: null,
+      deliveryQuantity: null,
+      pickupVoiceNoteUrl: null,
+      deliveryVoiceNoteUrl: null,
+    });
+  }
+
+  async createRoute(route: NewRoute): Promise<StoredDoc> {
+    const driver = (await this.driverByEmail(route.driverEmail)).data;
+    const now = Timestamp.now();
+    return this.rest.create('routes', {
+      routeID: `RTE-${randomUUID().slice(0, 6).toUpperCase()}`,
+      fleetID: this.fleetID,
+      assignedDriverID: driver.driverID as string,
+      assignedDriverName: `${driver.firstName} ${driver.lastName}`,
+      assignedDriverPhoto: driver.profileImage as string | null,
+      startFromGPS: false,
+      stops: route.stops.map((stop) => ({
+        id: randomUUID(),
+        ...placeMap(stop),
+        confirmMethod: stop.confirmMethod,
+        status: 'pending',
+        confirmedAt: null,
+      })),
+      optimalOrder: [],
+      status: 'assigned',
+      createdAt: now,
+      assignedAt: now,
+      completedAt: null,
+      scheduledAt: null,
+    });
+  }
+
+  manualConfirmPickup(orderDocId: string): Promise<StoredDoc> {
+    return this.rest.update('orders', orderDocId, {
+      status: 'pickup_confirmed',
+      pickupConfirmedAt: serverTimestamp(),
+    });
+  }
+
+  manualConfirmDelivery(orderDocId: string): Promise<StoredDoc> {
+    return this.rest.update('orders', orderDocId, {
+      status: 'delivery_confirmed',
+      deliveryConfirmedAt: serverTimestamp(),
+    });
+  }
+
+  /** Copies the stops, confirms one, and sets the route active or completed, as the app's routes store. */
+  async manualConfirmRouteStop(routeDocId: string, stopId: string): Promise<StoredDoc> {
+    const doc = await this.rest.get('routes', routeDocId);
+    if (!doc) throw new Error(`no route ${routeDocId}`);
+    const stops = (doc.data.stops as DocMap[]).map((stop) =>
+      stop.id === stopId ? { ...stop, status: 'confirmed', confirmedAt: Timestamp.now() } : { ...stop },
+    );
+    const allConfirmed = stops.every((stop) => stop.status === 'confirmed');
+    return this.rest.update('routes', routeDocId, {
+      stops,
+      status: allConfirmed ? 'completed' : 'active',
+      ...(allConfirmed ? { completedAt: serverTimestamp() } : {}),
+      updatedAt: serverTimestamp(),
+    });
+  }
+
+  /** Enrols a driver through the short form: not approved, no e-mail, a fresh DRV code. */
+  async enrolDriver(firstName: string, lastName: string): Promise<StoredDoc> {
+    return this.rest.create('drivers', {
+      driverID: `DRV-${secureRandomText('ABCDEFGHJKLMNPQRSTUVWXYZ23456789', 6)}`,
+      fleetID: this.fleetID,
+      firstName,
+      lastName,
+      email: '',
+      phoneNumber: '03001234567',
+      profileImage: null,
+      city: null,
+      registeredViaManagerApp: false,
+      registeredDate: Timestamp.now(),
+      approvalStatus: false,
+      approvalDate: null,
+      lat: null,
+      lon: null,
+      locationTimestamp: null,
+      isTrackingEnabled: true,
+      speed: null,
+      heading: null,
+      battery: null,
+      fcmToken: null,
+    });
+  }
+
+  /** The drivers' sign-ins this manager sees, keyed by the driverID they claim. */
+  async driverSignIns(): Promise<Map<string, StoredDoc>> {
+    const docs = await this.rest.query({
+      collection: 'pending_users',
+      filters: [{ field: 'type', op: '==', value: 'driver' }],
+    });
+    return new Map(docs.map((doc) => [doc.data.entityID as string, doc]));
+  }
+
+  /** Approves an enrolled driver with its sign-in: the e-mail goes into the driver, the sign-in goes. */
+  async approveDriver(driverDocId: string, signIn: StoredDoc): Promise<void> {
+    await this.rest.update('drivers', driverDocId, {
+      email: typeof signIn.data.email === 'string' ? signIn.data.email : '',
+      approvalStatus: true,
+      approvalDate: serverTimestamp(),
+    });
+    await this.rest.commit([{ op: 'delete', collection: 'pending_users', id: signIn.id }]);
+  }
+}

@@ -240,7 +240,8 @@ function run(store: DocumentStore, command: string, parsed: ParsedArgs): string[
       return [
         `seeded fleet ${summary.fleetID}: manager ${summary.managerEmail} (${summary.managerID}), ` +
           `${summary.drivers} drivers (${summary.driverEmails[0]} to ${summary.driverEmails.at(-1)}), ` +
-          `${summary.clients} clients, ${summary.locations} saved locations`,
+          `${summary.clients} clients, ${summary.locations} saved locations, ` +
+          `${summary.orders} orders, ${summary.routes} routes`,
       ];
     }
     case 'get':

@@ -1,9 +1,11 @@
 import { useAtomValue } from 'jotai';
+import { CustomAppbar } from './components/custom_appbar.tsx';
 import { ProgressIndicator } from './components/progress_indicator.tsx';
 import type { AsyncValue } from './providers/async_value.ts';
 import { AuthStatus, authStatusLiveProvider, sessionStillValidProvider } from './providers/auth_provider.ts';
 import { ClaimFleetScreen } from './screens/claim_fleet_screen.tsx';
 import { ClaimNotFoundScreen } from './screens/claim_not_found_screen.tsx';
+import { HomeScreenTab } from './screens/home/home_screen_tab.tsx';
 import { HomeShell } from './screens/home_shell.tsx';
 import { PendingApprovalScreen } from './screens/pending_approval_screen.tsx';
 import { SessionKickedScreen } from './screens/session_kicked_screen.tsx';
@@ -28,10 +30,34 @@ function ErrorScreen({ error }: { error: Error }) {
   );
 }
 
+/** A tab whose screen is not built yet: its header over an empty body. */
+function PlaceholderTab() {
+  return (
+    <>
+      <CustomAppbar />
+      <div style={{ flexGrow: 1 }} />
+    </>
+  );
+}
+
+/** The shell's four tabs in tab order; the shell creates them once. */
+function tabScreens() {
+  return [
+    <HomeScreenTab key="map" />,
+    <PlaceholderTab key="orders" />,
+    <PlaceholderTab key="profile" />,
+    <PlaceholderTab key="registration" />,
+  ];
+}
+
 function ApprovedScreen({ onNewOrder }: { onNewOrder: () => void }) {
   // Read only here, so the session check runs only while the state is approved.
   const stillValid = useAtomValue(sessionStillValidProvider);
-  return stillValid ? <HomeShell onNewOrder={onNewOrder} /> : <SessionKickedScreen />;
+  return stillValid ? (
+    <HomeShell onNewOrder={onNewOrder} tabScreens={tabScreens()} />
+  ) : (
+    <SessionKickedScreen />
+  );
 }
 
 /**

@@ -1,20 +1,12 @@
-import { mkdirSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { databaseFile } from '../../server/src/data_folder.ts';
 import { DocumentStore } from '../../server/src/store/document_store.ts';
 import { type ServerProcess, startServerProcess } from '../../server/src/testing/server_process.ts';
 import { admin, signInThroughPage } from '../src/app_session.ts';
 import { launchChromium, newPhoneContext } from '../src/chromium.ts';
+import { shoot } from '../src/screens.ts';
 
-const REPO_ROOT = path.resolve(import.meta.dirname, '../..');
-// The pictures in docs/screens change only when asked for (UPDATE_SCREENS=1): the header's live
-// clock would otherwise change one of them on every test run.
-const SCREENS_DIR = process.env.UPDATE_SCREENS
-  ? path.join(REPO_ROOT, 'docs/screens')
-  : mkdtempSync(path.join(tmpdir(), 'fleet-screens-'));
 const FLEET = 'FLT-SHOTS-01';
 const CLAIMING_EMAIL = 'ali.khan@screens.test';
 const BLOCKED_EMAIL = 'sara.ahmed@screens.test';
@@ -44,30 +36,11 @@ function blockManager(dataDir: string, managerID: string): void {
   }
 }
 
-/** Waits for the text, the self-hosted faces and two frames, so the picture shows the laid-out screen. */
-async function shoot(page: Page, name: string, text: string): Promise<void> {
-  await page
-    .getByText(text, { exact: true })
-    .filter({ visible: true })
-    .first()
-    .waitFor({ timeout: TIMEOUT_MS });
-  await page.evaluate(async () => {
-    await document.fonts.ready;
-    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-  });
-  // A caret blinking in a focused input would make every run's picture differ.
-  await page.evaluate(() => {
-    if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
-  });
-  await page.screenshot({ path: path.join(SCREENS_DIR, `${name}.png`), animations: 'disabled' });
-}
-
 describe('screenshots of the session screens and the shell', () => {
   let server: ServerProcess;
   let browser: Browser;
 
   beforeAll(async () => {
-    mkdirSync(SCREENS_DIR, { recursive: true });
     server = await startServerProcess();
     admin(server.dataDir, 'create-fleet', FLEET, 'Lahore Movers');
     admin(server.dataDir, 'create-manager', FLEET, '', 'Ali', 'Khan', '--manager-id', 'MGR-ABC123');

@@ -1,0 +1,181 @@
+import 'maplibre-gl/dist/maplibre-gl.css';
+import './fleet_map.css';
+import maplibregl from 'maplibre-gl';
+import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { _markerImages } from '../driver_marker_key.ts';
+import { _toMapPoint } from '../map_markers.ts';
+import {
+  DRIVER_LIST_UPDATE_MARK,
+  DRIVER_LIST_UPDATE_MEASURE,
+  type FleetMapProps,
+  INITIAL_CAMERA,
+  type MapController,
+} from '../map_view.ts';
+import { DomDriverMarkersLayer } from './dom_markers_layer.tsx';
+import { MapContext } from './map_context.ts';
+import { installMapProbe } from './map_probe.ts';
+import { PLAIN_DARK_STYLE_ID, readMapStyle } from './map_style.ts';
+import { MarkerImageRegistry } from './marker_images.ts';
+import { MARKER_LAYERS } from './marker_layer_ids.ts';
+import { MARKER_PROPERTY } from './marker_source_diff.ts';
+import { type MarkerIndex, SymbolMarkersLayer } from './symbol_markers_layer.tsx';
+
+/** Pixels around a tap still counted as hitting a marker: the images are only ~20 × 30 px. */
+const TAP_SLOP_PX = 4;
+
+/** Bench-only: `?mapMarkers=dom` draws each driver as a DOM marker, to compare against the symbol layer. */
+const DOM_MARKERS = new URLSearchParams(globalThis.location?.search ?? '').get('mapMarkers') === 'dom';
+
+const MARKER_LAYER_IDS = Object.values(MARKER_LAYERS).map(({ layer }) => layer);
+
+/** Ends the timing of a driver-list update the screen started when it rendered the list. */
+function measureDriverListUpdate(): void {
+  if (performance.getEntriesByName(DRIVER_LIST_UPDATE_MARK, 'mark').length === 0) return;
+  performance.measure(DRIVER_LIST_UPDATE_MEASURE, DRIVER_LIST_UPDATE_MARK);
+  // Observers have the entry already; the timeline buffer must not grow for the life of the tab.
+  performance.clearMarks(DRIVER_LIST_UPDATE_MARK);
+  performance.clearMeasures(DRIVER_LIST_UPDATE_MEASURE);
+}
+
+/**
+ * The map tab's one MapLibre map, loaded with this module only when the tab first shows: driver
+ * markers in one symbol layer, the manager and the order pins in layers of their own, marker
+ * images registered once per key. Gestures: pan, zoom, rotate and tilt; a compass, no zoom
+ * buttons. Taps on a driver marker select it; taps elsewhere (not on a marker) clear the selection.
+ */
+export default function FleetMap({
+  driverMarkers,
+  selfMarkers,
+  pinMarkers,
+  withSelfImage,
+  onMapCreated,
+  onDriverTap,
+  onMapTap,
+}: FleetMapProps) {
+  const containerRef = useRef<HTMLDivElement>(null);
+  const [map, setMap] = useState<maplibregl.Map | null>(null);
+  const registry = useRef<MarkerImageRegistry | null>(null);
+  const index = useMemo<MarkerIndex>(() => new Map(), []);
+  const callbacks = useRef({ onMapCreated, onDriverTap, onMapTap });
+  callbacks.current = { onMapCreated, onDriverTap, onMapTap };
+
+  useLayoutEffect(() => {
+    const container = containerRef.current;
+    if (!container) return;
+    const style = readMapStyle(import.meta.env);
+    const created = new maplibregl.Map({
+      container,
+      style: style.style,
+      center: [INITIAL_CAMERA.lon, INITIAL_CAMERA.lat],
+      zoom: INITIAL_CAMERA.zoom,
+      bearing: INITIAL_CAMERA.bearing,
+      pitch: INITIAL_CAMERA.pitch,
+      dragPan: true,
+      dragRotate: true,
+      scrollZoom: true,
+      touchZoomRotate: true,
+      touchPitch: true,
+      doubleClickZoom: true,
+      // The plain style has no sources, so nothing to credit; a real style brings its own credits.
+      attributionControl: style.id === PLAIN_DARK_STYLE_ID ? false : { compact: true },
+      // A hidden tab reports a 0 × 0 box; the map is resized only to real sizes (below).
+      trackResize: false,
+    });
+    created.addControl(
+      new maplibregl.NavigationControl({ showCompass: true, showZoom: false, visualizePitch: true }),
+      'top-left',
+    );
+    const images = new MarkerImageRegistry(created);
+    registry.current = images;
+    const resize = new ResizeObserver(() => {
+      if (container.clientWidth > 0 && container.clientHeight > 0) created.resize();
+    });
+    resize.observe(container);
+    const removeProbe = installMapProbe(container, created, index);
+
+    created.on('click', (event) => {
+      const layers = MARKER_LAYER_IDS.filter((id) => created.getLayer(id) !== undefined);
+      const { x, y } = event.point;
+      const hits =
+        layers.length === 0
+          ? []
+          : created.queryRenderedFeatures(
+              [
+                [x - TAP_SLOP_PX, y - TAP_SLOP_PX],
+                [x + TAP_SLOP_PX, y + TAP_SLOP_PX],
+              ],
+              { layers },
+            );
+      const top = hits[0];
+      if (!top) {
+        callbacks.current.onMapTap();
+        return;
+      }
+      // The manager's marker and the order pins take the tap without an action of their own.
+      const id = top.properties?.[MARKER_PROPERTY.id];
+      if (top.layer.id === MARKER_LAYERS.drivers.layer && typeof id === 'string')
+        callbacks.current.onDriverTap(id);
+    });
+
+    const controller: MapController = {
+      styleId: style.id,
+      animateCamera({ lat, lon, zoom, bearing, pitch }) {
+        const point = _toMapPoint(lat, lon);
+        created.easeTo({
+          center: [point.lon, point.lat],
+          ...(zoom === undefined ? {} : { zoom }),
+          ...(bearing === undefined ? {} : { bearing }),
+          ...(pitch === undefined ? {} : { pitch }),
+        });
+      },
+    };
+    created.once('load', () => {
+      setMap(created);
+      callbacks.current.onMapCreated(controller);
+    });
+
+    return () => {
+      resize.disconnect();
+      removeProbe();
+      images.dispose();
+      registry.current = null;
+      setMap(null);
+      created.remove();
+    };
+  }, [index]);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: every new list retries images that failed to load.
+  useLayoutEffect(() => {
+    if (map) registry.current?.ensure(_markerImages(withSelfImage));
+  }, [map, withSelfImage, driverMarkers]);
+
+  const handleDriversUpdated = useCallback(measureDriverListUpdate, []);
+
+  return (
+    <>
+      <div ref={containerRef} style={{ position: 'absolute', inset: 0 }} />
+      {map && (
+        <MapContext.Provider value={map}>
+          {DOM_MARKERS ? (
+            <DomDriverMarkersLayer
+              markers={driverMarkers}
+              index={index}
+              onDriverTap={onDriverTap}
+              onUpdated={handleDriversUpdated}
+            />
+          ) : (
+            <SymbolMarkersLayer
+              name="drivers"
+              markers={driverMarkers}
+              flat
+              index={index}
+              onUpdated={handleDriversUpdated}
+            />
+          )}
+          <SymbolMarkersLayer name="self" markers={selfMarkers} flat={false} index={index} />
+          <SymbolMarkersLayer name="pins" markers={pinMarkers} flat={false} index={index} />
+        </MapContext.Provider>
+      )}
+    </>
+  );
+}

@@ -8,6 +8,7 @@ import { PageStack } from './navigation/page_stack.tsx';
 import { lockPortrait } from './platform/device/orientation.ts';
 import { appStore } from './providers/app_store.ts';
 import { backendProvider } from './providers/backend_provider.ts';
+import { CACHE_APP_SHELL } from './service_worker/shell_messages.ts';
 import { getNotificationService } from './services/notification_service.ts';
 
 const SERVICE_WORKER_URL = '/sw.js';
@@ -65,6 +66,23 @@ async function main(): Promise<void> {
   await getNotificationService(backend).init();
   // 8. Mount.
   createRoot(root).render(<MyApp />);
+  keepAppShellOnceSettled();
+}
+
+/** How long after the page's load the service worker may fetch the rest of the shell. */
+const SHELL_CACHING_DELAY_MS = 2000;
+
+// Only after the first screen has its fonts and pictures: on a slow line they would share it.
+function keepAppShellOnceSettled(): void {
+  if (!('serviceWorker' in navigator) || import.meta.env.DEV) return;
+  const ask = () =>
+    setTimeout(() => {
+      void navigator.serviceWorker.ready.then((registration) =>
+        registration.active?.postMessage({ type: CACHE_APP_SHELL }),
+      );
+    }, SHELL_CACHING_DELAY_MS);
+  if (document.readyState === 'complete') ask();
+  else window.addEventListener('load', ask, { once: true });
 }
 
 void main();

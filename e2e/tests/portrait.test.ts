@@ -59,9 +59,21 @@ describe('the installable app', () => {
         );
       }
     });
+    // The rest of the shell is kept once the page has settled, a little after its load.
+    await expect
+      .poll(() => page.evaluate(async () => (await caches.match('/assets/logo/ZEL.svg')) !== undefined), {
+        timeout: 15_000,
+      })
+      .toBe(true);
     await context.setOffline(true);
     await page.reload();
     await page.getByRole('button', { name: 'Sign in with Google' }).waitFor();
+    // Pictures and faces come from the kept shell too, not only the page's code.
+    const logoLoaded = await page.evaluate(async () => {
+      const response = await fetch('/assets/logo/ZEL.svg');
+      return response.ok;
+    });
+    expect(logoLoaded).toBe(true);
     await context.close();
   });
 });

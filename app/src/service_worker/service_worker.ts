@@ -3,9 +3,11 @@
 // arrive while the app is in the background or closed.
 import { notificationFromPush } from './push_notification.ts';
 import { PUSH_SUBSCRIPTION_CHANGED } from './push_subscription_changed.ts';
+import { CACHE_APP_SHELL } from './shell_messages.ts';
 
 declare const self: ServiceWorkerGlobalScope;
-/** Filled in by the build with every file of the app shell. */
+/** Filled in by the build: what the first screen loads, and every other file of the app shell. */
+declare const __APP_SHELL_CORE__: readonly string[];
 declare const __APP_SHELL_FILES__: readonly string[];
 declare const __APP_SHELL_VERSION__: string;
 
@@ -15,9 +17,21 @@ self.addEventListener('install', (event) => {
   event.waitUntil(
     caches
       .open(CACHE_NAME)
-      .then((cache) => cache.addAll(['/', ...__APP_SHELL_FILES__]))
+      .then((cache) => cache.addAll(__APP_SHELL_CORE__))
       .then(() => self.skipWaiting()),
   );
+});
+
+// The rest of the shell (fonts, pictures, the map's code) is fetched when the page says it has
+// settled: fetched at install, it would share a slow line with the first screen's own downloads.
+async function keepAppShell(): Promise<void> {
+  const cache = await caches.open(CACHE_NAME);
+  const kept = new Set((await cache.keys()).map((request) => new URL(request.url).pathname));
+  await cache.addAll(__APP_SHELL_FILES__.filter((file) => !kept.has(file)));
+}
+
+self.addEventListener('message', (event) => {
+  if (event.data?.type === CACHE_APP_SHELL) event.waitUntil(keepAppShell());
 });
 
 self.addEventListener('activate', (event) => {
@@ -43,8 +57,19 @@ self.addEventListener('fetch', (event) => {
     );
     return;
   }
-  event.respondWith(caches.match(request).then((cached) => cached ?? fetch(request)));
+  event.respondWith(caches.match(request).then((cached) => cached ?? fetchAndKeep(request)));
 });
+
+// A shell file the page needs before the rest is kept is kept as it passes.
+async function fetchAndKeep(request: Request): Promise<Response> {
+  const response = await fetch(request);
+  const file = new URL(request.url).pathname;
+  if (response.ok && (__APP_SHELL_FILES__.includes(file) || __APP_SHELL_CORE__.includes(file))) {
+    const copy = response.clone();
+    void caches.open(CACHE_NAME).then((cache) => cache.put(request, copy));
+  }
+  return response;
+}
 
 self.addEventListener('push', (event) => {
   let payload: unknown = null;

@@ -48,6 +48,29 @@ describe('push messages in the foreground and in the background', () => {
   });
 
   it('shows a foreground message that carries its title and body in data, and none for a notification part only', async () => {
+    const sendData = (title: string, body: string) =>
+      admin(
+        server.dataDir,
+        'send-message',
+        '--token',
+        deviceToken,
+        '--data',
+        `title=${title}`,
+        '--data',
+        `body=${body}`,
+      );
+    // The device registers its token on the live connection a moment after storing it; until then a
+    // message has no socket to go to, so the first one is sent again until it shows.
+    await expect
+      .poll(
+        async () => {
+          sendData('پہلا', 'ready');
+          return (await shownNotifications(page)).some((n) => n.title === 'پہلا');
+        },
+        { timeout: TIMEOUT_MS, interval: 500 },
+      )
+      .toBe(true);
+
     admin(
       server.dataDir,
       'send-message',
@@ -58,19 +81,11 @@ describe('push messages in the foreground and in the background', () => {
       '--body',
       'x',
     );
-    admin(
-      server.dataDir,
-      'send-message',
-      '--token',
-      deviceToken,
-      '--data',
-      'title=نیا آرڈر',
-      '--data',
-      'body=ORD-1A2B3C',
-    );
+    sendData('نیا آرڈر', 'ORD-1A2B3C');
     await expect
       .poll(() => shownNotifications(page), { timeout: TIMEOUT_MS })
       .toContainEqual({ title: 'نیا آرڈر', body: 'ORD-1A2B3C' });
+    // Sent before the last one over the same connection: had it been shown, it would be there by now.
     expect((await shownNotifications(page)).map((n) => n.title)).not.toContain('only-notification');
   });
 

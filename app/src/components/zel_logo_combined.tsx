@@ -1,6 +1,6 @@
 import { BRAND_ASSETS } from '../theme/brand_assets.ts';
 import { tintedBrandAssetStyle } from '../theme/tinted_asset_style.ts';
-import { FONT_ROBOTO, FONT_URDU_DISPLAY } from '../theme/typefaces.ts';
+import { FONT_NETWORK_NAME, FONT_ROBOTO } from '../theme/typefaces.ts';
 import { FitText } from './fit_text.tsx';
 import { useScreenSize } from './use_screen_size.ts';
 
@@ -37,7 +37,7 @@ export function ZELLogoCombined({ color }: { color: string }) {
           </span>
           <span
             dir="rtl"
-            style={{ fontFamily: FONT_URDU_DISPLAY, fontSize: screenWidth * 0.048, lineHeight: 1.6 }}
+            style={{ fontFamily: FONT_NETWORK_NAME, fontSize: screenWidth * 0.048, lineHeight: 1.6 }}
           >
             {NETWORK_NAME_URDU}
           </span>

@@ -52,8 +52,11 @@ export class NotificationService {
   /** Runs every start-up step in order; its listeners stay for the life of the process. */
   async init(): Promise<void> {
     const { messaging, auth } = this.backend;
-    // The answer is not checked: without permission the notifier shows nothing.
-    await messaging.requestPermission();
+    // The answer is not checked (without permission the notifier shows nothing), so it is not
+    // awaited either: on the web the question is a browser prompt that stays open until the user
+    // answers, and start-up would show a blank page for that long (1.4 s even when the browser
+    // answers by itself).
+    void messaging.requestPermission().catch(() => undefined);
     // The web has no notification channels and no local-notifications client to set up.
     await messaging.setForegroundPresentationOptions({ alert: false, badge: true, sound: false });
     this.stops.push(messaging.onMessage((message) => this.handleForegroundMessage(message)));

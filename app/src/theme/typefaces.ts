@@ -14,6 +14,9 @@ export const FONT_URDU = '"NotoNastaliqUrdu", serif';
 export const FONT_URDU_DISPLAY = '"JameelNooriNastaleeq", "NotoNastaliqUrdu", serif';
 
 /** Identifiers, codes, numbers, Latin names and addresses; header titles; primary button labels. */
+/** The network's Urdu name: its own glyphs of the Nastaliq face, then the display face for anything else. */
+export const FONT_NETWORK_NAME = `"ZELNetworkName", ${FONT_URDU_DISPLAY}`;
+
 export const FONT_MONO = '"IBM Plex Mono", monospace';
 
 /** The header's day number and clock. */

@@ -1,5 +1,6 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { fontFaces, readStylesheet } from './css_test_support.ts';
 import * as TYPEFACES from './typefaces.ts';
@@ -36,13 +37,26 @@ describe('shipped typefaces', () => {
     expect(TYPEFACES.FONT_PLATFORM_MONO).toBe('monospace');
   });
 
-  it.each(faces.map((face) => [`${face['font-family']} ${face['font-weight']}`, face] as const))(
+  // The faces of the font packages, each cut by script with a unicode-range.
+  const packageFaces = faces.filter((face) => !srcUrl(face).startsWith('./'));
+  // Faces cut for one fixed text by a script of this repository (app/scripts/), kept beside fonts.css.
+  const repositoryFaces = faces.filter((face) => srcUrl(face).startsWith('./'));
+
+  it.each(packageFaces.map((face) => [`${face['font-family']} ${face['font-weight']}`, face] as const))(
     '%s is a woff2 file of an installed package',
     (_, face) => {
       const url = srcUrl(face);
       expect(url).toMatch(/^@fontsource(-variable)?\/[\w-]+\/files\/[\w-]+\.woff2$/);
       expect(existsSync(require.resolve(url))).toBe(true);
       expect(face['unicode-range']).toBeTruthy();
+    },
+  );
+
+  it.each(repositoryFaces.map((face) => [`${face['font-family']} ${face['font-weight']}`, face] as const))(
+    '%s is a woff2 file beside fonts.css',
+    (_, face) => {
+      const file = fileURLToPath(new URL(`../styles/${srcUrl(face).slice(2)}`, import.meta.url));
+      expect(readFileSync(file).subarray(0, 4).toString('latin1')).toBe('wOF2');
     },
   );
 

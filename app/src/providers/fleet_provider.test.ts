@@ -133,6 +133,64 @@ describe('fleetDriversProvider', () => {
     expect(driverStatus(driver, none, none, at(NINETY_SECONDS_MICROS))).toBe(DriverStatus.idle);
     expect(driverStatus(driver, none, none, at(NINETY_SECONDS_MICROS + 1))).toBe(DriverStatus.offline);
   });
+
+  it('keeps the record of every driver whose document did not change, in the delivered order', async () => {
+    const device = await world.manager();
+    const { fleetID } = device;
+    for (const n of [1, 2, 3, 4])
+      world.seed('drivers', device.id(`k${n}`), driverData({ fleetID, driverID: `DRV-00000${n}` }));
+    const before = await loaded(device, fleetDriversProvider);
+    expect(before.map((driver) => driver.driverID)).toEqual([
+      'DRV-000001',
+      'DRV-000002',
+      'DRV-000003',
+      'DRV-000004',
+    ]);
+
+    const movedMicros = LOCATION_MICROS + 7;
+    world.seed(
+      'drivers',
+      device.id('k2'),
+      driverData({
+        fleetID,
+        driverID: 'DRV-000002',
+        speed: 4,
+        locationTimestamp: Timestamp.fromMicros(movedMicros),
+      }),
+    );
+    world.seed(
+      'drivers',
+      device.id('k3'),
+      driverData({ fleetID, driverID: 'DRV-000003', approvalStatus: false }),
+    );
+    world.seed('drivers', device.id('k0'), driverData({ fleetID, driverID: 'DRV-000000' }));
+    const after = await waitFor(
+      device.store,
+      fleetDriversProvider,
+      (v) =>
+        v.kind === 'data' &&
+        v.value.map((d) => d.driverID).join() === 'DRV-000000,DRV-000001,DRV-000002,DRV-000004',
+    );
+    if (after.kind !== 'data') throw new Error('no drivers');
+    const [added, first, moved, fourth] = after.value;
+    expect(first).toBe(before[0]);
+    expect(fourth).toBe(before[3]);
+    expect(moved).not.toBe(before[1]);
+    expect(moved?.speed).toBe(4);
+    expect(added?.driverID).toBe('DRV-000000');
+    // The rebuilt record carries its new location time to the microsecond, the kept ones their old.
+    const none = new Set<string>();
+    if (!moved || !first) throw new Error('a driver is missing');
+    expect(driverStatus(moved, none, none, (movedMicros + NINETY_SECONDS_MICROS) / 1000)).toBe(
+      DriverStatus.active,
+    );
+    expect(driverStatus(moved, none, none, (movedMicros + NINETY_SECONDS_MICROS + 1) / 1000)).toBe(
+      DriverStatus.offline,
+    );
+    expect(driverStatus(first, none, none, (LOCATION_MICROS + NINETY_SECONDS_MICROS + 1) / 1000)).toBe(
+      DriverStatus.offline,
+    );
+  });
 });
 
 describe('fleetProvider', () => {

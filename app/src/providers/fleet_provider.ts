@@ -2,6 +2,7 @@ import { type DocData, Timestamp } from '@fleet/protocol';
 import { type Atom, atom, type PrimitiveAtom } from 'jotai';
 import { Driver, DriverStatus } from '../models/driver_model.ts';
 import { Fleet } from '../models/fleet_model.ts';
+import type { QuerySnapshot } from '../platform/backend/index.ts';
 import { ZELTheme } from '../theme/zel_theme.ts';
 import type { AsyncValue } from './async_value.ts';
 import { managerFleetIDProvider } from './auth_provider.ts';
@@ -48,10 +49,59 @@ export const fleetDriversProvider: Atom<AsyncValue<readonly Driver[]>> = liveQue
     return undefined;
   }
   const query = backend.documents.collection('drivers').where('fleetID', '==', fleetID);
-  return listenQuery(query, emit, (docs) =>
-    docs.map((doc) => readFleetDriver(doc.data(), doc.id)).filter((driver) => driver.approvalStatus),
+  const read = fleetDriverReader();
+  return query.onSnapshot(
+    (snapshot) => {
+      let drivers: readonly Driver[];
+      try {
+        drivers = read(snapshot);
+      } catch (error) {
+        emit.error(error);
+        return;
+      }
+      emit.data(drivers);
+    },
+    (error) => emit.error(error),
   );
 });
+
+/**
+ * The approved drivers of each snapshot of one listener. A record is built only for a document
+ * the snapshot reports as added or modified; every other document keeps its record from before,
+ * so a large fleet where a few drivers moved costs a few records, and unchanged drivers keep
+ * their identity for the views that compare by it.
+ */
+function fleetDriverReader(): (snapshot: QuerySnapshot) => readonly Driver[] {
+  let byDocID = new Map<string, Driver>();
+  return (snapshot) => {
+    try {
+      for (const change of snapshot.docChanges()) {
+        const { doc } = change;
+        if (change.type === 'removed') byDocID.delete(doc.id);
+        else byDocID.set(doc.id, readFleetDriver(doc.data(), doc.id));
+      }
+      const drivers: Driver[] = [];
+      for (const doc of snapshot.docs) {
+        let driver = byDocID.get(doc.id);
+        if (!driver) {
+          driver = readFleetDriver(doc.data(), doc.id);
+          byDocID.set(doc.id, driver);
+        }
+        if (driver.approvalStatus) drivers.push(driver);
+      }
+      // Only a backend that reports fewer removals than it made could leave records behind.
+      if (byDocID.size > snapshot.docs.length) {
+        const current = new Set(snapshot.docs.map((doc) => doc.id));
+        for (const id of byDocID.keys()) if (!current.has(id)) byDocID.delete(id);
+      }
+      return drivers;
+    } catch (error) {
+      // A record that failed half-way through the changes may leave stale ones: start over.
+      byDocID = new Map();
+      throw error;
+    }
+  };
+}
 
 /** The manager's fleet document, or null when there is none. */
 export const fleetProvider: Atom<AsyncValue<Fleet | null>> = liveQueryAtom<string | null, Fleet | null>(

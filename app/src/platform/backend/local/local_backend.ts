@@ -25,6 +25,8 @@ export interface LocalBackendOptions {
   readonly idleTimeoutMs?: number;
   readonly initialReconnectDelayMs?: number;
   readonly maxReconnectDelayMs?: number;
+  /** How long server snapshots of a listener are gathered into one delivery (default 16 ms). */
+  readonly burstWindowMs?: number;
 }
 
 /** The local backend, with a way to end it (tests and hot reloads). */
@@ -87,7 +89,10 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
   });
   return {
     auth,
-    documents: new LocalDocumentStore(connection),
+    documents: new LocalDocumentStore(
+      connection,
+      options.burstWindowMs !== undefined ? { burstWindowMs: options.burstWindowMs } : {},
+    ),
     storage,
     messaging,
     close() {

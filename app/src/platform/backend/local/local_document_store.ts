@@ -2,12 +2,18 @@ import {
   type CollectionName,
   checkCollection,
   checkDocId,
+  type DocData,
+  type DocValue,
   decodeDoc,
   encodeQuery,
   encodeWrite,
   generateDocId,
   type ListenTarget,
   type StoredDoc,
+  Timestamp,
+  type WireDoc,
+  type WireMap,
+  type WireValue,
   type Write,
 } from '@fleet/protocol';
 import {
@@ -36,6 +42,16 @@ import {
 
 export const MAX_TRANSACTION_ATTEMPTS = 5;
 const TRANSACTION_RETRY_DELAY_MS = 20;
+/**
+ * How long server snapshots of one listener are gathered before they are delivered as one: about
+ * a frame, so a busy fleet reaches the screen at most about once per frame.
+ */
+export const DEFAULT_BURST_WINDOW_MS = 16;
+
+export interface LocalDocumentStoreOptions {
+  /** See {@link DEFAULT_BURST_WINDOW_MS}; 0 still merges the messages of one turn of the event loop. */
+  readonly burstWindowMs?: number;
+}
 
 /** How a commit travels: with its writes shown at once (`compensate`), and whether it may be re-sent. */
 export interface CommitOptions {
@@ -47,9 +63,11 @@ export interface CommitOptions {
 export class LocalDocumentStore implements DocumentStore {
   readonly pending = new PendingWrites();
   private readonly connection: LiveConnection;
+  private readonly burstWindowMs: number;
 
-  constructor(connection: LiveConnection) {
+  constructor(connection: LiveConnection, options: LocalDocumentStoreOptions = {}) {
     this.connection = connection;
+    this.burstWindowMs = options.burstWindowMs ?? DEFAULT_BURST_WINDOW_MS;
   }
 
   collection(name: CollectionName): CollectionReference {
@@ -138,7 +156,12 @@ export class LocalDocumentStore implements DocumentStore {
     return computeView(target, server, this.pending);
   }
 
-  /** Follows a target live; `deliver` gets the first result, then every difference. */
+  /**
+   * Follows a target live; `deliver` gets the first result, then every difference. Server
+   * snapshots after the first are gathered for the burst window and delivered as one, merged by
+   * document id; a change of this client's pending writes is delivered at once, together with
+   * whatever the server sent before it.
+   */
   listen(
     target: ViewTarget,
     deliver: (emission: ViewEmission) => void,
@@ -146,37 +169,67 @@ export class LocalDocumentStore implements DocumentStore {
   ): Unsubscribe {
     const view = new ResultView(target);
     let active = true;
+    let burstTimer: ReturnType<typeof setTimeout> | undefined;
     const emit = () => {
+      clearTimeout(burstTimer);
+      burstTimer = undefined;
       const emission = view.update(this.pending);
       if (emission) callSafely(() => deliver(emission));
     };
     const stopPending = this.pending.subscribe((collections) => {
       if (active && collections.has(view.collection)) emit();
     });
+    const end = () => {
+      active = false;
+      clearTimeout(burstTimer);
+      stopPending();
+    };
     const lid = this.connection.listen(wireTarget(target), {
       snapshot: (initial, changes) => {
         if (!active) return;
         view.applyServerSnapshot(
           initial,
-          changes.map((change) => ({ type: change.type, doc: decodeDoc(change.doc) })),
+          changes.map((change) => ({ type: change.type, doc: storedDocOf(change.doc) })),
         );
-        emit();
+        if (!view.hasDelivered) emit();
+        else burstTimer ??= setTimeout(emit, this.burstWindowMs);
       },
       error: (error) => {
         if (!active) return;
-        active = false;
-        stopPending();
+        end();
         if (fail) callSafely(() => fail(error));
         else console.warn(`a listener of ${view.collection} ended: ${error.code}: ${error.message}`);
       },
     });
     return () => {
       if (!active) return;
-      active = false;
-      stopPending();
+      end();
       this.connection.unlisten(lid);
     };
   }
+}
+
+/**
+ * A document of a snapshot message as stored values. `decodeServerMessage` already checked the
+ * whole message by decoding every value and dropping the result; under a busy fleet a second
+ * round of checks was a tenth of the page's script time, so the checked form is converted as is.
+ */
+function storedDocOf(wire: WireDoc): StoredDoc {
+  return { id: wire.id, data: storedMapOf(wire.data), version: wire.version };
+}
+
+function storedMapOf(wire: WireMap): DocData {
+  const out: DocData = {};
+  for (const key of Object.keys(wire)) out[key] = storedValueOf(wire[key] as WireValue);
+  return out;
+}
+
+function storedValueOf(wire: WireValue): DocValue {
+  if (wire === null || typeof wire !== 'object') return wire;
+  if (Array.isArray(wire)) return wire.map(storedValueOf);
+  const time = wire.$time;
+  if (typeof time === 'string' && Object.keys(wire).length === 1) return Timestamp.fromIso(time);
+  return storedMapOf(wire);
 }
 
 function wireTarget(target: ViewTarget): ListenTarget {

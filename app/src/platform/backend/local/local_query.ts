@@ -63,9 +63,12 @@ export class LocalQuery implements Query {
   }
 
   onSnapshot(next: (snapshot: QuerySnapshot) => void, error?: (error: BackendError) => void): Unsubscribe {
+    // A document that did not change keeps its view document, so its snapshot object is reused
+    // rather than built again for every delivery of a large result.
+    const known = new WeakMap<ViewDoc, LocalQueryDocumentSnapshot>();
     return this.store.listen(
       { kind: 'query', query: this.shape },
-      (emission) => next(this.snapshotOf(emission, emission.changes)),
+      (emission) => next(this.snapshotOf(emission, emission.changes, known)),
       error,
     );
   }
@@ -79,8 +82,11 @@ export class LocalQuery implements Query {
     }
   }
 
-  private snapshotOf(state: ViewState, changes: readonly ViewChange[]): QuerySnapshot {
-    const snapshots = new Map<ViewDoc, LocalQueryDocumentSnapshot>();
+  private snapshotOf(
+    state: ViewState,
+    changes: readonly ViewChange[],
+    snapshots: WeakMap<ViewDoc, LocalQueryDocumentSnapshot> = new WeakMap(),
+  ): QuerySnapshot {
     const snapshotOf = (doc: ViewDoc) => {
       let snapshot = snapshots.get(doc);
       if (!snapshot) {

@@ -9,7 +9,7 @@ import {
 } from '@fleet/protocol';
 import { describe, expect, it } from 'vitest';
 import { PendingWrites } from './pending_writes.ts';
-import { ResultView, type ServerChange, type ViewEmission } from './result_view.ts';
+import { computeView, ResultView, type ServerChange, type ViewEmission } from './result_view.ts';
 
 const ofFleet: QuerySpec = { collection: 'locations', filters: [{ field: 'fleetID', op: '==', value: 'F' }] };
 const topTwo: QuerySpec = { ...ofFleet, orderBy: { field: 'rank', direction: 'asc' }, limit: 2 };
@@ -191,5 +191,125 @@ describe('ResultView', () => {
     view.update(pending);
     pending.add([{ op: 'delete', collection: 'locations', id: 'a' }]);
     expect(summary(view.update(pending))).toEqual({ docs: [], changes: ['removed a 0>-1'], pending: true });
+  });
+});
+
+describe('ResultView over several server snapshots', () => {
+  const byRank: QuerySpec = { ...ofFleet, orderBy: { field: 'rank', direction: 'asc' } };
+  const doc = (id: string, rank: number) => stored(id, { fleetID: 'F', rank });
+  const modified = (id: string, rank: number): ServerChange => ({ type: 'modified', doc: doc(id, rank) });
+  const removed = (id: string, rank: number): ServerChange => ({ type: 'removed', doc: doc(id, rank) });
+  const addedOne = (id: string, rank: number): ServerChange => ({ type: 'added', doc: doc(id, rank) });
+
+  it.each<{ name: string; snapshots: ServerChange[][]; docs: string[]; changes: string[] | null }>([
+    {
+      name: 'added then modified is one addition',
+      snapshots: [[addedOne('d', 9)], [modified('d', 0)]],
+      docs: ['d', 'a', 'b', 'c'],
+      changes: ['added d -1>0'],
+    },
+    {
+      name: 'added then removed is nothing',
+      snapshots: [[addedOne('d', 9)], [removed('d', 9)]],
+      docs: [],
+      changes: null,
+    },
+    {
+      name: 'modified twice is one modification',
+      snapshots: [[modified('a', 5)], [modified('a', 2.5)]],
+      docs: ['b', 'a', 'c'],
+      changes: ['modified a 0>1'],
+    },
+    {
+      name: 'modified then removed is one removal',
+      snapshots: [[modified('b', 7)], [removed('b', 7)]],
+      docs: ['a', 'c'],
+      changes: ['removed b 1>-1'],
+    },
+    {
+      name: 'removed then added back unchanged is nothing',
+      snapshots: [[removed('b', 2)], [addedOne('b', 2)]],
+      docs: [],
+      changes: null,
+    },
+    {
+      name: 'removed then added back changed is a modification',
+      snapshots: [[removed('a', 1)], [addedOne('a', 9)]],
+      docs: ['b', 'c', 'a'],
+      changes: ['modified a 0>2'],
+    },
+    {
+      name: 'changes of different documents all arrive',
+      snapshots: [[removed('a', 1)], [addedOne('d', 2.5)], [modified('c', 0)]],
+      docs: ['c', 'b', 'd'],
+      changes: ['removed a 0>-1', 'added d -1>1', 'modified c 2>0'],
+    },
+  ])('merges them by document id: $name', ({ snapshots, docs, changes }) => {
+    const view = new ResultView({ kind: 'query', query: byRank });
+    const pending = new PendingWrites();
+    view.applyServerSnapshot(true, added(doc('a', 1), doc('b', 2), doc('c', 3)));
+    view.update(pending);
+    for (const snapshot of snapshots) view.applyServerSnapshot(false, snapshot);
+    const emission = view.update(pending);
+    if (changes === null) {
+      expect(emission).toBeNull();
+      return;
+    }
+    expect(summary(emission)).toEqual({ docs, changes, pending: false });
+  });
+
+  // A fixed pseudo-random walk, so a failure replays the same way.
+  function ranks(seed: number, count: number): number[] {
+    let state = seed;
+    return Array.from({ length: count }, () => {
+      state = (state * 1_103_515_245 + 12_345) % 2 ** 31;
+      return state % 1000;
+    });
+  }
+
+  it.each([
+    { name: 'a few documents move', moved: 7, kept: 3, arrived: 2 },
+    { name: 'many documents move or change in place', moved: 120, kept: 60, arrived: 2 },
+    { name: 'more documents arrive than are placed one by one', moved: 7, kept: 3, arrived: 100 },
+  ])('delivers steps that replay onto the previous result: $name', ({ moved, kept, arrived }) => {
+    const view = new ResultView({ kind: 'query', query: byRank });
+    const pending = new PendingWrites();
+    const name = (i: number) => `doc${String(i).padStart(3, '0')}`;
+    const initial = ranks(1, 300).map((rank, i) => doc(name(i), rank));
+    view.applyServerSnapshot(true, added(...initial));
+    const first = view.update(pending);
+    const unchanged = first?.docs.find((d) => d.id === 'doc299');
+
+    const changes: ServerChange[] = [
+      ...ranks(moved, moved).map((rank, i) => modified(name(i * 2), rank + 0.5)),
+      ...initial
+        .slice(1, 1 + kept * 2)
+        .filter((_, i) => i % 2 === 0)
+        .map((d): ServerChange => ({ type: 'modified', doc: stored(d.id, { ...d.data, note: 'x' }) })),
+      ...ranks(arrived, arrived).map((rank, i) => addedOne(`new${i}`, rank)),
+      removed(name(299 - 2), 0),
+    ];
+    view.applyServerSnapshot(false, changes);
+    const next = view.update(pending);
+    if (!first || !next) throw new Error('a delivery is missing');
+
+    const list = [...first.docs];
+    for (const change of next.changes) {
+      if (change.type !== 'added') {
+        expect(list[change.oldIndex]?.id).toBe(change.doc.id);
+        list.splice(change.oldIndex, 1);
+      }
+      if (change.type !== 'removed') list.splice(change.newIndex, 0, change.doc);
+    }
+    expect(list).toEqual(next.docs);
+    const server = new Map(initial.map((d) => [d.id, d]));
+    for (const change of changes) {
+      if (change.type === 'removed') server.delete(change.doc.id);
+      else server.set(change.doc.id, change.doc);
+    }
+    const expected = computeView({ kind: 'query', query: byRank }, server, pending);
+    expect(next.docs.map((d) => [d.id, d.data.rank])).toEqual(expected.docs.map((d) => [d.id, d.data.rank]));
+    expect(next.changes).toHaveLength(moved + kept + arrived + 1);
+    expect(next.docs.find((d) => d.id === 'doc299')).toBe(unchanged);
   });
 });

@@ -1,6 +1,7 @@
 import {
   type CollectionName,
   compareIds,
+  type DocData,
   matchesQuery,
   type Ordered,
   type QuerySpec,
@@ -9,7 +10,7 @@ import {
 } from '@fleet/protocol';
 import type { DocumentChangeType } from '../document_store.ts';
 import type { PendingWrites } from './pending_writes.ts';
-import { diffViews, type ViewChange, type ViewDoc } from './view_diff.ts';
+import { diffViews, insertionIndex, sameData, type ViewChange, type ViewDoc } from './view_diff.ts';
 
 export type ViewTarget =
   | { readonly kind: 'query'; readonly query: QuerySpec }
@@ -74,28 +75,58 @@ export function computeView(
   return { docs, hasPendingWrites };
 }
 
+// Past this many additions and removals in one delivery, sorting the whole result once is
+// cheaper than placing each on its own (each placement moves part of the array). Modifications
+// that keep their place, the common case, cost a search each and do not count.
+const MAX_STEPWISE_INSERTIONS = 64;
+
+interface DocStep {
+  readonly before: ViewDoc | undefined;
+  readonly after: ViewDoc | undefined;
+}
+
 /**
  * The state of one live listener: the server's current result (rebuilt from every initial
  * snapshot, so a resubscription after a reconnect replaces it) and what was last delivered, so
- * each delivery carries exactly the difference, and nothing when nothing changed.
+ * each delivery carries exactly the difference, and nothing when nothing changed. Work per
+ * delivery follows the documents that changed since the last one, not the size of the result:
+ * server snapshots applied in between are merged by document id.
  */
 export class ResultView {
   readonly target: ViewTarget;
+  private readonly compare: (a: Ordered, b: Ordered) => number;
   private server = new Map<string, StoredDoc>();
   private synced = false;
+  /** Every document the target shows, before any limit, in query order. Never mutated once built. */
+  private shown: readonly ViewDoc[] = [];
+  private readonly shownById = new Map<string, ViewDoc>();
   private delivered: ViewState | null = null;
+  /** Documents the server changed since the last delivery. */
+  private readonly dirty = new Set<string>();
+  /** Documents with pending writes at the last delivery: their overlay may have gone since. */
+  private overlaid: ReadonlySet<string> = new Set();
 
   constructor(target: ViewTarget) {
     this.target = target;
+    this.compare = targetComparator(target);
   }
 
   get collection(): CollectionName {
     return targetCollection(this.target);
   }
 
+  /** True once a first result went out. */
+  get hasDelivered(): boolean {
+    return this.delivered !== null;
+  }
+
   applyServerSnapshot(initial: boolean, changes: readonly ServerChange[]): void {
-    if (initial) this.server = new Map();
+    if (initial) {
+      for (const id of this.server.keys()) this.dirty.add(id);
+      this.server = new Map();
+    }
     for (const change of changes) {
+      this.dirty.add(change.doc.id);
       if (change.type === 'removed') this.server.delete(change.doc.id);
       else this.server.set(change.doc.id, change.doc);
     }
@@ -105,24 +136,167 @@ export class ResultView {
   /** The delivery due now, or null before the server's first result and when nothing changed. */
   update(pending: PendingWrites): ViewEmission | null {
     if (!this.synced) return null;
-    const state = computeView(this.target, this.server, pending);
+    const overlaid = pending.docIds(this.collection);
+    for (const id of this.overlaid) this.dirty.add(id);
+    for (const id of overlaid) this.dirty.add(id);
+    this.overlaid = overlaid;
+    let hasPendingWrites = false;
+    const steps: DocStep[] = [];
+    for (const id of this.dirty) {
+      const before = this.shownById.get(id);
+      const after = this.viewDoc(id, before, overlaid, pending);
+      if (overlaid.has(id) && (after || this.server.has(id))) hasPendingWrites = true;
+      if (after === before) continue;
+      if (after) this.shownById.set(id, after);
+      else this.shownById.delete(id);
+      steps.push({ before, after });
+    }
+    this.dirty.clear();
+
     const previous = this.delivered;
+    const previousShown = this.shown;
+    let changes: ViewChange[] | null = null;
+    if (steps.length > 0) {
+      const insertions = steps.reduce((count, step) => count + (step.before && step.after ? 0 : 1), 0);
+      if (previous && insertions <= MAX_STEPWISE_INSERTIONS) {
+        const placed = placeSteps(previousShown, steps, this.compare);
+        this.shown = placed.docs;
+        changes = placed.changes;
+      } else {
+        this.shown = [...this.shownById.values()].sort(this.compare);
+      }
+    }
+    const limit = this.target.kind === 'query' ? this.target.query.limit : undefined;
+    const docs = limit !== undefined && this.shown.length > limit ? this.shown.slice(0, limit) : this.shown;
+    const state: ViewState = { docs, hasPendingWrites };
     this.delivered = state;
     if (!previous) {
-      const changes = state.docs.map((doc, index) => ({
+      const added = docs.map((doc, index) => ({
         type: 'added' as const,
         doc,
         oldIndex: -1,
         newIndex: index,
       }));
-      return { ...state, changes };
+      return { ...state, changes: added };
     }
-    const changes = diffViews(previous.docs, state.docs, targetComparator(this.target));
+    if (steps.length === 0 && previous.hasPendingWrites === hasPendingWrites) {
+      this.delivered = previous;
+      return null;
+    }
+    // A limit lets documents in and out at the edge, which the steps of the whole result do not
+    // show; limited results are small, so comparing them whole is cheap.
+    if (changes === null || limit !== undefined) changes = diffViews(previous.docs, docs, this.compare);
     const flagsChanged =
-      previous.hasPendingWrites !== state.hasPendingWrites || pendingFlagsDiffer(previous.docs, state.docs);
-    if (changes.length === 0 && !flagsChanged) return null;
+      previous.hasPendingWrites !== hasPendingWrites ||
+      (limit === undefined
+        ? steps.some((step) => step.before && step.after && step.before.pending !== step.after.pending)
+        : pendingFlagsDiffer(previous.docs, docs));
+    if (changes.length === 0 && !flagsChanged) {
+      this.delivered = { docs: previous.docs, hasPendingWrites };
+      return null;
+    }
     return { ...state, changes };
   }
+
+  /** The document as the app should see it now; `before` itself when nothing about it changed. */
+  private viewDoc(
+    id: string,
+    before: ViewDoc | undefined,
+    overlaid: ReadonlySet<string>,
+    pending: PendingWrites,
+  ): ViewDoc | undefined {
+    const base = this.server.get(id);
+    let data: DocData | null;
+    let isPending = false;
+    if (!overlaid.has(id)) {
+      data = base?.data ?? null;
+    } else {
+      isPending = true;
+      data = pending.apply(this.collection, id, base?.data ?? null);
+      if (data && !this.matches(id, data)) data = null;
+    }
+    if (data === null) return undefined;
+    if (before && before.pending === isPending && sameData(before.data, data)) return before;
+    return { id, data, pending: isPending };
+  }
+
+  private matches(id: string, data: DocData): boolean {
+    return this.target.kind === 'query' ? matchesQuery(this.target.query, data) : id === this.target.id;
+  }
+}
+
+/**
+ * Applies the steps to a copy of a sorted result in the order and with the positions of
+ * `diffViews`: removals, additions, then modifications, each placed by binary search. A step
+ * that changes only the pending flag keeps its place and yields no change.
+ */
+function placeSteps(
+  previous: readonly ViewDoc[],
+  steps: readonly DocStep[],
+  compare: (a: Ordered, b: Ordered) => number,
+): { docs: ViewDoc[]; changes: ViewChange[] } {
+  const working = [...previous];
+  const changes: ViewChange[] = [];
+  const removals: ViewDoc[] = [];
+  const additions: ViewDoc[] = [];
+  const modifications: { before: ViewDoc; after: ViewDoc }[] = [];
+  for (const { before, after } of steps) {
+    if (before && after) {
+      if (sameData(before.data, after.data)) working[indexOf(working, before, compare)] = after;
+      else modifications.push({ before, after });
+    } else if (before) removals.push(before);
+    else if (after) additions.push(after);
+  }
+  removals.sort(compare);
+  for (const doc of removals) {
+    const oldIndex = indexOf(working, doc, compare);
+    working.splice(oldIndex, 1);
+    changes.push({ type: 'removed', doc, oldIndex, newIndex: -1 });
+  }
+  additions.sort(compare);
+  for (const doc of additions) {
+    const newIndex = insertionIndex(working, doc, compare);
+    working.splice(newIndex, 0, doc);
+    changes.push({ type: 'added', doc, oldIndex: -1, newIndex });
+  }
+  modifications.sort((a, b) => compare(a.after, b.after));
+  for (const { before, after } of modifications) {
+    const oldIndex = indexOf(working, before, compare);
+    if (staysAt(working, oldIndex, after, compare)) {
+      working[oldIndex] = after;
+      changes.push({ type: 'modified', doc: after, oldIndex, newIndex: oldIndex });
+      continue;
+    }
+    working.splice(oldIndex, 1);
+    const newIndex = insertionIndex(working, after, compare);
+    working.splice(newIndex, 0, after);
+    changes.push({ type: 'modified', doc: after, oldIndex, newIndex });
+  }
+  return { docs: working, changes };
+}
+
+/** Whether `doc` sorts between the neighbours of `index`, so taking it out and back in leaves it there. */
+function staysAt(
+  docs: readonly ViewDoc[],
+  index: number,
+  doc: ViewDoc,
+  compare: (a: Ordered, b: Ordered) => number,
+): boolean {
+  const before = docs[index - 1];
+  const after = docs[index + 1];
+  return (!before || compare(before, doc) < 0) && (!after || compare(doc, after) <= 0);
+}
+
+// `compare` ends on the document id, so it orders every result totally and the search lands on
+// the document itself; the scan is a guard for a comparator that does not.
+function indexOf(
+  docs: readonly ViewDoc[],
+  doc: ViewDoc,
+  compare: (a: Ordered, b: Ordered) => number,
+): number {
+  const index = insertionIndex(docs, doc, compare);
+  if (docs[index]?.id === doc.id) return index;
+  return docs.findIndex((candidate) => candidate.id === doc.id);
 }
 
 function pendingFlagsDiffer(previous: readonly ViewDoc[], next: readonly ViewDoc[]): boolean {

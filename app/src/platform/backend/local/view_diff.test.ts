@@ -1,6 +1,6 @@
-import { type DocData, type QuerySpec, queryComparator } from '@fleet/protocol';
+import { type DocData, type QuerySpec, queryComparator, Timestamp, valuesEqual } from '@fleet/protocol';
 import { describe, expect, it } from 'vitest';
-import { diffViews, type ViewChange, type ViewDoc } from './view_diff.ts';
+import { diffViews, sameData, type ViewChange, type ViewDoc } from './view_diff.ts';
 
 const byRank: QuerySpec = {
   collection: 'locations',
@@ -70,5 +70,32 @@ describe('diffViews', () => {
   it('reports a removed document as it was last delivered', () => {
     const [removed] = diffViews(docs('a7'), [], compare);
     expect(removed?.doc.data).toEqual({ rank: 7 });
+  });
+});
+
+describe('sameData', () => {
+  const at = (micros: number) => Timestamp.fromMicros(micros);
+  it.each<{ name: string; a: DocData; b: DocData }>([
+    {
+      name: 'keys in another order',
+      a: { x: 1, y: { p: 'a', q: [1, 2] } },
+      b: { y: { q: [1, 2], p: 'a' }, x: 1 },
+    },
+    {
+      name: 'equal timestamps, not the same object',
+      a: { at: at(5), list: [at(7)] },
+      b: { at: at(5), list: [at(7)] },
+    },
+    { name: 'zero and negative zero', a: { n: 0 }, b: { n: -0 } },
+    { name: 'a number and its text', a: { n: 1 }, b: { n: '1' } },
+    { name: 'a null field and a missing one', a: { n: null }, b: { m: null } },
+    { name: 'one more field', a: { n: 1 }, b: { n: 1, m: 2 } },
+    { name: 'a list in another order', a: { l: [1, 2] }, b: { l: [2, 1] } },
+    { name: 'a list and a map of the same entries', a: { l: [1] }, b: { l: { 0: 1 } } },
+    { name: 'timestamps a microsecond apart', a: { at: at(5) }, b: { at: at(6) } },
+    { name: 'a timestamp and an empty map', a: { at: at(5) }, b: { at: {} } },
+  ])('agrees with valuesEqual: $name', ({ a, b }) => {
+    expect(sameData(a, b)).toBe(valuesEqual(a, b));
+    expect(sameData(b, a)).toBe(valuesEqual(a, b));
   });
 });

@@ -1,4 +1,4 @@
-import { type DocData, type Ordered, valuesEqual } from '@fleet/protocol';
+import { type DocData, type DocValue, type Ordered, Timestamp } from '@fleet/protocol';
 import type { DocumentChangeType } from '../document_store.ts';
 
 /** One document of a result as the app sees it: the server's version with pending writes laid over. */
@@ -56,15 +56,47 @@ export function diffViews(
   return changes;
 }
 
+/**
+ * Whether two stored documents hold the same values, as `valuesEqual` decides, without its
+ * sorting of every map's keys: this runs for every changed document of every delivery.
+ */
 export function sameData(a: DocData, b: DocData): boolean {
-  return a === b || valuesEqual(a, b);
+  return a === b || sameMap(a, b);
+}
+
+function sameMap(a: DocData, b: DocData): boolean {
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  for (const key of keys) {
+    const other = b[key];
+    if (other === undefined || !sameValue(a[key] as DocValue, other)) return false;
+  }
+  return true;
+}
+
+function sameValue(a: DocValue, b: DocValue): boolean {
+  if (a === b) return true;
+  if (a === null || b === null || typeof a !== 'object' || typeof b !== 'object') return false;
+  if (a instanceof Timestamp || b instanceof Timestamp) {
+    return a instanceof Timestamp && b instanceof Timestamp && a.micros === b.micros;
+  }
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    return a.every((item, i) => sameValue(item, b[i] as DocValue));
+  }
+  return sameMap(a, b);
 }
 
 function indexOfId(docs: readonly ViewDoc[], id: string): number {
   return docs.findIndex((doc) => doc.id === id);
 }
 
-function insertionIndex(docs: readonly ViewDoc[], doc: ViewDoc, compare: (a: Ordered, b: Ordered) => number) {
+/** Where `doc` goes in a list sorted by `compare`: before the first document that does not sort before it. */
+export function insertionIndex(
+  docs: readonly ViewDoc[],
+  doc: ViewDoc,
+  compare: (a: Ordered, b: Ordered) => number,
+) {
   let low = 0;
   let high = docs.length;
   while (low < high) {

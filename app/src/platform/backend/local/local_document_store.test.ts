@@ -1,0 +1,143 @@
+import type { DocData } from '@fleet/protocol';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import type { QueryDocumentSnapshot, QuerySnapshot } from '../document_store.ts';
+import type { LiveSocketConstructor } from './live_connection.ts';
+import type { LocalBackend } from './local_backend.ts';
+import { LocalTestServer } from './local_test_server.ts';
+
+let server: LocalTestServer;
+let fleetCounter = 0;
+
+beforeAll(async () => {
+  server = await LocalTestServer.start();
+});
+
+afterAll(async () => {
+  await server.stop();
+});
+
+/** Counts the snapshot messages the server sends to the sockets of one backend. */
+class SnapshotMessageCounter {
+  count = 0;
+  readonly WebSocket: LiveSocketConstructor;
+
+  constructor() {
+    const counter = this;
+    this.WebSocket = class CountingWebSocket extends WebSocket {
+      constructor(url: string) {
+        super(url);
+        this.on('message', (data: Buffer) => {
+          if ((JSON.parse(data.toString()) as { type?: unknown }).type === 'snapshot') counter.count += 1;
+        });
+      }
+    };
+  }
+}
+
+interface Fleet {
+  readonly fleetID: string;
+  readonly email: string;
+  id(key: string): string;
+}
+
+function newFleet(): Fleet {
+  fleetCounter += 1;
+  const tag = `burst${fleetCounter}`;
+  const { email, fleetID } = server.seedManager(tag);
+  return { email, fleetID, id: (key) => `${tag}-${key}` };
+}
+
+async function signedIn(fleet: Fleet, options: Parameters<LocalTestServer['backend']>[0] = {}) {
+  const backend = server.backend(options);
+  await backend.auth.signInWithDevEmail(fleet.email);
+  return backend;
+}
+
+function record(backend: LocalBackend, fleet: Fleet) {
+  const snapshots: QuerySnapshot[] = [];
+  const waiters: (() => void)[] = [];
+  const stop = backend.documents
+    .collection('locations')
+    .where('fleetID', '==', fleet.fleetID)
+    .onSnapshot((snapshot) => {
+      snapshots.push(snapshot);
+      for (const wake of waiters.splice(0)) wake();
+    });
+  const until = async (what: string, test: (snapshot: QuerySnapshot) => boolean) => {
+    for (;;) {
+      const latest = snapshots.at(-1);
+      if (latest && test(latest)) return latest;
+      await new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`no snapshot with ${what}`)), 5000);
+        waiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+  };
+  return { snapshots, stop, until };
+}
+
+const idsOf = (snapshot: QuerySnapshot) => snapshot.docs.map((doc) => doc.id);
+const describeChange = (change: { type: string; doc: QueryDocumentSnapshot }) =>
+  `${change.type} ${change.doc.id}`;
+
+describe('LocalDocumentStore listeners', () => {
+  it('deliver a burst of server snapshots as fewer snapshots, with each change once and merged by document', async () => {
+    const fleet = newFleet();
+    const doc = (v: number): DocData => ({ fleetID: fleet.fleetID, v });
+    for (const key of ['a', 'b', 'c']) server.seed('locations', fleet.id(key), doc(0));
+    const counter = new SnapshotMessageCounter();
+    const watcher = await signedIn(fleet, { WebSocket: counter.WebSocket, burstWindowMs: 400 });
+    const writer = (await signedIn(fleet)).documents;
+    const watched = record(watcher, fleet);
+    const first = await watched.until('a, b and c', (s) => s.size === 3);
+    const messagesBefore = counter.count;
+
+    await writer.doc('locations', fleet.id('d')).set(doc(1));
+    await writer.doc('locations', fleet.id('d')).update({ v: 2 });
+    await writer.doc('locations', fleet.id('e')).set(doc(1));
+    await writer.doc('locations', fleet.id('e')).delete();
+    await writer.doc('locations', fleet.id('a')).update({ v: 1 });
+    await writer.doc('locations', fleet.id('a')).update({ v: 2 });
+    await writer.doc('locations', fleet.id('b')).delete();
+    const last = await watched.until(
+      'the whole burst',
+      (s) => idsOf(s).join() === ['a', 'c', 'd'].map(fleet.id).join(),
+    );
+    watched.stop();
+
+    const burst = watched.snapshots.slice(watched.snapshots.indexOf(first) + 1);
+    expect(counter.count - messagesBefore).toBeGreaterThanOrEqual(7);
+    expect(burst.length).toBeLessThan(counter.count - messagesBefore);
+    expect(burst.flatMap((s) => s.docChanges().map(describeChange)).sort()).toEqual(
+      [`added ${fleet.id('d')}`, `modified ${fleet.id('a')}`, `removed ${fleet.id('b')}`].sort(),
+    );
+    expect(last.docs.map((d) => d.data().v)).toEqual([2, 0, 2]);
+    // The untouched document is the very same snapshot object, not one rebuilt for the delivery.
+    expect(last.docs[1]).toBe(first.docs[2]);
+  });
+
+  it('show a local write at once and its confirmation when the write resolves, whatever the burst window', async () => {
+    const fleet = newFleet();
+    const backend = await signedIn(fleet, { burstWindowMs: 60_000 });
+    const watched = record(backend, fleet);
+    await watched.until('the empty result', (s) => s.empty);
+
+    const written = backend.documents
+      .doc('locations', fleet.id('mine'))
+      .set({ fleetID: fleet.fleetID, v: 1 });
+    const shown = watched.snapshots.at(-1);
+    expect(shown?.docs.map((d) => [d.id, d.metadata.hasPendingWrites])).toEqual([[fleet.id('mine'), true]]);
+
+    await written;
+    const confirmed = watched.snapshots.at(-1);
+    watched.stop();
+    expect(confirmed?.metadata.hasPendingWrites).toBe(false);
+    expect(confirmed?.docs.map((d) => [d.id, d.metadata.hasPendingWrites, d.data().v])).toEqual([
+      [fleet.id('mine'), false, 1],
+    ]);
+  });
+});

@@ -86,15 +86,14 @@ function isScript(response: Response): boolean {
 function collectScripts(page: Page): { take(): Promise<JsFile[]> } {
   let pending: Promise<JsFile | null>[] = [];
   page.on('response', (response) => {
-    if (!isScript(response)) return;
+    // A worker the map library makes from its own code in the page is not loaded from anywhere.
+    if (!isScript(response) || response.url().startsWith('blob:')) return;
     pending.push(
       (async () => {
         const body = await response.body().catch(() => null);
         if (body === null) return null;
-        const encoding = response.headers()['content-encoding'];
-        // Served compressed: the bytes on the wire are the figure; the server sends identity today.
-        const onWire = encoding ? (await response.request().sizes()).responseBodySize : gzipBytes(body);
-        return { name: new URL(response.url()).pathname, rawBytes: body.length, gzipBytes: onWire };
+        // The body gzipped here, whatever the server sent: one measure for every file and every run.
+        return { name: new URL(response.url()).pathname, rawBytes: body.length, gzipBytes: gzipBytes(body) };
       })(),
     );
   });
@@ -155,6 +154,8 @@ async function measureScreens(browser: Browser, server: ServerProcess): Promise<
     admin(server.dataDir, 'accept-claims');
     admin(server.dataDir, 'approve-manager', MANAGER_ID);
     await showText(page, 'Bench Manager');
+    // The map tab shows first; its map module arrives once the tab's own code has run.
+    await page.locator('[data-fleet-map]').waitFor({ state: 'attached', timeout: STEP_TIMEOUT_MS });
     screens.push({ screen: 'home shell, map tab (after approval)', files: await scripts.take() });
     return screens;
   } finally {
@@ -253,10 +254,7 @@ async function main(): Promise<number> {
     const appJs = distJsFiles();
     const signInJs = screens[0]?.files ?? [];
 
-    const out: string[] = [
-      `bundle bench of app/dist built ${builtAt} (gzip of bodies; the server sends them uncompressed)`,
-      '',
-    ];
+    const out: string[] = [`bundle bench of app/dist built ${builtAt} (gzip of the bodies)`, ''];
     for (const { screen, files } of screens) {
       out.push(formatFileTable(`${screen}: JavaScript loaded`, files), '');
     }

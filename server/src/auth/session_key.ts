@@ -1,16 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import {
-  chmodSync,
-  closeSync,
-  fsyncSync,
-  linkSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  unlinkSync,
-  writeSync,
-} from 'node:fs';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { readOrCreateSecretFile } from '../secret_file.ts';
 
 export const SESSION_KEY_FILE = 'session.key';
 export const SESSION_KEY_BYTES = 32;
@@ -32,32 +22,12 @@ function readKeyFile(file: string): Uint8Array {
  * there (32 random bytes as hex, mode 0600) when the file does not exist yet.
  */
 export function loadSessionKey(dataDir: string): Uint8Array {
-  const file = join(dataDir, SESSION_KEY_FILE);
-  try {
-    return readKeyFile(file);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-  }
-  mkdirSync(dataDir, { recursive: true });
-  const temp = join(dataDir, `.${SESSION_KEY_FILE}.${process.pid}.${randomBytes(6).toString('hex')}`);
-  const fd = openSync(temp, 'wx', 0o600);
-  try {
-    writeSync(fd, `${randomBytes(SESSION_KEY_BYTES).toString('hex')}\n`);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  // The umask can only narrow the mode; chmod makes 0600 exact whatever it was.
-  chmodSync(temp, 0o600);
-  try {
-    // link() refuses to replace an existing file, so two servers starting together keep one key.
-    linkSync(temp, file);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-  } finally {
-    unlinkSync(temp);
-  }
-  return readKeyFile(file);
+  return readOrCreateSecretFile(
+    dataDir,
+    SESSION_KEY_FILE,
+    () => `${randomBytes(SESSION_KEY_BYTES).toString('hex')}\n`,
+    readKeyFile,
+  );
 }
 
 /** The signing key from a `SESSION_SECRET` setting, or from the data folder when none is set. */

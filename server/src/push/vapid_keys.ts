@@ -1,17 +1,6 @@
-import { randomBytes } from 'node:crypto';
-import {
-  chmodSync,
-  closeSync,
-  fsyncSync,
-  linkSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  unlinkSync,
-  writeSync,
-} from 'node:fs';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { generateVAPIDKeys } from 'web-push';
+import { readOrCreateSecretFile } from '../secret_file.ts';
 import type { PushRegistry } from './push_registry.ts';
 
 export const VAPID_KEY_FILE = 'vapid.json';
@@ -48,33 +37,15 @@ function readKeyFile(file: string): VapidKeys {
  * (mode 0600) when the file does not exist yet.
  */
 export function loadVapidKeys(dataDir: string): VapidKeys {
-  const file = join(dataDir, VAPID_KEY_FILE);
-  try {
-    return readKeyFile(file);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-  }
-  mkdirSync(dataDir, { recursive: true });
-  const { publicKey, privateKey } = generateVAPIDKeys();
-  const temp = join(dataDir, `.${VAPID_KEY_FILE}.${process.pid}.${randomBytes(6).toString('hex')}`);
-  const fd = openSync(temp, 'wx', 0o600);
-  try {
-    writeSync(fd, `${JSON.stringify({ publicKey, privateKey })}\n`);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  // The umask can only narrow the mode; chmod makes 0600 exact whatever it was.
-  chmodSync(temp, 0o600);
-  try {
-    // link() refuses to replace an existing file, so processes starting together keep one pair.
-    linkSync(temp, file);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-  } finally {
-    unlinkSync(temp);
-  }
-  return readKeyFile(file);
+  return readOrCreateSecretFile(
+    dataDir,
+    VAPID_KEY_FILE,
+    () => {
+      const { publicKey, privateKey } = generateVAPIDKeys();
+      return `${JSON.stringify({ publicKey, privateKey })}\n`;
+    },
+    readKeyFile,
+  );
 }
 
 const loaded = new WeakMap<PushRegistry, VapidKeys | null>();

@@ -6,7 +6,8 @@ export interface IconProps {
   color: string;
 }
 
-function Svg({ size, children, ...rest }: { size: number } & SVGProps<SVGSVGElement>) {
+/** The 24×24 frame every icon of the app is drawn in, hidden from assistive technology. */
+export function Svg({ size, children, ...rest }: { size: number } & SVGProps<SVGSVGElement>) {
   return (
     <svg
       width={size}

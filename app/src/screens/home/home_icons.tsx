@@ -1,19 +1,4 @@
-import type { IconProps } from '../../components/zel_icons.tsx';
-
-function Svg({ size, children }: { size: number; children: React.ReactNode }) {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      aria-hidden="true"
-      focusable="false"
-      style={{ display: 'block', flexShrink: 0 }}
-    >
-      {children}
-    </svg>
-  );
-}
+import { type IconProps, Svg } from '../../components/zel_icons.tsx';
 
 /** Cross-hairs round a filled dot: "my location". */
 export function MyLocationIcon({ size, color }: IconProps) {

@@ -6,7 +6,7 @@ import type { QuerySnapshot } from '../platform/backend/index.ts';
 import { ZELTheme } from '../theme/zel_theme.ts';
 import type { AsyncValue } from './async_value.ts';
 import { managerFleetIDProvider } from './auth_provider.ts';
-import { listenQuery, liveQueryAtom } from './live_query_atom.ts';
+import { listenQuery, listenSnapshots, liveQueryAtom } from './live_query_atom.ts';
 
 /** A location older than this makes a driver offline; exactly this old is still online. */
 export const OFFLINE_AFTER_MICROS = 90_000_000;
@@ -49,20 +49,7 @@ export const fleetDriversProvider: Atom<AsyncValue<readonly Driver[]>> = liveQue
     return undefined;
   }
   const query = backend.documents.collection('drivers').where('fleetID', '==', fleetID);
-  const read = fleetDriverReader();
-  return query.onSnapshot(
-    (snapshot) => {
-      let drivers: readonly Driver[];
-      try {
-        drivers = read(snapshot);
-      } catch (error) {
-        emit.error(error);
-        return;
-      }
-      emit.data(drivers);
-    },
-    (error) => emit.error(error),
-  );
+  return listenSnapshots(query, emit, fleetDriverReader());
 });
 
 /**

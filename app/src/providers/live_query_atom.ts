@@ -1,6 +1,12 @@
 import { type Atom, atom } from 'jotai';
 import { atomEffect } from 'jotai-effect';
-import type { Backend, Query, QueryDocumentSnapshot, Unsubscribe } from '../platform/backend/index.ts';
+import type {
+  Backend,
+  Query,
+  QueryDocumentSnapshot,
+  QuerySnapshot,
+  Unsubscribe,
+} from '../platform/backend/index.ts';
 import { type AsyncValue, asyncData, asyncError, asyncReloading, LOADING } from './async_value.ts';
 import { backendProvider } from './backend_provider.ts';
 
@@ -62,11 +68,20 @@ export function listenQuery<T>(
   emit: LiveEmitter<T>,
   map: (docs: readonly QueryDocumentSnapshot[]) => T,
 ): Unsubscribe {
+  return listenSnapshots(query, emit, (snapshot) => map(snapshot.docs));
+}
+
+/** As `listenQuery`, for a `map` that needs the whole snapshot (its changes, not only its documents). */
+export function listenSnapshots<T>(
+  query: Query,
+  emit: LiveEmitter<T>,
+  map: (snapshot: QuerySnapshot) => T,
+): Unsubscribe {
   return query.onSnapshot(
     (snapshot) => {
       let value: T;
       try {
-        value = map(snapshot.docs);
+        value = map(snapshot);
       } catch (error) {
         emit.error(error);
         return;

@@ -1,7 +1,16 @@
 import { type ErrorCode, invalid, isErrorCode } from './errors.ts';
 import { checkCollection, checkDocId } from './ids.ts';
 import { decodeQuery, type QuerySpec, type WireQuery } from './query.ts';
-import { type DocData, decodeDocData, encodeData, isPlainMap, type WireMap } from './value.ts';
+import { Timestamp } from './timestamp.ts';
+import {
+  type DocData,
+  type DocValue,
+  decodeDocData,
+  encodeData,
+  isPlainMap,
+  type WireMap,
+  type WireValue,
+} from './value.ts';
 import { decodeWrites, type WireWrite, type Write } from './write.ts';
 
 /** A document as it travels: identifier, data in wire encoding, and its version. */
@@ -220,4 +229,27 @@ export function encodeDoc(doc: StoredDoc): WireDoc {
 
 export function decodeDoc(wire: WireDoc): StoredDoc {
   return { id: wire.id, data: decodeDocData(wire.data), version: wire.version };
+}
+
+/**
+ * A document of a message `decodeServerMessage` has already checked, as stored values, without
+ * checking it again: under a busy fleet a second round of checks was a tenth of a page's script
+ * time. Only for documents of checked messages.
+ */
+export function decodeCheckedDoc(wire: WireDoc): StoredDoc {
+  return { id: wire.id, data: checkedMapOf(wire.data), version: wire.version };
+}
+
+function checkedMapOf(wire: WireMap): DocData {
+  const out: DocData = {};
+  for (const key of Object.keys(wire)) out[key] = checkedValueOf(wire[key] as WireValue);
+  return out;
+}
+
+function checkedValueOf(wire: WireValue): DocValue {
+  if (wire === null || typeof wire !== 'object') return wire;
+  if (Array.isArray(wire)) return wire.map(checkedValueOf);
+  const time = wire.$time;
+  if (typeof time === 'string' && Object.keys(wire).length === 1) return Timestamp.fromIso(time);
+  return checkedMapOf(wire);
 }

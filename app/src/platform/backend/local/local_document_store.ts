@@ -2,18 +2,13 @@ import {
   type CollectionName,
   checkCollection,
   checkDocId,
-  type DocData,
-  type DocValue,
+  decodeCheckedDoc,
   decodeDoc,
   encodeQuery,
   encodeWrite,
   generateDocId,
   type ListenTarget,
   type StoredDoc,
-  Timestamp,
-  type WireDoc,
-  type WireMap,
-  type WireValue,
   type Write,
 } from '@fleet/protocol';
 import {
@@ -189,7 +184,7 @@ export class LocalDocumentStore implements DocumentStore {
         if (!active) return;
         view.applyServerSnapshot(
           initial,
-          changes.map((change) => ({ type: change.type, doc: storedDocOf(change.doc) })),
+          changes.map((change) => ({ type: change.type, doc: decodeCheckedDoc(change.doc) })),
         );
         if (!view.hasDelivered) emit();
         else burstTimer ??= setTimeout(emit, this.burstWindowMs);
@@ -207,29 +202,6 @@ export class LocalDocumentStore implements DocumentStore {
       this.connection.unlisten(lid);
     };
   }
-}
-
-/**
- * A document of a snapshot message as stored values. `decodeServerMessage` already checked the
- * whole message by decoding every value and dropping the result; under a busy fleet a second
- * round of checks was a tenth of the page's script time, so the checked form is converted as is.
- */
-function storedDocOf(wire: WireDoc): StoredDoc {
-  return { id: wire.id, data: storedMapOf(wire.data), version: wire.version };
-}
-
-function storedMapOf(wire: WireMap): DocData {
-  const out: DocData = {};
-  for (const key of Object.keys(wire)) out[key] = storedValueOf(wire[key] as WireValue);
-  return out;
-}
-
-function storedValueOf(wire: WireValue): DocValue {
-  if (wire === null || typeof wire !== 'object') return wire;
-  if (Array.isArray(wire)) return wire.map(storedValueOf);
-  const time = wire.$time;
-  if (typeof time === 'string' && Object.keys(wire).length === 1) return Timestamp.fromIso(time);
-  return storedMapOf(wire);
 }
 
 function wireTarget(target: ViewTarget): ListenTarget {

@@ -1,16 +1,7 @@
 import { type ErrorCode, invalid, isErrorCode } from './errors.ts';
 import { checkCollection, checkDocId } from './ids.ts';
 import { decodeQuery, type QuerySpec, type WireQuery } from './query.ts';
-import { Timestamp } from './timestamp.ts';
-import {
-  type DocData,
-  type DocValue,
-  decodeDocData,
-  encodeData,
-  isPlainMap,
-  type WireMap,
-  type WireValue,
-} from './value.ts';
+import { type DocData, decodeDocData, encodeData, isPlainMap, type WireMap } from './value.ts';
 import { decodeWrites, type WireWrite, type Write } from './write.ts';
 
 /** A document as it travels: identifier, data in wire encoding, and its version. */
@@ -160,16 +151,53 @@ export function decodeClientMessage(text: string): DecodedClientMessage {
   }
 }
 
-function decodeWireDoc(raw: unknown, where: string): WireDoc {
+function decodeWireDoc(raw: unknown, where: string): StoredDoc {
   if (!isPlainMap(raw)) throw invalid(`${where} must be a map`);
-  checkDocId(raw.id);
-  decodeDocData(raw.data, `${where}.data`);
-  requestNumber(raw.version, `${where}.version`);
-  return raw as unknown as WireDoc;
+  const id = checkDocId(raw.id);
+  const data = decodeDocData(raw.data, `${where}.data`);
+  const version = requestNumber(raw.version, `${where}.version`);
+  return { id, data, version };
 }
+
+/** A snapshot change whose document is decoded into stored values. */
+export interface ReadChange {
+  type: ChangeType;
+  doc: StoredDoc;
+  oldIndex: number;
+  newIndex: number;
+}
+
+/** A server message as `readServerMessage` gives it: snapshot documents decoded, the rest as sent. */
+export type ReadServerMessage =
+  | Exclude<ServerMessage, { type: 'snapshot' }>
+  | { type: 'snapshot'; lid: number; initial: boolean; changes: ReadChange[] };
 
 /** Parses and validates one message the server sent; a client drops the socket on failure. */
 export function decodeServerMessage(text: string): ServerMessage {
+  const raw = parseServerMessage(text);
+  if (raw.type !== 'snapshot') return checkOtherServerMessage(raw);
+  checkedSnapshotChanges(raw);
+  return raw as unknown as ServerMessage;
+}
+
+/**
+ * Parses and validates one message the server sent like `decodeServerMessage`, and answers a
+ * snapshot's documents as the stored values checking them produced: a busy fleet's snapshots
+ * carry a thousand documents a second, and decoding each a second time was a tenth of a page's
+ * script time.
+ */
+export function readServerMessage(text: string): ReadServerMessage {
+  const raw = parseServerMessage(text);
+  if (raw.type !== 'snapshot') return checkOtherServerMessage(raw);
+  return {
+    type: 'snapshot',
+    lid: raw.lid as number,
+    initial: raw.initial as boolean,
+    changes: checkedSnapshotChanges(raw),
+  };
+}
+
+function parseServerMessage(text: string): Record<string, unknown> {
   let raw: unknown;
   try {
     raw = JSON.parse(text);
@@ -177,31 +205,38 @@ export function decodeServerMessage(text: string): ServerMessage {
     throw invalid('server message is not valid JSON');
   }
   if (!isPlainMap(raw)) throw invalid('server message must be a JSON object');
+  return raw;
+}
+
+function checkedSnapshotChanges(raw: Record<string, unknown>): ReadChange[] {
+  requestNumber(raw.lid, 'snapshot.lid');
+  if (typeof raw.initial !== 'boolean' || !Array.isArray(raw.changes)) throw invalid('snapshot: malformed');
+  return raw.changes.map((change: unknown, i: number) => {
+    if (!isPlainMap(change)) throw invalid(`snapshot.changes[${i}] must be a map`);
+    const type = change.type;
+    if (type !== 'added' && type !== 'modified' && type !== 'removed') {
+      throw invalid(`snapshot.changes[${i}].type`);
+    }
+    const doc = decodeWireDoc(change.doc, `snapshot.changes[${i}].doc`);
+    const { oldIndex, newIndex } = change;
+    if (typeof oldIndex !== 'number' || typeof newIndex !== 'number') {
+      throw invalid(`snapshot.changes[${i}]: positions`);
+    }
+    return { type, doc, oldIndex, newIndex };
+  });
+}
+
+/** Checks a server message other than a snapshot. */
+function checkOtherServerMessage(raw: Record<string, unknown>): Exclude<ServerMessage, { type: 'snapshot' }> {
   switch (raw.type) {
     case 'ready':
       if (typeof raw.uid !== 'string' || typeof raw.email !== 'string') throw invalid('ready: uid and email');
-      return raw as unknown as ServerMessage;
-    case 'snapshot': {
-      requestNumber(raw.lid, 'snapshot.lid');
-      if (typeof raw.initial !== 'boolean' || !Array.isArray(raw.changes))
-        throw invalid('snapshot: malformed');
-      raw.changes.forEach((change: unknown, i: number) => {
-        if (!isPlainMap(change)) throw invalid(`snapshot.changes[${i}] must be a map`);
-        if (change.type !== 'added' && change.type !== 'modified' && change.type !== 'removed') {
-          throw invalid(`snapshot.changes[${i}].type`);
-        }
-        decodeWireDoc(change.doc, `snapshot.changes[${i}].doc`);
-        if (typeof change.oldIndex !== 'number' || typeof change.newIndex !== 'number') {
-          throw invalid(`snapshot.changes[${i}]: positions`);
-        }
-      });
-      return raw as unknown as ServerMessage;
-    }
+      return raw as unknown as ServerMessage & { type: 'ready' };
     case 'listen_error':
     case 'error':
       if (!isErrorCode(raw.code) || typeof raw.message !== 'string')
         throw invalid(`${raw.type}: code and message`);
-      return raw as unknown as ServerMessage;
+      return raw as unknown as ServerMessage & { type: 'error' | 'listen_error' };
     case 'result':
       requestNumber(raw.rid, 'result.rid');
       if (raw.docs !== undefined) {
@@ -211,13 +246,13 @@ export function decodeServerMessage(text: string): ServerMessage {
         });
       }
       if (raw.doc !== undefined && raw.doc !== null) decodeWireDoc(raw.doc, 'result.doc');
-      return raw as unknown as ServerMessage;
+      return raw as unknown as ServerMessage & { type: 'result' };
     case 'ping':
     case 'pong':
       return { type: raw.type };
     case 'push':
       if (!isPlainMap(raw.message)) throw invalid('push.message must be a map');
-      return raw as unknown as ServerMessage;
+      return raw as unknown as ServerMessage & { type: 'push' };
     default:
       throw invalid(`unknown server message type ${JSON.stringify(raw.type)}`);
   }
@@ -229,27 +264,4 @@ export function encodeDoc(doc: StoredDoc): WireDoc {
 
 export function decodeDoc(wire: WireDoc): StoredDoc {
   return { id: wire.id, data: decodeDocData(wire.data), version: wire.version };
-}
-
-/**
- * A document of a message `decodeServerMessage` has already checked, as stored values, without
- * checking it again: under a busy fleet a second round of checks was a tenth of a page's script
- * time. Only for documents of checked messages.
- */
-export function decodeCheckedDoc(wire: WireDoc): StoredDoc {
-  return { id: wire.id, data: checkedMapOf(wire.data), version: wire.version };
-}
-
-function checkedMapOf(wire: WireMap): DocData {
-  const out: DocData = {};
-  for (const key of Object.keys(wire)) out[key] = checkedValueOf(wire[key] as WireValue);
-  return out;
-}
-
-function checkedValueOf(wire: WireValue): DocValue {
-  if (wire === null || typeof wire !== 'object') return wire;
-  if (Array.isArray(wire)) return wire.map(checkedValueOf);
-  const time = wire.$time;
-  if (typeof time === 'string' && Object.keys(wire).length === 1) return Timestamp.fromIso(time);
-  return checkedMapOf(wire);
 }

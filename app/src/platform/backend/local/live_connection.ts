@@ -1,8 +1,9 @@
 import {
-  decodeServerMessage,
   type ListenTarget,
+  type ReadChange,
+  type ReadServerMessage,
+  readServerMessage,
   type ServerMessage,
-  type WireChange,
   type WireMap,
   type WireQuery,
   type WireWrite,
@@ -36,7 +37,7 @@ export type LiveResult = Extract<ServerMessage, { type: 'result' }>;
 
 export interface LiveListenHandlers {
   /** A snapshot from the server; `initial` ones hold the whole result, also after every reconnect. */
-  snapshot(initial: boolean, changes: readonly WireChange[]): void;
+  snapshot(initial: boolean, changes: readonly ReadChange[]): void;
   /** The listener is gone for good. */
   error(error: BackendError): void;
 }
@@ -213,9 +214,9 @@ export class LiveConnection {
       this.dropSocket();
       return;
     }
-    let message: ServerMessage;
+    let message: ReadServerMessage;
     try {
-      message = decodeServerMessage(data);
+      message = readServerMessage(data);
     } catch {
       this.dropSocket();
       return;

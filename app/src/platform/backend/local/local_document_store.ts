@@ -2,7 +2,6 @@ import {
   type CollectionName,
   checkCollection,
   checkDocId,
-  decodeCheckedDoc,
   decodeDoc,
   encodeQuery,
   encodeWrite,
@@ -182,10 +181,7 @@ export class LocalDocumentStore implements DocumentStore {
     const lid = this.connection.listen(wireTarget(target), {
       snapshot: (initial, changes) => {
         if (!active) return;
-        view.applyServerSnapshot(
-          initial,
-          changes.map((change) => ({ type: change.type, doc: decodeCheckedDoc(change.doc) })),
-        );
+        view.applyServerSnapshot(initial, changes);
         if (!view.hasDelivered) emit();
         else burstTimer ??= setTimeout(emit, this.burstWindowMs);
       },

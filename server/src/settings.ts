@@ -17,6 +17,8 @@ export interface ServerSettings {
   /** Folder of the built app served at "/"; absent or missing means no app is served. */
   readonly staticDir?: string;
   readonly heartbeatIntervalMs: number;
+  /** How long a busy live socket's snapshots wait to be joined; 0 sends each at once. */
+  readonly snapshotWindowMs?: number;
   /** Server processes sharing the port and the data folder; more spread the sockets over cores. */
   readonly processes: number;
 }

@@ -11,7 +11,16 @@ import WebSocket from 'ws';
 import { baseUrlOf } from './rest_client.ts';
 
 /** A live query's current documents by id, given on every snapshot. */
-export type SnapshotHandler = (docs: ReadonlyMap<string, StoredDoc>, initial: boolean) => void;
+/**
+ * The listener's whole result after a snapshot, and every document version the snapshot brought
+ * in order: the server joins a busy moment's changes into one snapshot, so one document can
+ * change more than once within it.
+ */
+export type SnapshotHandler = (
+  docs: ReadonlyMap<string, StoredDoc>,
+  initial: boolean,
+  changed: readonly StoredDoc[],
+) => void;
 export type ListenErrorHandler = (error: ProtocolError) => void;
 
 /** The server pings every 10 s; a socket silent for longer than this is dead (docs/api.md). */
@@ -172,11 +181,17 @@ export class LiveConnection {
         const listener = this.byLid.get(message.lid);
         if (!listener) return;
         if (message.initial) listener.docs.clear();
+        const changed: StoredDoc[] = [];
         for (const change of message.changes) {
-          if (change.type === 'removed') listener.docs.delete(change.doc.id);
-          else listener.docs.set(change.doc.id, decodeDoc(change.doc));
+          if (change.type === 'removed') {
+            listener.docs.delete(change.doc.id);
+            continue;
+          }
+          const doc = decodeDoc(change.doc);
+          listener.docs.set(change.doc.id, doc);
+          changed.push(doc);
         }
-        listener.onSnapshot(listener.docs, message.initial);
+        listener.onSnapshot(listener.docs, message.initial, changed);
         return;
       }
       case 'listen_error': {

@@ -205,7 +205,7 @@ describe('an order', () => {
     expect(done.status).toBe('completed');
     expect(done.completedAt).toBeInstanceOf(Timestamp);
     await watch.until((docs) => docs.get(docId)?.data.status === 'completed');
-    const statuses = watch.seen(docId).map((doc) => doc.data.status);
+    const statuses = watch.statuses(docId);
     watch.stop();
     expect(statuses).toEqual(ORDER_ROAD);
   });

@@ -95,11 +95,10 @@ describe('SimulatedFleet autonomous mode', () => {
     expect(ticks).toBeLessThan(MAX_TICKS);
 
     expect(openOrders.length).toBe(3);
-    for (const doc of openOrders)
-      expect(orders.seen(doc.id).map((seen) => seen.data.status)).toEqual(ORDER_ROAD);
+    for (const doc of openOrders) expect(orders.statuses(doc.id)).toEqual(ORDER_ROAD);
     expect(openRoutes.length).toBe(2);
     for (const doc of openRoutes) {
-      const statuses = routes.seen(doc.id).map((seen) => seen.data.status);
+      const statuses = routes.statuses(doc.id);
       expect(statuses[0]).toBe('assigned');
       expect(statuses).toContain('active');
       expect(statuses.at(-1)).toBe('completed');

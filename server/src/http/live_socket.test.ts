@@ -35,8 +35,8 @@ function applyChanges(docs: readonly WireDoc[], changes: readonly WireChange[]):
   return out;
 }
 
-async function restQuery(query: unknown): Promise<WireDoc[]> {
-  const answer = await t.request('POST', '/v1/query', { token: 'managerA', json: query });
+async function restQuery(query: unknown, server: TestFleetServer = t): Promise<WireDoc[]> {
+  const answer = await server.request('POST', '/v1/query', { token: 'managerA', json: query });
   expect(answer.status).toBe(200);
   return (answer.body as { docs: WireDoc[] }).docs;
 }
@@ -261,6 +261,99 @@ describe('listeners', () => {
     client.send({ type: 'listen', lid, target: { doc: { collection: 'orders', id: 'dup-2' } } });
     expect((await client.snapshot(lid)).changes.map((c) => c.doc.id)).toEqual(['dup-2']);
     client.send({ type: 'unlisten', lid });
+  });
+});
+
+describe('a burst of changes', () => {
+  const BURST = 24;
+  // A window long enough that the whole burst, and the commit behind it, land inside it.
+  let slow: TestFleetServer;
+  beforeAll(async () => {
+    slow = await startTestFleetServer({ snapshotWindowMs: 2_000 });
+  });
+  afterAll(async () => {
+    await slow.close();
+  });
+
+  it("sends ordinary traffic at once: a window's first snapshots do not wait for it", async () => {
+    const client = await slow.live('managerA');
+    const lid = client.id();
+    client.send({ type: 'listen', lid, target: { doc: { collection: 'locations', id: 'quiet' } } });
+    await client.snapshot(lid);
+    for (const name of ['one', 'two', 'three']) {
+      const written = await slow.request('PUT', '/v1/docs/locations/quiet', {
+        token: 'managerA',
+        json: { fleetID: FLEET_A, name },
+      });
+      expect(written.status).toBe(200);
+      // Well before the 2 s window ends.
+      const shown = await client.next((m) => m.type === 'snapshot' && m.lid === lid, 1_000);
+      expect(shown.type === 'snapshot' ? shown.changes[0]?.doc.data.name : undefined).toBe(name);
+    }
+    client.close();
+  });
+
+  it('reaches a listener as fewer messages holding every change in order, and a result never overtakes its snapshot', async () => {
+    const client = await slow.live('managerA');
+    const query = {
+      collection: 'routes',
+      filters: [
+        { field: 'fleetID', op: '==', value: FLEET_A },
+        { field: 'lane', op: '==', value: 'burst' },
+      ],
+      orderBy: { field: 'rank', direction: 'asc' },
+    };
+    const lid = client.id();
+    client.send({ type: 'listen', lid, target: { query } });
+    let result = applyChanges([], (await client.snapshot(lid)).changes);
+
+    // Two rounds over the same documents: inserts, then moves that reorder them, all at once.
+    const rank = (i: number, round: number) => (round === 0 ? i : (i * 7) % BURST);
+    const write = async (i: number, round: number) => {
+      const data = { fleetID: FLEET_A, lane: 'burst', rank: rank(i, round), round };
+      const answer = await slow.request('PUT', `/v1/docs/routes/burst-${i}`, {
+        token: 'managerA',
+        json: data,
+      });
+      expect(answer.status).toBe(200);
+    };
+    // The first round fills the window's allowance; what follows waits for the window.
+    await Promise.all(Array.from({ length: BURST }, (_, i) => write(i, 0)));
+    const rid = client.id();
+    const writes = Array.from({ length: BURST }, (_, i) => write(i, 1));
+    client.send({
+      type: 'commit',
+      rid,
+      writes: [
+        {
+          op: 'set',
+          collection: 'routes',
+          id: 'burst-own',
+          data: { fleetID: FLEET_A, lane: 'burst', rank: 99 },
+        },
+      ],
+    });
+    await Promise.all(writes);
+    await client.sync();
+
+    const messages = [...client.unread()];
+    const snapshots = messages.filter((m) => m.type === 'snapshot' && m.lid === lid);
+    for (const snapshot of snapshots) {
+      if (snapshot.type === 'snapshot') result = applyChanges(result, snapshot.changes);
+    }
+    expect(result).toEqual(await restQuery(query, slow));
+    const changeCount = snapshots.reduce((n, m) => n + (m.type === 'snapshot' ? m.changes.length : 0), 0);
+    expect(changeCount).toBe(2 * BURST + 1);
+    expect(snapshots.length).toBeLessThan(2 * BURST + 1);
+
+    const answer = messages.findIndex((m) => m.type === 'result' && m.rid === rid);
+    const shown = messages.findIndex(
+      (m) => m.type === 'snapshot' && m.changes.some((change) => change.doc.id === 'burst-own'),
+    );
+    expect(answer).toBeGreaterThan(-1);
+    expect(shown).toBeGreaterThan(-1);
+    expect(shown).toBeLessThan(answer);
+    client.close();
   });
 });
 

@@ -6,16 +6,16 @@ import {
   encodeDoc,
   type ProtocolError,
   type ServerMessage,
-  type StoredDoc,
   type WireMap,
 } from '@fleet/protocol';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { type Account, type Principal, permissionDenied, principalMayChange } from '../rules/index.ts';
-import type { LiveListener, SnapshotChange } from '../store/live_hub.ts';
+import type { LiveListener } from '../store/live_hub.ts';
 import type { DocChange } from '../store/types.ts';
 import type { DocumentGateway, ListenTarget } from './document_gateway.ts';
 import { docKey, ownDocKeys } from './principal_cache.ts';
 import { toProtocolError } from './respond.ts';
+import { SnapshotBatcher } from './snapshot_batcher.ts';
 
 const AUTH_TIMEOUT_MS = 10_000;
 const MAX_MESSAGE_BYTES = 2 * 1024 * 1024;
@@ -24,6 +24,13 @@ const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
 const HEARTBEAT_TICK_MS = 100;
 const CLOSE_UNAUTHENTICATED = 4401;
 const CLOSE_PROTOCOL_ERROR = 4400;
+/**
+ * A connection gets this many snapshot messages at once per window of SNAPSHOT_WINDOW_MS; more
+ * wait for the window's end and go joined (see SnapshotBatcher). A manager's ordinary traffic
+ * (a hundred drivers reporting every few seconds) stays under it; a fleet of thousands does not.
+ */
+const SNAPSHOT_WINDOW_ALLOWANCE = 4;
+const SNAPSHOT_WINDOW_MS = 50;
 
 export interface LiveSocketOptions {
   readonly gateway: DocumentGateway;
@@ -32,6 +39,8 @@ export interface LiveSocketOptions {
   readonly heartbeatIntervalMs: number;
   /** The owner of a push device token; without it `push-register` is refused. */
   readonly pushTokenOwner?: (token: string) => { readonly uid: string } | undefined;
+  /** Snapshot batching window; default SNAPSHOT_WINDOW_MS, 0 sends each snapshot at once. */
+  readonly snapshotWindowMs?: number;
 }
 
 interface Connection {
@@ -40,6 +49,7 @@ interface Connection {
   /** What the account may do, resolved at sign-in and again whenever its own documents change. */
   principal?: Principal;
   readonly listeners: Map<number, { target: ListenTarget; listener: LiveListener }>;
+  readonly snapshots: SnapshotBatcher;
   lastHeardAt: number;
   lastPingedAt: number;
   /** Set while the auth message is being checked; messages sent right behind it wait for it. */
@@ -111,6 +121,7 @@ export class LiveSocketServer {
     let sent = 0;
     for (const connection of set) {
       if (connection.account?.uid !== uid) continue;
+      connection.snapshots.flush();
       this.sendText(connection, text);
       sent++;
     }
@@ -143,6 +154,11 @@ export class LiveSocketServer {
     const connection: Connection = {
       socket,
       listeners: new Map(),
+      snapshots: new SnapshotBatcher(
+        this.options.snapshotWindowMs ?? SNAPSHOT_WINDOW_MS,
+        SNAPSHOT_WINDOW_ALLOWANCE,
+        (text) => this.sendText(connection, text),
+      ),
       lastHeardAt: Date.now(),
       // The first ping comes half to one interval after the connection opens, which spreads the
       // pings of peers that connected together.
@@ -226,6 +242,7 @@ export class LiveSocketServer {
       case 'unlisten':
         connection.listeners.get(message.lid)?.listener.close();
         connection.listeners.delete(message.lid);
+        connection.snapshots.forget(message.lid);
         return;
       case 'get':
         this.reply(connection, message.rid, () => {
@@ -310,7 +327,7 @@ export class LiveSocketServer {
       // and must not hold the lid.
       let failed = false;
       const listener = this.options.gateway.listen(principal, target, {
-        snapshot: (initial, changes) => this.sendText(connection, snapshotMessage(lid, initial, changes)),
+        snapshot: (initial, changes) => connection.snapshots.snapshot(lid, initial, changes),
         error: (error) => {
           failed = true;
           this.failListener(connection, lid, error);
@@ -352,6 +369,7 @@ export class LiveSocketServer {
   }
 
   private send(connection: Connection, message: ServerMessage): void {
+    connection.snapshots.flush();
     this.sendText(connection, JSON.stringify(message));
   }
 
@@ -391,6 +409,7 @@ export class LiveSocketServer {
 
   private release(connection: Connection): void {
     connection.closed = true;
+    connection.snapshots.close();
     if (!this.connections.delete(connection)) return;
     if (connection.account) this.byEmail.remove(connection.account.email, connection);
     if (connection.pushToken !== undefined) this.byPushToken.remove(connection.pushToken, connection);
@@ -398,29 +417,6 @@ export class LiveSocketServer {
     for (const { listener } of connection.listeners.values()) listener.close();
     connection.listeners.clear();
   }
-}
-
-// The hub hands the same document object to every listener that receives it, so each one is
-// encoded once however many sockets it goes to.
-const encodedDocs = new WeakMap<StoredDoc, string>();
-
-function encodedDoc(doc: StoredDoc): string {
-  let text = encodedDocs.get(doc);
-  if (text === undefined) {
-    text = JSON.stringify(encodeDoc(doc));
-    encodedDocs.set(doc, text);
-  }
-  return text;
-}
-
-/** The snapshot message as text, spliced from cached document encodings (same JSON as the types). */
-function snapshotMessage(lid: number, initial: boolean, changes: readonly SnapshotChange[]): string {
-  let text = `{"type":"snapshot","lid":${lid},"initial":${initial},"changes":[`;
-  changes.forEach((change, index) => {
-    if (index > 0) text += ',';
-    text += `{"type":"${change.type}","doc":${encodedDoc(change.doc)},"oldIndex":${change.oldIndex},"newIndex":${change.newIndex}}`;
-  });
-  return `${text}]}`;
 }
 
 /** Connections by a text key, several per key. */

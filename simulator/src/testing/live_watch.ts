@@ -15,9 +15,9 @@ export class LiveWatch {
     await new Promise<void>((resolve, reject) => {
       watch.unlisten = live.listen(
         query,
-        (docs) => {
+        (docs, _initial, changed) => {
           watch.current = new Map(docs);
-          for (const doc of docs.values()) {
+          for (const doc of changed) {
             const seen = watch.versions.get(doc.id) ?? [];
             if (seen.at(-1)?.version !== doc.version) seen.push(doc);
             watch.versions.set(doc.id, seen);
@@ -38,6 +38,13 @@ export class LiveWatch {
   /** Every version of the document that a snapshot delivered, oldest first. */
   seen(docId: string): StoredDoc[] {
     return this.versions.get(docId) ?? [];
+  }
+
+  /** The `status` values the document went through, oldest first, a repeat in a row shown once. */
+  statuses(docId: string): unknown[] {
+    const out: unknown[] = [];
+    for (const doc of this.seen(docId)) if (out.at(-1) !== doc.data.status) out.push(doc.data.status);
+    return out;
   }
 
   /** Resolves once the current result passes the check. */

@@ -10,7 +10,8 @@ let server: LocalTestServer;
 let fleetCounter = 0;
 
 beforeAll(async () => {
-  server = await LocalTestServer.start();
+  // Each server snapshot goes out at once, so the bursts below reach this client as they happened.
+  server = await LocalTestServer.start({ snapshotWindowMs: 0 });
 });
 
 afterAll(async () => {

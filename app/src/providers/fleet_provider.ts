@@ -17,9 +17,17 @@ const MICROS_PER_MILLI = 1000;
 const NO_DRIVERS: readonly Driver[] = Object.freeze([]);
 
 // `Driver.locationTimestamp` is a `Date`, which cannot hold the stored microseconds; the offline
-// boundary is exact to the microsecond, so the stored value is kept beside each record read here.
-// Weakly held: a record and its time go together once nothing shows the record any more.
-const locationMicrosByDriver = new WeakMap<Driver, number>();
+// boundary is exact to the microsecond, so a record read here carries the stored value along. (A
+// WeakMap beside the records did the same, but a moving fleet replaces a thousand records a
+// second, and that many weak entries made the page's full garbage collections pause for a long frame.)
+class ExactlyTimedDriver extends Driver {
+  constructor(
+    driver: Driver,
+    readonly locationMicros: number,
+  ) {
+    super(driver);
+  }
+}
 
 /**
  * Reads a driver document like `Driver.fromMap`, and keeps its `locationTimestamp` at the full
@@ -28,14 +36,12 @@ const locationMicrosByDriver = new WeakMap<Driver, number>();
 export function readFleetDriver(data: DocData, id: string): Driver {
   const driver = Driver.fromMap(data, id);
   const location = data.locationTimestamp;
-  if (location instanceof Timestamp) locationMicrosByDriver.set(driver, location.micros);
-  return driver;
+  return location instanceof Timestamp ? new ExactlyTimedDriver(driver, location.micros) : driver;
 }
 
 // Records not read through `readFleetDriver` only have their millisecond `Date`.
 function locationMicros(driver: Driver): number | null {
-  const exact = locationMicrosByDriver.get(driver);
-  if (exact !== undefined) return exact;
+  if (driver instanceof ExactlyTimedDriver) return driver.locationMicros;
   return driver.locationTimestamp === null ? null : Timestamp.fromDate(driver.locationTimestamp).micros;
 }
 

@@ -128,7 +128,7 @@ export function HomeScreen() {
   }, [drivers, busy, pending, storedSelection, filter]);
   const filtered = useMemo(() => _filterDrivers(drivers, statusOf, filter), [drivers, statusOf, filter]);
   const counts = useMemo(() => _statusCounts(drivers, statusOf), [drivers, statusOf]);
-  const markerCache = useRef<DriverMarkerCache>(new WeakMap());
+  const markerCache = useRef<DriverMarkerCache>(new Map());
   const driverMarkers = useMemo(
     () => _driverMarkers(filtered, statusOf, selectedID, markerCache.current),
     [filtered, statusOf, selectedID],
@@ -280,6 +280,7 @@ export function HomeScreen() {
                 driverMarkers={driverMarkers}
                 selfMarkers={selfMarkers}
                 pinMarkers={pinMarkers}
+                selectedDriverID={selectedID}
                 withSelfImage={manager !== null}
                 onMapCreated={_onMapCreated}
                 onDriverTap={handleDriverMarker}

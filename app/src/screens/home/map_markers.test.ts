@@ -3,7 +3,13 @@ import { type Driver, DriverStatus } from '../../models/driver_model.ts';
 import { FleetManager } from '../../models/fleet_manager_model.ts';
 import { OrderStatus } from '../../models/order_model.ts';
 import { testDriver } from './home_test_support.ts';
-import { _driverMarkers, _orderPinMarkers, _selfMarkers, _toMapPoint } from './map_markers.ts';
+import {
+  _driverMarkers,
+  _orderPinMarkers,
+  _selfMarkers,
+  _toMapPoint,
+  type DriverMarkerCache,
+} from './map_markers.ts';
 
 describe('_toMapPoint', () => {
   it.each([
@@ -138,7 +144,7 @@ describe('_selfMarkers', () => {
 
 describe('_driverMarkers with a cache', () => {
   it('keeps the marker object of an unchanged record and remakes it when status or selection change', () => {
-    const cache = new WeakMap();
+    const cache: DriverMarkerCache = new Map();
     const record = testDriver('K', { lat: 31.5, lon: 74.3, speed: 3, heading: 90 });
     let status: DriverStatus = DriverStatus.active;
     const statusOf = () => status;
@@ -151,5 +157,17 @@ describe('_driverMarkers with a cache', () => {
     expect(_driverMarkers([record], statusOf, 'K', cache)[0]?.imageKey).toBe('drv_offline_na_selected');
     const moved = testDriver('K', { lat: 31.6, lon: 74.3, speed: 3, heading: 90 });
     expect(_driverMarkers([moved], statusOf, 'K', cache)[0]).toMatchObject({ lat: 31.6 });
+  });
+
+  it('keeps markers only for the drivers still listed', () => {
+    const cache: DriverMarkerCache = new Map();
+    const a = testDriver('A', { lat: 31.5, lon: 74.3 });
+    const b = testDriver('B', { lat: 31.6, lon: 74.3 });
+    const noPosition = testDriver('C', {});
+    const statusOf = () => DriverStatus.idle;
+    const [kept] = _driverMarkers([a, b, noPosition], statusOf, null, cache);
+    _driverMarkers([a], statusOf, null, cache);
+    expect([...cache.keys()]).toEqual(['A']);
+    expect(_driverMarkers([a, b], statusOf, null, cache)[0]).toBe(kept);
   });
 });

@@ -41,16 +41,19 @@ const SELF_Z = 2;
 const PIN_Z = 3;
 
 interface CachedMarker {
+  readonly driver: Driver;
   readonly status: DriverStatus;
   readonly selected: boolean;
   readonly marker: MapMarker;
 }
 
 /**
- * Markers already made for driver records, so an unchanged record keeps its marker object and the
- * map's diff can skip it by identity. Weakly held: a record nobody holds takes its marker along.
+ * Markers already made for driver records, by `driverID`, so an unchanged record keeps its marker
+ * object and the map's diff can skip it by identity. Keyed by id rather than weakly by record: a
+ * moving fleet replaces a thousand records a second, and that many weak entries made the page's
+ * full garbage collections pause for a long frame.
  */
-export type DriverMarkerCache = WeakMap<Driver, CachedMarker>;
+export type DriverMarkerCache = Map<string, CachedMarker>;
 
 /**
  * The markers of the listed drivers that have both coordinates, keyed by `driverID`. Only moving
@@ -60,15 +63,15 @@ export function _driverMarkers(
   drivers: readonly Driver[],
   statusOf: (driver: Driver) => DriverStatus,
   selectedDriverID: string | null,
-  cache: DriverMarkerCache = new WeakMap(),
+  cache: DriverMarkerCache = new Map(),
 ): MapMarker[] {
   const markers: MapMarker[] = [];
   for (const driver of drivers) {
     if (driver.lat === null || driver.lon === null) continue;
     const status = statusOf(driver);
     const selected = driver.driverID === selectedDriverID;
-    const cached = cache.get(driver);
-    if (cached && cached.status === status && cached.selected === selected) {
+    const cached = cache.get(driver.driverID);
+    if (cached && cached.driver === driver && cached.status === status && cached.selected === selected) {
       markers.push(cached.marker);
       continue;
     }
@@ -82,8 +85,13 @@ export function _driverMarkers(
       rotation: moving ? (driver.heading ?? 0) : 0,
       sortKey: status === DriverStatus.active ? ACTIVE_DRIVER_Z : OTHER_DRIVER_Z,
     };
-    cache.set(driver, { status, selected, marker });
+    cache.set(driver.driverID, { driver, status, selected, marker });
     markers.push(marker);
+  }
+  // Only drivers still listed keep a cached marker.
+  if (cache.size > markers.length) {
+    const listed = new Set(markers.map((marker) => marker.id));
+    for (const id of cache.keys()) if (!listed.has(id)) cache.delete(id);
   }
   return markers;
 }

@@ -24,6 +24,8 @@ export interface FleetMapProps {
   readonly driverMarkers: readonly MapMarker[];
   readonly selfMarkers: readonly MapMarker[];
   readonly pinMarkers: readonly MapMarker[];
+  /** The selected driver, whose moves reach the map without waiting (see DRIVER_MOTION_INTERVAL_MS). */
+  readonly selectedDriverID: string | null;
   /** Whether the self image should be registered (there is a manager record). */
   readonly withSelfImage: boolean;
   readonly onMapCreated: (controller: MapController) => void;
@@ -32,6 +34,13 @@ export interface FleetMapProps {
   /** A tap on the map outside every marker. */
   readonly onMapTap: () => void;
 }
+
+/**
+ * How often the driver markers move at most: every move of the fleet's other drivers waits for
+ * the next step, a second after the last. Drivers report every few seconds, so no move is lost,
+ * and the map rebuilds its marker tiles once a second instead of with every snapshot.
+ */
+export const DRIVER_MOTION_INTERVAL_MS = 1000;
 
 /**
  * User Timing names of one driver-list update: the screen marks when it renders a new list, the

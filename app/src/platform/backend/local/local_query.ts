@@ -64,8 +64,10 @@ export class LocalQuery implements Query {
 
   onSnapshot(next: (snapshot: QuerySnapshot) => void, error?: (error: BackendError) => void): Unsubscribe {
     // A document that did not change keeps its view document, so its snapshot object is reused
-    // rather than built again for every delivery of a large result.
-    const known = new WeakMap<ViewDoc, LocalQueryDocumentSnapshot>();
+    // rather than built again for every delivery of a large result. Held by id rather than in a
+    // WeakMap: a moving fleet replaces a thousand documents a second, and that many weak entries
+    // made the page's full garbage collections pause for a long frame.
+    const known: KnownSnapshots = new Map();
     return this.store.listen(
       { kind: 'query', query: this.shape },
       (emission) => next(this.snapshotOf(emission, emission.changes, known)),
@@ -85,18 +87,17 @@ export class LocalQuery implements Query {
   private snapshotOf(
     state: ViewState,
     changes: readonly ViewChange[],
-    snapshots: WeakMap<ViewDoc, LocalQueryDocumentSnapshot> = new WeakMap(),
+    snapshots: KnownSnapshots = new Map(),
   ): QuerySnapshot {
     const snapshotOf = (doc: ViewDoc) => {
-      let snapshot = snapshots.get(doc);
-      if (!snapshot) {
-        snapshot = new LocalQueryDocumentSnapshot(
-          this.store.doc(this.shape.collection, doc.id),
-          doc.data,
-          metadataOf(doc.pending),
-        );
-        snapshots.set(doc, snapshot);
-      }
+      const known = snapshots.get(doc.id);
+      if (known?.doc === doc) return known.snapshot;
+      const snapshot = new LocalQueryDocumentSnapshot(
+        this.store.doc(this.shape.collection, doc.id),
+        doc.data,
+        metadataOf(doc.pending),
+      );
+      snapshots.set(doc.id, { doc, snapshot });
       return snapshot;
     };
     const docs = state.docs.map(snapshotOf);
@@ -106,9 +107,13 @@ export class LocalQuery implements Query {
       oldIndex: change.oldIndex,
       newIndex: change.newIndex,
     }));
+    for (const change of changes) if (change.type === 'removed') snapshots.delete(change.doc.id);
     return new LocalQuerySnapshot(docs, docChanges, metadataOf(state.hasPendingWrites));
   }
 }
+
+/** The snapshot last made for each document id of a result, with the view document it shows. */
+type KnownSnapshots = Map<string, { readonly doc: ViewDoc; readonly snapshot: LocalQueryDocumentSnapshot }>;
 
 export class LocalCollectionReference extends LocalQuery implements CollectionReference {
   readonly name: CollectionName;

@@ -7,6 +7,7 @@ import { _toMapPoint } from '../map_markers.ts';
 import {
   DRIVER_LIST_UPDATE_MARK,
   DRIVER_LIST_UPDATE_MEASURE,
+  DRIVER_MOTION_INTERVAL_MS,
   type FleetMapProps,
   INITIAL_CAMERA,
   type MapController,
@@ -47,6 +48,7 @@ export default function FleetMap({
   driverMarkers,
   selfMarkers,
   pinMarkers,
+  selectedDriverID,
   withSelfImage,
   onMapCreated,
   onDriverTap,
@@ -80,12 +82,15 @@ export default function FleetMap({
       attributionControl: style.id === PLAIN_DARK_STYLE_ID ? false : { compact: true },
       // A hidden tab reports a 0 × 0 box; the map is resized only to real sizes (below).
       trackResize: false,
+      // Markers never collide (they overlap on purpose), so a fade has nothing to show; with one,
+      // every driver-list update kept the map redrawing all markers for another 300 ms.
+      fadeDuration: 0,
     });
     created.addControl(
       new maplibregl.NavigationControl({ showCompass: true, showZoom: false, visualizePitch: true }),
       'top-left',
     );
-    const images = new MarkerImageRegistry(created);
+    const images = new MarkerImageRegistry(created, globalThis.devicePixelRatio);
     registry.current = images;
     const resize = new ResizeObserver(() => {
       if (container.clientWidth > 0 && container.clientHeight > 0) created.resize();
@@ -150,6 +155,10 @@ export default function FleetMap({
   }, [map, withSelfImage, driverMarkers]);
 
   const handleDriversUpdated = useCallback(measureDriverListUpdate, []);
+  const followed = useMemo(
+    () => new Set(selectedDriverID === null ? [] : [selectedDriverID]),
+    [selectedDriverID],
+  );
 
   return (
     <>
@@ -170,6 +179,8 @@ export default function FleetMap({
               flat
               index={index}
               onUpdated={handleDriversUpdated}
+              motionIntervalMs={DRIVER_MOTION_INTERVAL_MS}
+              urgentIds={followed}
             />
           )}
           <SymbolMarkersLayer name="self" markers={selfMarkers} flat={false} index={index} />

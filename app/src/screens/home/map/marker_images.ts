@@ -3,11 +3,31 @@ import { assetUrl } from '../../../theme/brand_assets.ts';
 import { ZELTheme } from '../../../theme/zel_theme.ts';
 import { _markerImages, MARKER_PIXEL_RATIO, type MarkerImage } from '../driver_marker_key.ts';
 
-/** The size every marker PNG is drawn at; the stand-in marker matches it, so it can be swapped in place. */
+/** The size every marker PNG is drawn at (pixel ratio 9.6: 20 × 30 CSS px on the map). */
 const MARKER_W_PX = 192;
 const MARKER_H_PX = 288;
 
 type Drawable = HTMLImageElement | ImageBitmap;
+
+/**
+ * The pixel ratio marker bitmaps are handed to the map at: the screen's, rounded up to whole
+ * device pixels, never above the PNGs' own 9.6. The markers keep their 20 × 30 CSS px, and the
+ * map gets no more pixels than the screen shows: every tile carries its own copy of the images it
+ * uses, which the map premultiplies and uploads each time a moving fleet's tile is rebuilt, and
+ * at 9.6 that was ten times the pixels and the largest single cost of a map update on a phone.
+ */
+export function _markerBitmapRatio(devicePixelRatio: number): number {
+  const ratio = Number.isFinite(devicePixelRatio) && devicePixelRatio > 0 ? devicePixelRatio : 1;
+  return Math.min(MARKER_PIXEL_RATIO, Math.ceil(ratio));
+}
+
+/** The bitmap size of a marker at `ratio`; the stand-in shares it, so it can be swapped in place. */
+function bitmapSize(ratio: number): { width: number; height: number } {
+  return {
+    width: Math.round((MARKER_W_PX * ratio) / MARKER_PIXEL_RATIO),
+    height: Math.round((MARKER_H_PX * ratio) / MARKER_PIXEL_RATIO),
+  };
+}
 
 function canvas2d(width: number, height: number): CanvasRenderingContext2D {
   const canvas = document.createElement('canvas');
@@ -19,20 +39,28 @@ function canvas2d(width: number, height: number): CanvasRenderingContext2D {
 }
 
 /**
- * The image with every pixel's alpha multiplied by `opacity`: drawn once with that global alpha
- * onto a clear canvas of its own size. Dimming is baked in per image key, so no marker pays for
- * it when the map draws.
+ * The image with every pixel's alpha multiplied by `opacity`, at `size` (its own by default):
+ * drawn once with that global alpha onto a clear canvas. Dimming is baked in per image key, so
+ * no marker pays for it when the map draws.
  */
-export function _applyOpacity(image: Drawable, opacity: number): ImageData {
-  const context = canvas2d(image.width, image.height);
+export function _applyOpacity(
+  image: Drawable,
+  opacity: number,
+  size: { width: number; height: number } = image,
+): ImageData {
+  const context = canvas2d(size.width, size.height);
   context.globalAlpha = opacity;
-  context.drawImage(image, 0, 0);
-  return context.getImageData(0, 0, image.width, image.height);
+  context.imageSmoothingQuality = 'high';
+  context.drawImage(image, 0, 0, size.width, size.height);
+  return context.getImageData(0, 0, size.width, size.height);
 }
 
 /** The map's default marker for a key whose image is not ready: a plain grey pin on its anchor. */
-function defaultMarker(): ImageData {
-  const context = canvas2d(MARKER_W_PX, MARKER_H_PX);
+function defaultMarker(ratio: number): ImageData {
+  const size = bitmapSize(ratio);
+  const context = canvas2d(size.width, size.height);
+  // Drawn in the PNGs' own 192 × 288 units.
+  context.scale(size.width / MARKER_W_PX, size.height / MARKER_H_PX);
   const cx = MARKER_W_PX / 2;
   const cy = 92;
   const r = 72;
@@ -51,16 +79,19 @@ function defaultMarker(): ImageData {
   context.arc(cx, cy, r * 0.35, 0, 2 * Math.PI);
   context.fillStyle = ZELTheme.ink;
   context.fill();
-  return context.getImageData(0, 0, MARKER_W_PX, MARKER_H_PX);
+  return context.getImageData(0, 0, size.width, size.height);
 }
 
 /**
- * Registers each marker image once per key (`map.addImage` at pixel ratio 9.6). A key the map
- * asks for before its image is ready gets the default marker, replaced in place when the image
- * arrives. A key whose image failed to load is tried again by the next `ensure`.
+ * Registers each marker image once per key (`map.addImage`), from PNGs of pixel ratio 9.6 scaled
+ * to the screen's resolution (`_markerBitmapRatio`). A key the map asks for before its image is
+ * ready gets the default marker, replaced in place when the image arrives. A key whose image
+ * failed to load is tried again by the next `ensure`.
  */
 export class MarkerImageRegistry {
   private readonly map: MapLibreMap;
+  private readonly ratio: number;
+  private readonly size: { width: number; height: number };
   private readonly known = new Set(_markerImages(true).map((image) => image.key));
   private readonly registered = new Set<string>();
   private readonly loading = new Set<string>();
@@ -70,13 +101,15 @@ export class MarkerImageRegistry {
   private readonly handleMissing = (event: MapStyleImageMissingEvent): void => {
     // Only this app's keys: a custom style's own missing sprites are not markers.
     if (!this.known.has(event.id) || this.map.hasImage(event.id)) return;
-    this.standIn ??= defaultMarker();
-    this.map.addImage(event.id, this.standIn, { pixelRatio: MARKER_PIXEL_RATIO });
+    this.standIn ??= defaultMarker(this.ratio);
+    this.map.addImage(event.id, this.standIn, { pixelRatio: this.ratio });
     this.standIns.add(event.id);
   };
 
-  constructor(map: MapLibreMap) {
+  constructor(map: MapLibreMap, devicePixelRatio: number) {
     this.map = map;
+    this.ratio = _markerBitmapRatio(devicePixelRatio);
+    this.size = bitmapSize(this.ratio);
     map.on('styleimagemissing', this.handleMissing);
   }
 
@@ -103,13 +136,13 @@ export class MarkerImageRegistry {
     this.map.off('styleimagemissing', this.handleMissing);
   }
 
-  private async render(asset: string, opacity: number): Promise<Drawable | ImageData> {
+  private async render(asset: string, opacity: number): Promise<ImageData> {
     const { data } = await this.map.loadImage(assetUrl(asset));
-    return opacity < 1 ? _applyOpacity(data, opacity) : data;
+    return _applyOpacity(data, Math.min(1, opacity), this.size);
   }
 
-  private register(key: string, image: Drawable | ImageData): void {
-    const sameSize = image.width === MARKER_W_PX && image.height === MARKER_H_PX;
+  private register(key: string, image: ImageData): void {
+    const sameSize = image.width === this.size.width && image.height === this.size.height;
     if (this.standIns.has(key) && this.map.hasImage(key)) {
       this.standIns.delete(key);
       // Same size: swapped in place without laying the symbols out again.
@@ -120,7 +153,7 @@ export class MarkerImageRegistry {
       }
       this.map.removeImage(key);
     }
-    if (!this.map.hasImage(key)) this.map.addImage(key, image, { pixelRatio: MARKER_PIXEL_RATIO });
+    if (!this.map.hasImage(key)) this.map.addImage(key, image, { pixelRatio: this.ratio });
     this.registered.add(key);
   }
 }

@@ -102,3 +102,24 @@ describe('MarkerSourceState.update', () => {
     });
   });
 });
+
+describe('MarkerSourceState.onlyMotion', () => {
+  const held = [marker('A'), marker('B', { rotation: 30 })];
+  it.each([
+    { name: 'nothing changed', after: held, only: true },
+    { name: 'a move', after: [marker('A', { lat: 31.6 }), held[1]!], only: true },
+    { name: 'a turn', after: [held[0]!, marker('B', { rotation: 40 })], only: true },
+    { name: 'a repeated id', after: [...held, marker('A', { imageKey: 'other' })], only: true },
+    { name: 'a new image', after: [marker('A', { imageKey: 'other' }), held[1]!], only: false },
+    { name: 'a new z-order', after: [held[0]!, marker('B', { sortKey: 2 })], only: false },
+    { name: 'an added marker', after: [...held, marker('C')], only: false },
+    { name: 'a removed marker', after: [held[0]!], only: false },
+    { name: 'the urgent marker moved', after: [held[0]!, marker('B', { lon: 74.4 })], only: false },
+    { name: 'the urgent marker only turned', after: [held[0]!, marker('B', { rotation: 90 })], only: true },
+  ])('$name: $only', ({ after, only }) => {
+    const state = holding(held);
+    expect(state.onlyMotion(after, new Set(['B']))).toBe(only);
+    // Asking changes nothing: the next update still brings the whole difference.
+    expect(state.markers()).toEqual(held);
+  });
+});

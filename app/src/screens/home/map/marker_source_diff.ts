@@ -45,10 +45,14 @@ function changedProperties(before: MapMarker, after: MapMarker): PropertyChange[
   return changed;
 }
 
+const NO_IDS: ReadonlySet<string> = new Set();
+
 interface Entry {
   marker: MapMarker;
   /** The update that last listed this id. */
   seenIn: number;
+  /** The `onlyMotion` check that last listed this id. */
+  checkedIn: number;
 }
 
 /**
@@ -59,6 +63,7 @@ interface Entry {
 export class MarkerSourceState {
   private readonly entries = new Map<string, Entry>();
   private updates = 0;
+  private checks = 0;
 
   /** The marker the source holds under `id`. */
   get(id: string): MapMarker | undefined {
@@ -74,6 +79,28 @@ export class MarkerSourceState {
   }
 
   /**
+   * Whether bringing the source to `markers` would only move markers (points and rotations):
+   * no marker added, removed or shown with another image or z-order, and none of `urgentIds`
+   * moved. Reads without changing anything.
+   */
+  onlyMotion(markers: readonly MapMarker[], urgentIds: ReadonlySet<string> = NO_IDS): boolean {
+    const stamp = ++this.checks;
+    let listed = 0;
+    for (const marker of markers) {
+      const entry = this.entries.get(marker.id);
+      if (!entry) return false;
+      if (entry.checkedIn === stamp) continue;
+      entry.checkedIn = stamp;
+      listed++;
+      const before = entry.marker;
+      if (before === marker) continue;
+      if (before.imageKey !== marker.imageKey || before.sortKey !== marker.sortKey) return false;
+      if (urgentIds.has(marker.id) && (before.lat !== marker.lat || before.lon !== marker.lon)) return false;
+    }
+    return listed === this.entries.size;
+  }
+
+  /**
    * Takes `markers` as the new content and answers the diff for `GeoJSONSource.updateData`, or
    * null when nothing changed. A repeated id keeps its first marker: a source's ids are unique.
    */
@@ -85,7 +112,7 @@ export class MarkerSourceState {
     for (const marker of markers) {
       const entry = this.entries.get(marker.id);
       if (!entry) {
-        this.entries.set(marker.id, { marker, seenIn: stamp });
+        this.entries.set(marker.id, { marker, seenIn: stamp, checkedIn: 0 });
         add.push(_markerFeature(marker));
         listed++;
         continue;

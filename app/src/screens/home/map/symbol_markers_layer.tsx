@@ -23,12 +23,20 @@ function layerAbove(map: ReturnType<typeof useMapInstance>, name: MarkerLayerNam
     .find((id) => map.getLayer(id) !== undefined);
 }
 
+const NO_IDS: ReadonlySet<string> = new Set();
+
 /**
  * One GeoJSON source and one symbol layer of markers, added when the component mounts and
  * removed when it unmounts; it renders nothing. Each change of `markers` reaches the source as
  * a diff by marker id (`updateData`), never as a new copy of every feature. `flat` markers lie on
  * the map and turn with it; the others stand upright facing the screen. Layout effects: the
  * source update happens in the same task as the render that produced the markers.
+ *
+ * With `motionIntervalMs`, a change that only moves or turns markers waits until that long after
+ * the source's last update and goes with whatever came meanwhile: each source update makes the
+ * map rebuild, upload and place the tiles of every marker, so a fleet whose drivers report every
+ * few seconds moves in one step a second instead of in a dozen. Anything else (a marker added,
+ * removed, restyled, or a move of one of `urgentIds`) goes at once, with the waiting moves.
  */
 export function SymbolMarkersLayer({
   name,
@@ -36,16 +44,25 @@ export function SymbolMarkersLayer({
   flat,
   index,
   onUpdated,
+  motionIntervalMs = 0,
+  urgentIds = NO_IDS,
 }: {
   name: MarkerLayerName;
   markers: readonly MapMarker[];
   flat: boolean;
   index: MarkerIndex;
-  /** Runs after each update has been handed to the source. */
+  /** Runs after each update has been handed to the source or set to follow. */
   onUpdated?: () => void;
+  motionIntervalMs?: number;
+  urgentIds?: ReadonlySet<string>;
 }) {
   const map = useMapInstance();
   const state = useRef(new MarkerSourceState());
+  const pacing = useRef({
+    latest: markers,
+    appliedAt: Number.NEGATIVE_INFINITY,
+    timer: null as ReturnType<typeof setTimeout> | null,
+  });
   const { source, layer } = MARKER_LAYERS[name];
 
   useLayoutEffect(() => {
@@ -80,10 +97,34 @@ export function SymbolMarkersLayer({
   }, [map, source, layer, flat, index, name]);
 
   useLayoutEffect(() => {
-    const diff = state.current.update(markers);
-    if (diff) map.getSource<GeoJSONSource>(source)?.updateData(diff);
+    const pace = pacing.current;
+    pace.latest = markers;
+    const apply = () => {
+      pace.timer = null;
+      pace.appliedAt = performance.now();
+      const diff = state.current.update(pace.latest);
+      if (diff) map.getSource<GeoJSONSource>(source)?.updateData(diff);
+    };
+    if (motionIntervalMs > 0 && state.current.onlyMotion(markers, urgentIds)) {
+      // Even when the interval is over, the step goes in a task of its own: handing a thousand
+      // moves to the map's worker is a task's worth of work beside the render that made them.
+      const wait = Math.max(0, motionIntervalMs - (performance.now() - pace.appliedAt));
+      pace.timer ??= setTimeout(apply, wait);
+    } else {
+      if (pace.timer !== null) clearTimeout(pace.timer);
+      apply();
+    }
     onUpdated?.();
-  }, [map, source, markers, onUpdated]);
+  }, [map, source, markers, onUpdated, motionIntervalMs, urgentIds]);
+
+  useLayoutEffect(
+    () => () => {
+      const pace = pacing.current;
+      if (pace.timer !== null) clearTimeout(pace.timer);
+      pace.timer = null;
+    },
+    [],
+  );
 
   return null;
 }

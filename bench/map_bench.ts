@@ -12,7 +12,7 @@ import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Browser, Page } from 'playwright-core';
 import { signInThroughPage } from '../e2e/src/app_session.ts';
-import { launchChromium, newPhoneContext } from '../e2e/src/chromium.ts';
+import { launchChromium, newPhoneContext, SWIFTSHADER_GPU_ARGS } from '../e2e/src/chromium.ts';
 import { clockFrom, createClockAnchor } from './bench_clock.ts';
 import { type BenchServer, startBenchServer } from './bench_server.ts';
 import { MapDriverLoad } from './map_driver_load.ts';
@@ -49,6 +49,8 @@ interface MapBenchOptions {
    * software (SwiftShader), where the map's cost per frame grows with the pixel count.
    */
   readonly deviceScaleFactor: number | null;
+  /** Composite in software, reading each WebGL frame back on the main thread (no GPU process). */
+  readonly softwareCompositing: boolean;
   /** The built app to serve. */
   readonly dist: string;
 }
@@ -61,6 +63,9 @@ const HELP = `Usage: npm run bench:map -- [flags]
   --cpu-slowdown <n>    Chromium CPU throttling factor (default 4)
   --device-scale-factor <n>  device pixels per CSS pixel (default: the phone profile's, 2.625)
   --no-dom              skip the comparison run with one DOM marker per driver
+  --software-compositing  no GPU process: Chromium composites in software and reads every WebGL
+                        frame back on the main thread (by default a SwiftShader GPU process stands
+                        in for the phone's GPU)
   --dist <dir>          the built app to serve (default app/dist)`;
 
 function parseOptions(argv: readonly string[]): MapBenchOptions {
@@ -71,6 +76,7 @@ function parseOptions(argv: readonly string[]): MapBenchOptions {
     intervalMs: 2000,
     cpuSlowdown: 4,
     deviceScaleFactor: null as number | null,
+    softwareCompositing: false,
     dom: true,
     dist: DIST_DIR,
   };
@@ -85,6 +91,10 @@ function parseOptions(argv: readonly string[]): MapBenchOptions {
     const arg = argv[i]!;
     if (arg === '--no-dom') {
       options.dom = false;
+      continue;
+    }
+    if (arg === '--software-compositing') {
+      options.softwareCompositing = true;
       continue;
     }
     if (arg === '--device-scale-factor') {
@@ -233,7 +243,7 @@ async function main(): Promise<number> {
     load.start(now() + 500_000, Number.MAX_SAFE_INTEGER);
     log(`${options.drivers} drivers writing every ${options.intervalMs} ms`);
 
-    browser = await launchChromium();
+    browser = await launchChromium(options.softwareCompositing ? [] : SWIFTSHADER_GPU_ARGS);
     const symbol = await measureRun(browser, server.url, manager.email, options.drivers, options);
     log('symbol layer measured');
     const dom = options.dom
@@ -244,6 +254,7 @@ async function main(): Promise<number> {
       `map bench of ${path.relative(REPO_ROOT, options.dist) || options.dist} built ${builtAt}: ${options.drivers} drivers each writing every ` +
       `${options.intervalMs} ms through the server, Chromium ${options.cpuSlowdown}x CPU throttling, ${PHONE_WIDTH_PX}×${PHONE_HEIGHT_PX}` +
       `${options.deviceScaleFactor === null ? '' : ` at ${options.deviceScaleFactor} device px per CSS px`}, ` +
+      `${options.softwareCompositing ? 'software compositing' : 'SwiftShader GPU process'}, ` +
       `${options.warmupSeconds} s warm-up then ${options.seconds} s measured per run\n` +
       `driver writes: ${progress.sent} sent, ${progress.acked} acknowledged, ${progress.errors} errors`;
     process.stdout.write(formatMapReport(heading, symbol, dom));

@@ -34,9 +34,24 @@ export function chromiumArgs(): string[] {
   return args;
 }
 
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(), args: chromiumArgs(), headless: true });
+export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    args: [...chromiumArgs(), ...extraArgs],
+    headless: true,
+  });
 }
+
+/**
+ * Flags that give a GPU-less machine's Chromium a GPU process running SwiftShader, so pages
+ * composite the way they do on a phone's GPU. Without them Chromium composites in software and
+ * reads every WebGL frame back onto the page's main thread, a cost no phone has.
+ */
+export const SWIFTSHADER_GPU_ARGS: readonly string[] = [
+  '--use-angle=swiftshader',
+  '--enable-unsafe-swiftshader',
+  '--ignore-gpu-blocklist',
+];
 
 /** A portrait Android phone: 412×823 CSS pixels, touch, Urdu-first locale. */
 export function newPhoneContext(browser: Browser): Promise<BrowserContext> {

@@ -106,7 +106,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     gateway,
     verifySession,
     heartbeatIntervalMs: settings.heartbeatIntervalMs,
-    ...(settings.snapshotWindowMs === undefined ? {} : { snapshotWindowMs: settings.snapshotWindowMs }),
+    ...(settings.snapshotPace === undefined ? {} : { snapshotPace: settings.snapshotPace }),
     pushTokenOwner: (token) => pushRegistry.ownerOf(token),
   });
   live = liveSockets;

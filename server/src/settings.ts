@@ -1,4 +1,5 @@
 import path from 'node:path';
+import type { SnapshotPace } from './http/snapshot_batcher.ts';
 
 /** Everything the server can be told, from flags or the environment; defaults give a working local server. */
 export interface ServerSettings {
@@ -17,8 +18,8 @@ export interface ServerSettings {
   /** Folder of the built app served at "/"; absent or missing means no app is served. */
   readonly staticDir?: string;
   readonly heartbeatIntervalMs: number;
-  /** How long a busy live socket's snapshots wait to be joined; 0 sends each at once. */
-  readonly snapshotWindowMs?: number;
+  /** How a live socket's snapshots are paced, over the default; a `windowMs` of 0 sends each at once. */
+  readonly snapshotPace?: Partial<SnapshotPace>;
   /** Server processes sharing the port and the data folder; more spread the sockets over cores. */
   readonly processes: number;
 }

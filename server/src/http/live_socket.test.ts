@@ -266,10 +266,14 @@ describe('listeners', () => {
 
 describe('a burst of changes', () => {
   const BURST = 24;
-  // A window long enough that the whole burst, and the commit behind it, land inside it.
+  // Each connection gets three snapshots at once, then waits a window long enough that a whole
+  // burst, and the commit behind it, land inside it.
+  const ALLOWANCE = 3;
   let slow: TestFleetServer;
   beforeAll(async () => {
-    slow = await startTestFleetServer({ snapshotWindowMs: 2_000 });
+    slow = await startTestFleetServer({
+      snapshotPace: { windowMs: 2_000, burst: ALLOWANCE, perSecond: 0.001 },
+    });
   });
   afterAll(async () => {
     await slow.close();
@@ -280,7 +284,9 @@ describe('a burst of changes', () => {
     const lid = client.id();
     client.send({ type: 'listen', lid, target: { doc: { collection: 'locations', id: 'quiet' } } });
     await client.snapshot(lid);
-    for (const name of ['one', 'two', 'three']) {
+    const names = ['one', 'two', 'three'];
+    expect(names.length).toBe(ALLOWANCE);
+    for (const name of names) {
       const written = await slow.request('PUT', '/v1/docs/locations/quiet', {
         token: 'managerA',
         json: { fleetID: FLEET_A, name },
@@ -317,7 +323,7 @@ describe('a burst of changes', () => {
       });
       expect(answer.status).toBe(200);
     };
-    // The first round fills the window's allowance; what follows waits for the window.
+    // The first round uses up the connection's allowance; what follows waits for the window.
     await Promise.all(Array.from({ length: BURST }, (_, i) => write(i, 0)));
     const rid = client.id();
     const writes = Array.from({ length: BURST }, (_, i) => write(i, 1));

@@ -15,7 +15,7 @@ import type { DocChange } from '../store/types.ts';
 import type { DocumentGateway, ListenTarget } from './document_gateway.ts';
 import { docKey, ownDocKeys } from './principal_cache.ts';
 import { toProtocolError } from './respond.ts';
-import { SnapshotBatcher } from './snapshot_batcher.ts';
+import { SnapshotBatcher, type SnapshotPace } from './snapshot_batcher.ts';
 
 const AUTH_TIMEOUT_MS = 10_000;
 const MAX_MESSAGE_BYTES = 2 * 1024 * 1024;
@@ -25,12 +25,11 @@ const HEARTBEAT_TICK_MS = 100;
 const CLOSE_UNAUTHENTICATED = 4401;
 const CLOSE_PROTOCOL_ERROR = 4400;
 /**
- * A connection gets this many snapshot messages at once per window of SNAPSHOT_WINDOW_MS; more
- * wait for the window's end and go joined (see SnapshotBatcher). A manager's ordinary traffic
- * (a hundred drivers reporting every few seconds) stays under it; a fleet of thousands does not.
+ * How a connection's snapshots are paced (see SnapshotBatcher): a manager following an ordinary
+ * fleet (a hundred drivers reporting every few seconds, bursts included) gets each one at once;
+ * one following thousands gets them joined, at most 50 ms late.
  */
-const SNAPSHOT_WINDOW_ALLOWANCE = 4;
-const SNAPSHOT_WINDOW_MS = 50;
+const SNAPSHOT_PACE: SnapshotPace = { windowMs: 50, burst: 25, perSecond: 50 };
 
 export interface LiveSocketOptions {
   readonly gateway: DocumentGateway;
@@ -39,8 +38,8 @@ export interface LiveSocketOptions {
   readonly heartbeatIntervalMs: number;
   /** The owner of a push device token; without it `push-register` is refused. */
   readonly pushTokenOwner?: (token: string) => { readonly uid: string } | undefined;
-  /** Snapshot batching window; default SNAPSHOT_WINDOW_MS, 0 sends each snapshot at once. */
-  readonly snapshotWindowMs?: number;
+  /** Overrides of SNAPSHOT_PACE; a `windowMs` of 0 sends every snapshot at once. */
+  readonly snapshotPace?: Partial<SnapshotPace>;
 }
 
 interface Connection {
@@ -154,10 +153,8 @@ export class LiveSocketServer {
     const connection: Connection = {
       socket,
       listeners: new Map(),
-      snapshots: new SnapshotBatcher(
-        this.options.snapshotWindowMs ?? SNAPSHOT_WINDOW_MS,
-        SNAPSHOT_WINDOW_ALLOWANCE,
-        (text) => this.sendText(connection, text),
+      snapshots: new SnapshotBatcher({ ...SNAPSHOT_PACE, ...this.options.snapshotPace }, (text) =>
+        this.sendText(connection, text),
       ),
       lastHeardAt: Date.now(),
       // The first ping comes half to one interval after the connection opens, which spreads the

@@ -1,14 +1,25 @@
 import type { SnapshotChange } from '../store/live_hub.ts';
 import { snapshotMessage } from './snapshot_message.ts';
 
+/** How many snapshot messages a connection gets at once, and when the rest go joined. */
+export interface SnapshotPace {
+  /** How long snapshots beyond the allowance wait to be joined; 0 sends every snapshot at once. */
+  readonly windowMs: number;
+  /** Messages that may go at once in a burst. */
+  readonly burst: number;
+  /** Messages per second that may go at once over time. */
+  readonly perSecond: number;
+}
+
 /**
- * The snapshots of one connection on their way out. Within each window the first few go at once;
- * what the connection's listeners receive beyond that waits and goes at the window's end as one
- * message per listener, its change lists joined in order (each change's positions count the
- * changes before it, so joined lists stay exact). A manager following a fleet's ordinary traffic
- * gets every snapshot at once; a fleet of thousands of drivers writing every few seconds reaches
- * a phone as a hundred messages a second instead of a thousand, each of which cost the page a
- * task of its own.
+ * The snapshots of one connection on their way out. A connection has an allowance of messages
+ * that go at once (a bucket of `burst`, refilled at `perSecond`); a manager following an
+ * ordinary fleet's traffic never exhausts it, so every snapshot goes the moment it is worked
+ * out. Beyond the allowance, snapshots wait up to `windowMs` and go as one message per listener,
+ * their change lists joined in order (each change's positions count the changes before it, so
+ * joined lists stay exact). A fleet of thousands of drivers writing every few seconds then
+ * reaches a phone as about a hundred messages a second instead of a thousand, each of which cost
+ * the page a task of its own.
  *
  * Every other message to the connection goes after the held snapshots (`flush` first), so a
  * commit's result never overtakes the snapshot that shows the write.
@@ -16,15 +27,15 @@ import { snapshotMessage } from './snapshot_message.ts';
 export class SnapshotBatcher {
   private readonly held = new Map<number, SnapshotChange[][]>();
   private timer: NodeJS.Timeout | null = null;
-  private windowStartedAt = Number.NEGATIVE_INFINITY;
-  private sentInWindow = 0;
+  private allowance: number;
+  private allowanceAt = performance.now();
 
   constructor(
-    private readonly windowMs: number,
-    /** Snapshot messages a window lets through at once. */
-    private readonly allowance: number,
+    private readonly pace: SnapshotPace,
     private readonly sendText: (text: string) => void,
-  ) {}
+  ) {
+    this.allowance = pace.burst;
+  }
 
   snapshot(lid: number, initial: boolean, changes: SnapshotChange[]): void {
     if (initial) {
@@ -37,18 +48,15 @@ export class SnapshotBatcher {
       this.hold(lid, changes);
       return;
     }
-    const now = performance.now();
-    if (now - this.windowStartedAt >= this.windowMs) {
-      this.windowStartedAt = now;
-      this.sentInWindow = 0;
-    }
-    if (this.sentInWindow < this.allowance) {
-      this.sentInWindow++;
+    if (this.pace.windowMs <= 0 || this.takeAllowance()) {
       this.sendText(snapshotMessage(lid, false, changes));
       return;
     }
     this.hold(lid, changes);
-    this.timer = setTimeout(() => this.endWindow(), this.windowStartedAt + this.windowMs - now);
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.flush();
+    }, this.pace.windowMs);
   }
 
   /** Sends every held snapshot now. */
@@ -73,18 +81,19 @@ export class SnapshotBatcher {
     this.held.clear();
   }
 
+  private takeAllowance(): boolean {
+    const now = performance.now();
+    const { burst, perSecond } = this.pace;
+    this.allowance = Math.min(burst, this.allowance + ((now - this.allowanceAt) * perSecond) / 1000);
+    this.allowanceAt = now;
+    if (this.allowance < 1) return false;
+    this.allowance -= 1;
+    return true;
+  }
+
   private hold(lid: number, changes: SnapshotChange[]): void {
     const lists = this.held.get(lid);
     if (lists) lists.push(changes);
     else this.held.set(lid, [changes]);
-  }
-
-  private endWindow(): void {
-    this.timer = null;
-    const sending = this.held.size > 0;
-    this.flush();
-    // The joined snapshots open the next window as its first message.
-    this.windowStartedAt = performance.now();
-    this.sentInWindow = sending ? 1 : 0;
   }
 }

@@ -11,7 +11,7 @@ let fleetCounter = 0;
 
 beforeAll(async () => {
   // Each server snapshot goes out at once, so the bursts below reach this client as they happened.
-  server = await LocalTestServer.start({ snapshotWindowMs: 0 });
+  server = await LocalTestServer.start({ snapshotPace: { windowMs: 0 } });
 });
 
 afterAll(async () => {

@@ -46,23 +46,40 @@ afterAll(async () => {
 
 const ofFleet = [{ field: 'fleetID', op: '==', value: DEMO_FLEET_ID }] as const;
 
-/** What the manager does in the app for manual hand-offs that wait at a zone. */
+/**
+ * What the manager does in the app for manual hand-offs that wait at a zone. The live view can
+ * be a moment behind (a busy connection's snapshots are joined for up to 50 ms), so each one is
+ * looked at again before it is confirmed, as a person would not press a button that is gone.
+ */
 async function confirmManualHandOffs(orders: LiveWatch, routes: LiveWatch): Promise<void> {
-  for (const doc of orders.docs.values()) {
-    const order = readOrder(doc);
-    if (order.status === 'at_pickup_zone' && order.pickupConfirmMethod === 'manual') {
-      await desk.manualConfirmPickup(doc.id);
+  for (const seen of orders.docs.values()) {
+    if (!waitsForManager(readOrder(seen))) continue;
+    const doc = await desk.rest.get('orders', seen.id);
+    const order = doc ? readOrder(doc) : null;
+    if (order?.status === 'at_pickup_zone' && order.pickupConfirmMethod === 'manual') {
+      await desk.manualConfirmPickup(seen.id);
     }
-    if (order.status === 'at_delivery_zone' && order.deliveryConfirmMethod === 'manual') {
-      await desk.manualConfirmDelivery(doc.id);
+    if (order?.status === 'at_delivery_zone' && order.deliveryConfirmMethod === 'manual') {
+      await desk.manualConfirmDelivery(seen.id);
     }
   }
-  for (const doc of routes.docs.values()) {
-    const waiting = readRoute(doc).stops.find(
-      (stop) => stop.status === 'at_zone' && stop.confirmMethod === 'manual',
-    );
-    if (waiting) await desk.manualConfirmRouteStop(doc.id, waiting.id);
+  for (const seen of routes.docs.values()) {
+    if (!readRoute(seen).stops.some(stopWaitsForManager)) continue;
+    const doc = await desk.rest.get('routes', seen.id);
+    const waiting = doc ? readRoute(doc).stops.find(stopWaitsForManager) : undefined;
+    if (waiting) await desk.manualConfirmRouteStop(seen.id, waiting.id);
   }
+}
+
+function waitsForManager(order: ReturnType<typeof readOrder>): boolean {
+  return (
+    (order.status === 'at_pickup_zone' && order.pickupConfirmMethod === 'manual') ||
+    (order.status === 'at_delivery_zone' && order.deliveryConfirmMethod === 'manual')
+  );
+}
+
+function stopWaitsForManager(stop: { status: string; confirmMethod: string }): boolean {
+  return stop.status === 'at_zone' && stop.confirmMethod === 'manual';
 }
 
 describe('SimulatedFleet autonomous mode', () => {

@@ -1,16 +1,14 @@
 import {
-  decodeDoc,
-  decodeServerMessage,
   encodeQuery,
   ProtocolError,
   type QuerySpec,
-  type ServerMessage,
+  type ReadServerMessage,
+  readServerMessage,
   type StoredDoc,
 } from '@fleet/protocol';
 import WebSocket from 'ws';
 import { baseUrlOf } from './rest_client.ts';
 
-/** A live query's current documents by id, given on every snapshot. */
 /**
  * The listener's whole result after a snapshot, and every document version the snapshot brought
  * in order: the server joins a busy moment's changes into one snapshot, so one document can
@@ -109,9 +107,9 @@ export class LiveConnection {
       socket.on('open', () => socket.send(JSON.stringify({ type: 'auth', token: this.token() })));
       socket.on('message', (data, isBinary) => {
         if (isBinary) return;
-        let message: ServerMessage;
+        let message: ReadServerMessage;
         try {
-          message = decodeServerMessage(data.toString());
+          message = readServerMessage(data.toString());
         } catch (error) {
           this.log(`live: dropping a malformed server message: ${(error as Error).message}`);
           socket.terminate();
@@ -172,7 +170,7 @@ export class LiveConnection {
     this.silenceTimer.unref();
   }
 
-  private handleMessage(message: ServerMessage): void {
+  private handleMessage(message: ReadServerMessage): void {
     switch (message.type) {
       case 'ping':
         this.send({ type: 'pong' });
@@ -187,9 +185,8 @@ export class LiveConnection {
             listener.docs.delete(change.doc.id);
             continue;
           }
-          const doc = decodeDoc(change.doc);
-          listener.docs.set(change.doc.id, doc);
-          changed.push(doc);
+          listener.docs.set(change.doc.id, change.doc);
+          changed.push(change.doc);
         }
         listener.onSnapshot(listener.docs, message.initial, changed);
         return;

@@ -8,7 +8,7 @@ import type { SimulatedDriver } from './simulated_driver.ts';
 import { SimulatedFleet } from './simulated_fleet.ts';
 import { QrScanRefusedError, SimulatorError } from './simulator_error.ts';
 import { LiveWatch } from './testing/live_watch.ts';
-import { DEMO_FLEET_ID, ManagerDesk } from './testing/manager_desk.ts';
+import { DEMO_FLEET_ID, ManagerDesk, ORDER_ROAD } from './testing/manager_desk.ts';
 import { type ConfirmMethod, type HandOffEnd, readOrder, readRoute } from './work_views.ts';
 
 /** Drivers of the demo fleet that the seed gives no work. */
@@ -23,16 +23,6 @@ const IDLE_DRIVERS = [
   'driver15@fleet.test',
 ];
 const GULBERG: LatLon = { lat: 31.5204, lon: 74.3587 };
-const ORDER_ROAD = [
-  'assigned',
-  'en_route_pickup',
-  'at_pickup_zone',
-  'pickup_confirmed',
-  'en_route_delivery',
-  'at_delivery_zone',
-  'delivery_confirmed',
-  'completed',
-];
 
 let server: ServerProcess;
 let desk: ManagerDesk;

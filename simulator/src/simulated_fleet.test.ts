@@ -6,7 +6,7 @@ import { distanceMeters } from './geo.ts';
 import type { LiveConnection } from './live_connection.ts';
 import { SimulatedFleet } from './simulated_fleet.ts';
 import { LiveWatch } from './testing/live_watch.ts';
-import { DEMO_FLEET_ID, ManagerDesk } from './testing/manager_desk.ts';
+import { DEMO_FLEET_ID, ManagerDesk, ORDER_ROAD } from './testing/manager_desk.ts';
 import { readOrder, readRoute } from './work_views.ts';
 
 const TICK_MS = 2_000;
@@ -16,16 +16,6 @@ const MAX_TICKS = 600;
 const WORKING = ['driver01', 'driver02', 'driver03', 'driver06', 'driver09'].map((d) => `${d}@fleet.test`);
 const IDLE = 'driver07@fleet.test';
 const TRACKING_OFF = 'driver18@fleet.test';
-const ORDER_ROAD = [
-  'assigned',
-  'en_route_pickup',
-  'at_pickup_zone',
-  'pickup_confirmed',
-  'en_route_delivery',
-  'at_delivery_zone',
-  'delivery_confirmed',
-  'completed',
-];
 
 let server: ServerProcess;
 let desk: ManagerDesk;

@@ -14,6 +14,18 @@ import type { ConfirmMethod } from '../work_views.ts';
 export const DEMO_FLEET_ID = 'FLT-LHR-01';
 export const DEMO_MANAGER_EMAIL = 'manager@fleet.test';
 
+/** Every status an order created by the desk passes on its way to completion, in order. */
+export const ORDER_ROAD = [
+  'assigned',
+  'en_route_pickup',
+  'at_pickup_zone',
+  'pickup_confirmed',
+  'en_route_delivery',
+  'at_delivery_zone',
+  'delivery_confirmed',
+  'completed',
+];
+
 export interface Place {
   readonly name: string;
   readonly lat: number;

@@ -138,7 +138,7 @@ export class MarkerImageRegistry {
 
   private async render(asset: string, opacity: number): Promise<ImageData> {
     const { data } = await this.map.loadImage(assetUrl(asset));
-    return _applyOpacity(data, Math.min(1, opacity), this.size);
+    return _applyOpacity(data, opacity, this.size);
   }
 
   private register(key: string, image: ImageData): void {

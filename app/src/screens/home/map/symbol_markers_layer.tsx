@@ -23,14 +23,12 @@ function layerAbove(map: ReturnType<typeof useMapInstance>, name: MarkerLayerNam
     .find((id) => map.getLayer(id) !== undefined);
 }
 
-const NO_IDS: ReadonlySet<string> = new Set();
-
 /**
  * One GeoJSON source and one symbol layer of markers, added when the component mounts and
  * removed when it unmounts; it renders nothing. Each change of `markers` reaches the source as
  * a diff by marker id (`updateData`), never as a new copy of every feature. `flat` markers lie on
- * the map and turn with it; the others stand upright facing the screen. Layout effects: the
- * source update happens in the same task as the render that produced the markers.
+ * the map and turn with it; the others stand upright facing the screen. Layout effects: an update
+ * that does not wait (below) reaches the source in the same task as the render that produced it.
  *
  * With `motionIntervalMs`, a change that only moves or turns markers waits until that long after
  * the source's last update and goes with whatever came meanwhile: each source update makes the
@@ -45,7 +43,7 @@ export function SymbolMarkersLayer({
   index,
   onUpdated,
   motionIntervalMs = 0,
-  urgentIds = NO_IDS,
+  urgentIds,
 }: {
   name: MarkerLayerName;
   markers: readonly MapMarker[];

@@ -19,6 +19,13 @@ export function checkFieldPath(path: unknown, where = 'field'): string {
   return path;
 }
 
+/** How far below the document's top a field path puts its value: one level per segment. */
+export function fieldPathDepth(path: string): number {
+  let segments = 1;
+  for (let i = path.indexOf('.'); i !== -1; i = path.indexOf('.', i + 1)) segments++;
+  return segments;
+}
+
 /** The value at a field path, or undefined when any step is missing or not a map. */
 export function getField(data: DocData, path: string): DocValue | undefined {
   if (!path.includes('.')) return data[path];

@@ -1,4 +1,4 @@
-import { invalid } from './errors.ts';
+import { invalid, type ProtocolError } from './errors.ts';
 import { ServerTimestamp, Timestamp } from './timestamp.ts';
 
 /** A value as stored in a document. */
@@ -21,6 +21,11 @@ export type WireValue = string | number | boolean | null | WireValue[] | { [key:
 export type WireMap = { [key: string]: WireValue };
 
 export const MAX_DOCUMENT_BYTES = 1_048_576;
+/**
+ * How far below a document's top a value may sit: a top-level field's value is at depth 1, each
+ * map or list it is inside adds one. An update's field path puts its value at the depth of its
+ * segment count, so the path and the value's own nesting add up.
+ */
 export const MAX_VALUE_DEPTH = 20;
 export const MAX_FIELD_NAME_BYTES = 1500;
 
@@ -56,6 +61,12 @@ export function utf8Length(text: string): number {
   return bytes;
 }
 
+function tooDeep(path: string): ProtocolError {
+  return invalid(
+    `${path}: values nested deeper than ${MAX_VALUE_DEPTH} levels below the document (each segment of a field path and each enclosing map or list counts one)`,
+  );
+}
+
 function describe(value: unknown): string {
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'list';
@@ -64,7 +75,8 @@ function describe(value: unknown): string {
 
 /**
  * Decodes a wire value into a write value. `allowServerTime` is false where only stored values
- * may appear (query filters, results).
+ * may appear (query filters, results). `depth` is where the value sits below the document's top
+ * (see MAX_VALUE_DEPTH): 0 for the document map itself, the segment count for an update's value.
  */
 export function decodeWireValue(
   wire: unknown,
@@ -72,7 +84,7 @@ export function decodeWireValue(
   allowServerTime: boolean,
   depth = 0,
 ): WriteValue {
-  if (depth > MAX_VALUE_DEPTH) throw invalid(`${path}: values nested deeper than ${MAX_VALUE_DEPTH}`);
+  if (depth > MAX_VALUE_DEPTH) throw tooDeep(path);
   if (wire === null || typeof wire === 'string' || typeof wire === 'boolean') return wire;
   if (typeof wire === 'number') {
     if (!Number.isFinite(wire)) throw invalid(`${path}: numbers must be finite`);
@@ -138,9 +150,12 @@ export function encodeData(data: WriteMap): WireMap {
   return encodeValue(data) as WireMap;
 }
 
-/** Checks that a value from application code is a storable write value, without copying it. */
+/**
+ * Checks that a value from application code is a storable write value, without copying it;
+ * `depth` as for `decodeWireValue`.
+ */
 export function checkWriteValue(value: unknown, path: string, depth = 0): asserts value is WriteValue {
-  if (depth > MAX_VALUE_DEPTH) throw invalid(`${path}: values nested deeper than ${MAX_VALUE_DEPTH}`);
+  if (depth > MAX_VALUE_DEPTH) throw tooDeep(path);
   if (value === null || typeof value === 'string' || typeof value === 'boolean') return;
   if (typeof value === 'number') {
     if (!Number.isFinite(value)) throw invalid(`${path}: numbers must be finite`);

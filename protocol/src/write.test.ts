@@ -2,7 +2,18 @@ import { describe, expect, it } from 'vitest';
 import { ProtocolError } from './errors.ts';
 import { decodeClientMessage } from './messages.ts';
 import { Timestamp } from './timestamp.ts';
-import { applyUpdate, decodeWrite, decodeWrites } from './write.ts';
+import { decodeDocData, encodeData, MAX_VALUE_DEPTH } from './value.ts';
+import { applyUpdate, decodeUpdateFields, decodeWrite, decodeWrites } from './write.ts';
+
+function nested(levels: number): unknown {
+  let value: unknown = 1;
+  for (let i = 0; i < levels; i++) value = { a: value };
+  return value;
+}
+
+function path(segments: number): string {
+  return Array.from({ length: segments }, () => 'p').join('.');
+}
 
 describe('writes', () => {
   it('applies dotted update paths without touching the original', () => {
@@ -32,6 +43,40 @@ describe('writes', () => {
     ['a bad precondition', { op: 'delete', collection: 'orders', id: 'a', precondition: { version: -1 } }],
   ])('refuses %s', (_name, raw) => {
     expect(() => decodeWrite(raw)).toThrow(ProtocolError);
+  });
+
+  // The value of a path with n segments sits at depth n, as the read side counts it; a map adds one
+  // level for what it holds, a list likewise.
+  it.each([
+    ['a scalar at a 20-segment path', path(MAX_VALUE_DEPTH), 1, true],
+    ['a scalar at a 21-segment path', path(MAX_VALUE_DEPTH + 1), 1, false],
+    ['19 maps under one segment', 'f', nested(19), true],
+    ['20 maps under one segment', 'f', nested(20), false],
+    ['10 maps under a 10-segment path', path(10), nested(10), true],
+    ['10 maps under an 11-segment path', path(11), nested(10), false],
+    ['a list of 9 maps under a 10-segment path', path(10), [nested(9)], true],
+    ['a list of 10 maps under a 10-segment path', path(10), [nested(10)], false],
+  ])(
+    'an update of %s: accepted %s exactly when the stored document reads back',
+    (_name, at, value, accepted) => {
+      const decode = () => decodeUpdateFields({ [at]: value }, 'fields');
+      if (!accepted) {
+        expect(decode).toThrow(/nested deeper than 20 levels/);
+        return;
+      }
+      const stored = applyUpdate({}, decode(), Timestamp.fromMicros(1));
+      expect(() => decodeDocData(encodeData(stored))).not.toThrow();
+    },
+  );
+
+  it('counts the read side exactly: one level more than an accepted update does not read back', () => {
+    const stored = applyUpdate(
+      {},
+      decodeUpdateFields({ [path(10)]: nested(10) }, 'fields'),
+      Timestamp.fromMicros(1),
+    );
+    const deeper = { p: JSON.parse(JSON.stringify(encodeData(stored))) };
+    expect(() => decodeDocData(deeper)).toThrow(/nested deeper than 20 levels/);
   });
 
   it('refuses empty and oversized commits', () => {

@@ -1,5 +1,5 @@
 import { invalid, ProtocolError } from './errors.ts';
-import { checkFieldPath } from './field_path.ts';
+import { checkFieldPath, fieldPathDepth } from './field_path.ts';
 import { type CollectionName, checkCollection, checkDocId } from './ids.ts';
 import type { Timestamp } from './timestamp.ts';
 import {
@@ -104,7 +104,9 @@ export function decodeUpdateFields(raw: unknown, where: string): WriteMap {
       throw invalid(`${where}: ${JSON.stringify(sorted[i - 1])} and ${JSON.stringify(sorted[i])} overlap`);
     }
   }
-  for (const path of paths) fields[path] = decodeWireValue(raw[path], `${where}.${path}`, true);
+  for (const path of paths) {
+    fields[path] = decodeWireValue(raw[path], `${where}.${path}`, true, fieldPathDepth(path));
+  }
   return fields;
 }
 

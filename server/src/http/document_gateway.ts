@@ -11,6 +11,7 @@ import {
 import type { DocumentStore } from '../store/document_store.ts';
 import type { ListenerSink, LiveHub, LiveListener } from '../store/live_hub.ts';
 import type { CommitResult } from '../store/types.ts';
+import { UnreadableDocumentError } from '../store/unreadable_document.ts';
 import type { PrincipalCache } from './principal_cache.ts';
 import type { WriteThread } from './write_thread.ts';
 
@@ -34,12 +35,9 @@ export class DocumentGateway {
   }
 
   get(account: Account, collection: CollectionName, id: string): StoredDoc | null {
-    return authorizeGet(
-      this.principalOf(account),
-      collection,
-      id,
-      this.store.get(collection, id),
-      this.store,
+    const principal = this.principalOf(account);
+    return this.rulesFirst(principal, collection, id, () =>
+      authorizeGet(principal, collection, id, this.store.get(collection, id), this.store),
     );
   }
 
@@ -55,9 +53,24 @@ export class DocumentGateway {
 
   /** Throws when the account may not (or may no longer) listen to the target. */
   authorizeListen(principal: Principal, target: ListenTarget): ReadPlan {
-    return target.kind === 'query'
-      ? authorizeQuery(principal, target.query, this.store)
-      : authorizeDocListen(principal, target.collection, target.id, this.store);
+    if (target.kind === 'query') return authorizeQuery(principal, target.query, this.store);
+    const { collection, id } = target;
+    return this.rulesFirst(principal, collection, id, () =>
+      authorizeDocListen(principal, collection, id, this.store),
+    );
+  }
+
+  // An unreadable document is refused like any other to whoever may not read it; only a reader
+  // that may is told that it cannot be read.
+  private rulesFirst<T>(principal: Principal, collection: CollectionName, id: string, read: () => T): T {
+    try {
+      return read();
+    } catch (error) {
+      if (error instanceof UnreadableDocumentError) {
+        authorizeGet(principal, collection, id, error.readable, this.store);
+      }
+      throw error;
+    }
   }
 
   listen(principal: Principal, target: ListenTarget, sink: ListenerSink): LiveListener {

@@ -173,7 +173,12 @@ export class LiveSocketServer {
         this.drop(connection, CLOSE_PROTOCOL_ERROR, 'binary messages are not accepted');
         return;
       }
-      void this.handleMessage(connection, data.toString());
+      // A rejection left unhandled would end the process: one bad message fails alone.
+      this.handleMessage(connection, data.toString()).catch((error: unknown) => {
+        console.error('live socket: a message failed', error);
+        const failure = toProtocolError(error);
+        this.send(connection, { type: 'error', code: failure.code, message: failure.message });
+      });
     });
     socket.on('close', () => {
       clearTimeout(authTimer);

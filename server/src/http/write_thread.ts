@@ -3,6 +3,7 @@ import { decodeDoc, encodeWrite, ProtocolError, Timestamp, type Write } from '@f
 import type { Account } from '../rules/index.ts';
 import type { DocumentStore } from '../store/document_store.ts';
 import type { CommitResult } from '../store/types.ts';
+import { toProtocolError } from './respond.ts';
 import type { WriteReply, WriteRequest, WriteThreadData } from './write_thread_messages.ts';
 
 const WORKER_URL = new URL('./write_thread_worker.ts', import.meta.url).href;
@@ -81,11 +82,16 @@ export class WriteThread {
       return;
     }
     this.store.catchUp();
-    this.onCommitted();
-    waiter.resolve({
-      docs: reply.docs.map((doc) => (doc ? decodeDoc(doc) : null)),
-      time: Timestamp.fromIso(reply.time),
-    });
+    try {
+      this.onCommitted();
+      waiter.resolve({
+        docs: reply.docs.map((doc) => (doc ? decodeDoc(doc) : null)),
+        time: Timestamp.fromIso(reply.time),
+      });
+    } catch (error) {
+      // Thrown here, in a worker message handler, it would end the process.
+      waiter.reject(toProtocolError(error));
+    }
   }
 
   private failAll(error: Error): void {

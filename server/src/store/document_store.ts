@@ -14,9 +14,9 @@ import {
   checkWriteValue,
   type DocData,
   type DocValue,
-  decodeDocData,
   encodeData,
   type Filter,
+  fieldPathDepth,
   invalid,
   isPlainMap,
   MAX_DOCUMENT_BYTES,
@@ -31,6 +31,7 @@ import {
 } from '@fleet/protocol';
 import Database from 'better-sqlite3';
 import type { CommitResult, DocChange, DocLookup, WriteGuard } from './types.ts';
+import { decodeStoredDocument, UnreadableDocumentError } from './unreadable_document.ts';
 
 const SCHEMA_VERSION = 1;
 const BUSY_TIMEOUT_MS = 5000;
@@ -133,10 +134,6 @@ function plainText(text: string): boolean {
   return !text.includes('\u0000') && !/\p{Cs}/u.test(text);
 }
 
-function decodeRow(id: string, row: DocRow): StoredDoc {
-  return { id, data: decodeDocData(JSON.parse(row.data)), version: row.version };
-}
-
 function toProtocolError(error: unknown): ProtocolError {
   if (error instanceof ProtocolError) return error;
   if (
@@ -177,6 +174,8 @@ export class DocumentStore implements DocLookup {
   private marks: SeqMark[] = [];
   private lastPruneMs = 0;
   private closed = false;
+  /** Unreadable documents already reported, by collection, id and version. */
+  private readonly reportedUnreadable = new Set<string>();
 
   private constructor(db: Database.Database, options: DocumentStoreOptions) {
     this.db = db;
@@ -223,16 +222,20 @@ export class DocumentStore implements DocLookup {
     return this.deliveredSeq;
   }
 
+  /** @throws UnreadableDocumentError for a stored document the read side refuses. */
   get(collection: CollectionName, id: string): StoredDoc | null {
     this.checkOpen();
     const row = this.statement('SELECT data, version FROM documents WHERE collection = ? AND id = ?').get(
       collection,
       id,
     ) as DocRow | undefined;
-    return row ? decodeRow(id, row) : null;
+    return row ? decodeStoredDocument(collection, id, row.data, row.version) : null;
   }
 
-  /** Runs a query: documents in query order, at most `limit` of them. */
+  /**
+   * Runs a query: documents in query order, at most `limit` of them. Unreadable documents are
+   * left out (and reported once in the log), so that one of them cannot break a whole list.
+   */
   query(query: QuerySpec): StoredDoc[] {
     this.checkOpen();
     checkCollection(query.collection);
@@ -263,8 +266,8 @@ export class DocumentStore implements DocLookup {
     ) as (DocRow & { id: string })[];
     const docs: StoredDoc[] = [];
     for (const row of rows) {
-      const doc = decodeRow(row.id, row);
-      if (matchesQuery(query, doc.data)) docs.push(doc);
+      const doc = this.readRow(query.collection, row.id, row.data, row.version);
+      if (doc && matchesQuery(query, doc.data)) docs.push(doc);
     }
     docs.sort(queryComparator(query));
     if (query.limit !== undefined && docs.length > query.limit) docs.length = query.limit;
@@ -358,6 +361,32 @@ export class DocumentStore implements DocLookup {
     clearInterval(this.pollTimer);
     this.listeners.clear();
     this.db.close();
+  }
+
+  // A stored document as the lists and the change log see it: null, reported, when unreadable.
+  private readRow(collection: CollectionName, id: string, text: string, version: number): StoredDoc | null {
+    try {
+      return decodeStoredDocument(collection, id, text, version);
+    } catch (error) {
+      if (!(error instanceof UnreadableDocumentError)) throw error;
+      const key = `${collection}/${id}@${version}`;
+      if (!this.reportedUnreadable.has(key)) {
+        this.reportedUnreadable.add(key);
+        console.error(`document store: left out of results: ${error.message}`);
+      }
+      return null;
+    }
+  }
+
+  // The stored document a write replaces, and for an unreadable one the fields that decode, so
+  // that the rules decide on it before it is found unreadable.
+  private readBefore(write: Write): { doc: StoredDoc | null; unreadable?: UnreadableDocumentError } {
+    try {
+      return { doc: this.get(write.collection, write.id) };
+    } catch (error) {
+      if (!(error instanceof UnreadableDocumentError)) throw error;
+      return { doc: error.readable, unreadable: error };
+    }
   }
 
   private checkOpen(): void {
@@ -465,7 +494,7 @@ export class DocumentStore implements DocLookup {
       const where = docPath(write);
       checkCollection(write.collection);
       checkDocId(write.id);
-      const before = this.get(write.collection, write.id);
+      const { doc: before, unreadable } = this.readBefore(write);
       let data: DocData | null;
       switch (write.op) {
         case 'set':
@@ -476,7 +505,8 @@ export class DocumentStore implements DocLookup {
         case 'update':
           for (const [path, value] of Object.entries(write.fields)) {
             checkFieldPath(path, `${where} update path`);
-            checkWriteValue(value, `${where}.${path}`);
+            // Counted from the document's top, as reads count: the path's segments, then the value's.
+            checkWriteValue(value, `${where}.${path}`, fieldPathDepth(path));
           }
           data = applyUpdate(before?.data ?? {}, write.fields, time);
           break;
@@ -498,6 +528,8 @@ export class DocumentStore implements DocLookup {
       );
       if (write.op === 'update' && !before)
         throw new ProtocolError('not-found', `${where}: no document to update`);
+      // Merged into the fields that decode, an update would silently drop the others.
+      if (write.op === 'update' && unreadable) throw unreadable;
       const precondition = write.precondition;
       if (precondition?.exists === true && !before) {
         throw new ProtocolError('not-found', `${where}: the document does not exist`);
@@ -572,8 +604,9 @@ export class DocumentStore implements DocLookup {
     }
     const changes: DocChange[] = [];
     for (const row of latest.values()) {
+      // An unreadable document reaches listeners as gone, as the lists leave it out.
       const doc =
-        row.data === null ? null : decodeRow(row.id, { data: row.data, version: row.version ?? row.seq });
+        row.data === null ? null : this.readRow(row.collection, row.id, row.data, row.version ?? row.seq);
       changes.push({ seq: row.seq, collection: row.collection, id: row.id, doc });
     }
     return changes;
@@ -589,7 +622,13 @@ export class DocumentStore implements DocLookup {
    * next poll: for a caller that knows another connection (a writer thread) just committed.
    */
   catchUp(): void {
-    if (!this.closed) this.poll();
+    if (this.closed) return;
+    try {
+      this.poll();
+    } catch (error) {
+      // The next poll tick tries again; the commit that asked for this is durable either way.
+      console.error('document store: catching up with other connections failed', error);
+    }
   }
 
   private handlePollTick(): void {

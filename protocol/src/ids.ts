@@ -32,7 +32,10 @@ export function checkCollection(name: unknown): CollectionName {
   return name as CollectionName;
 }
 
-/** Document identifiers: non-empty, no "/", not "." or "..", not reserved "__x__", bounded. */
+/**
+ * Document identifiers: non-empty, no "/", not "." or "..", not reserved "__x__", valid Unicode (no
+ * unpaired surrogates), bounded.
+ */
 export function checkDocId(id: unknown): string {
   if (typeof id !== 'string') throw invalid('document id must be a text');
   if (id.length === 0) throw invalid('document id must not be empty');
@@ -41,6 +44,9 @@ export function checkDocId(id: unknown): string {
   if (/^__.*__$/.test(id)) throw invalid(`document id ${JSON.stringify(id)} is reserved`);
   // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
   if (/[\u0000-\u001f\u007f]/.test(id)) throw invalid('document id may not contain control characters');
+  // Stored as UTF-8, a lone surrogate turns into U+FFFD: the document would come back under another id.
+  if (/\p{Cs}/u.test(id))
+    throw invalid('document id may not contain unpaired surrogates (not valid Unicode)');
   if (utf8Length(id) > MAX_DOC_ID_BYTES) throw invalid('document id too long');
   return id;
 }

@@ -39,6 +39,9 @@ describe('writes', () => {
     ['an id with a slash', { op: 'delete', collection: 'orders', id: 'a/b' }],
     ['a dot-dot id', { op: 'delete', collection: 'orders', id: '..' }],
     ['a reserved id', { op: 'delete', collection: 'orders', id: '__x__' }],
+    ['an id with a lone high surrogate', { op: 'delete', collection: 'orders', id: 'a\ud800' }],
+    ['an id with a lone low surrogate', { op: 'delete', collection: 'orders', id: '\udfffa' }],
+    ['an id with surrogates in the wrong order', { op: 'delete', collection: 'orders', id: '\ude00\ud83d' }],
     ['an unknown collection', { op: 'delete', collection: 'secrets', id: 'a' }],
     ['a bad precondition', { op: 'delete', collection: 'orders', id: 'a', precondition: { version: -1 } }],
   ])('refuses %s', (_name, raw) => {

@@ -514,6 +514,39 @@ describe('bad messages from a signed-in peer', () => {
       code: 'permission-denied',
     },
     {
+      name: 'a get of an id with a lone surrogate',
+      text: JSON.stringify({ type: 'get', rid: 58, collection: 'orders', id: 'x\ud83d' }),
+      expected: { type: 'error', rid: 58 },
+      code: 'invalid-argument',
+    },
+    {
+      name: 'a commit under an id with a lone surrogate',
+      text: JSON.stringify({
+        type: 'commit',
+        rid: 59,
+        writes: [{ op: 'set', collection: 'orders', id: 'bad-ws\ude00', data: { fleetID: FLEET_A } }],
+      }),
+      expected: { type: 'error', rid: 59 },
+      code: 'invalid-argument',
+    },
+    {
+      name: 'a commit whose update path nests past 20 levels',
+      text: JSON.stringify({
+        type: 'commit',
+        rid: 60,
+        writes: [
+          {
+            op: 'update',
+            collection: 'orders',
+            id: 'bad-ws',
+            fields: { [Array(21).fill('a').join('.')]: 1 },
+          },
+        ],
+      }),
+      expected: { type: 'error', rid: 60 },
+      code: 'invalid-argument',
+    },
+    {
       name: 'a request id that is not a number',
       text: JSON.stringify({ type: 'get', rid: 'seven', collection: 'orders', id: 'x' }),
       expected: { type: 'error' },

@@ -118,6 +118,18 @@ describe('documents over REST', () => {
     expect(gone).toMatchObject({ status: 404, body: { error: { code: 'not-found' } } });
   });
 
+  it('keeps an id with characters beyond the basic plane exactly as written', async () => {
+    const id = 'ٹرک-🚚-𝒜';
+    const commit = await t.request('POST', '/v1/commit', {
+      token: 'managerA',
+      json: { writes: [{ op: 'set', collection: 'orders', id, data: { fleetID: FLEET_A } }] },
+    });
+    expect(commit.status).toBe(200);
+    const got = await t.request('GET', `/v1/docs/orders/${encodeURIComponent(id)}`, { token: 'managerA' });
+    expect(got.status).toBe(200);
+    expect(doc(got).id).toBe(id);
+  });
+
   it('answers a query with filters, ordering and limit in query order', async () => {
     for (const [id, rank, lane] of [
       ['q-1', 3, 'north'],
@@ -503,6 +515,42 @@ const BAD_REQUESTS: BadRequest[] = [
     status: 400,
     code: 'invalid-argument',
     message: /percent-encoding/,
+  },
+  {
+    name: 'a lone surrogate in a commit id',
+    method: 'POST',
+    path: '/v1/commit',
+    options: query({
+      writes: [{ op: 'set', collection: 'orders', id: 'bad\ud800', data: { fleetID: FLEET_A } }],
+    }),
+    status: 400,
+    code: 'invalid-argument',
+    message: /unpaired surrogates/,
+  },
+  {
+    name: 'a lone low surrogate in a commit id',
+    method: 'POST',
+    path: '/v1/commit',
+    options: query({ writes: [{ op: 'delete', collection: 'orders', id: '\udc00bad-target' }] }),
+    status: 400,
+    code: 'invalid-argument',
+    message: /unpaired surrogates/,
+  },
+  {
+    name: 'an update whose path and value together nest past 20 levels',
+    method: 'PATCH',
+    path: '/v1/docs/orders/bad-target',
+    options: {
+      token: 'managerA',
+      json: {
+        'meta.a.b.c.d.e.f.g.h.i': {
+          j: { k: { l: { m: { n: { o: { p: { q: { r: { s: { t: 1 } } } } } } } } } },
+        },
+      },
+    },
+    status: 400,
+    code: 'invalid-argument',
+    message: /nested deeper than 20 levels/,
   },
   {
     name: 'a reserved __id__',

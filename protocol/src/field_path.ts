@@ -26,16 +26,20 @@ export function fieldPathDepth(path: string): number {
   return segments;
 }
 
-/** The value at a field path, or undefined when any step is missing or not a map. */
+/**
+ * The value at a field path, or undefined when any step is missing or not a map. Only a map's own
+ * fields count: a path such as "constructor" or "toString" would otherwise reach the prototype's
+ * members, and a filter on it would match every document.
+ */
 export function getField(data: DocData, path: string): DocValue | undefined {
-  if (!path.includes('.')) return data[path];
+  if (!path.includes('.')) return Object.hasOwn(data, path) ? data[path] : undefined;
   let current: DocValue | undefined = data;
   for (const segment of path.split('.')) {
     if (current === null || typeof current !== 'object' || Array.isArray(current) || !isMapValue(current)) {
       return undefined;
     }
+    if (!Object.hasOwn(current, segment)) return undefined;
     current = (current as Record<string, DocValue>)[segment];
-    if (current === undefined) return undefined;
   }
   return current;
 }

@@ -363,6 +363,71 @@ describe('a burst of changes', () => {
   });
 });
 
+describe('fields named like the members every object inherits', () => {
+  let client: LiveTestClient;
+
+  beforeAll(async () => {
+    client = await t.live('managerA');
+  });
+
+  // A map value of {} is what a function compares equal to, so an inherited member read as a
+  // field would match every document of the fleet.
+  it.each([
+    { name: 'a filter on constructor', field: 'constructor', by: 'filter', own: { constructor: {} } },
+    { name: 'a filter on toString', field: 'toString', by: 'filter', own: { toString: {} } },
+    {
+      name: 'a filter on hasOwnProperty',
+      field: 'hasOwnProperty',
+      by: 'filter',
+      own: { hasOwnProperty: {} },
+    },
+    {
+      name: 'a filter on a nested valueOf',
+      field: 'meta.valueOf',
+      by: 'filter',
+      own: { meta: { valueOf: {} } },
+    },
+    { name: 'an ordering on toString', field: 'toString', by: 'orderBy', own: { toString: 'b' } },
+    {
+      name: 'an ordering on a nested constructor',
+      field: 'meta.constructor',
+      by: 'orderBy',
+      own: { meta: { constructor: 1 } },
+    },
+  ])(
+    '$name matches only documents holding that field, in queries and listeners',
+    async ({ name, field, by, own }) => {
+      const lane = `inherited-${name.replaceAll(' ', '-')}`;
+      const filters = [
+        { field: 'fleetID', op: '==', value: FLEET_A },
+        { field: 'lane', op: '==', value: lane },
+      ];
+      const query =
+        by === 'filter'
+          ? { collection: 'orders', filters: [...filters, { field, op: '==', value: {} }] }
+          : { collection: 'orders', filters, orderBy: { field, direction: 'asc' } };
+      await put('orders', `${lane}-plain`, { fleetID: FLEET_A, lane, meta: {} });
+      await put('orders', `${lane}-own`, { fleetID: FLEET_A, lane, ...own });
+
+      expect((await restQuery(query)).map((doc) => doc.id)).toEqual([`${lane}-own`]);
+      const asked = await client.ask({ type: 'query', query });
+      expect(asked.type === 'result' ? asked.docs?.map((doc) => doc.id) : asked).toEqual([`${lane}-own`]);
+      const lid = client.id();
+      client.send({ type: 'listen', lid, target: { query } });
+      expect((await client.snapshot(lid)).changes.map((change) => change.doc.id)).toEqual([`${lane}-own`]);
+
+      // Snapshots come in commit order: a wrongly matched plain document would arrive first.
+      await put('orders', `${lane}-plain-2`, { fleetID: FLEET_A, lane, meta: {} });
+      await put('orders', `${lane}-own-2`, { fleetID: FLEET_A, lane, ...own });
+      const next = await client.snapshot(lid);
+      expect(next.changes.map((change) => [change.type, change.doc.id])).toEqual([
+        ['added', `${lane}-own-2`],
+      ]);
+      client.send({ type: 'unlisten', lid });
+    },
+  );
+});
+
 describe('one-time reads over the socket', () => {
   it('gets a document, a missing one as null, and a query in query order', async () => {
     const client = await t.live('managerA');

@@ -372,7 +372,7 @@ describe('fields named like the members every object inherits', () => {
 
   // A map value of {} is what a function compares equal to, so an inherited member read as a
   // field would match every document of the fleet.
-  it.each([
+  it.each<{ name: string; field: string; by: 'filter' | 'orderBy'; own: Record<string, unknown> }>([
     { name: 'a filter on constructor', field: 'constructor', by: 'filter', own: { constructor: {} } },
     { name: 'a filter on toString', field: 'toString', by: 'filter', own: { toString: {} } },
     {

@@ -25,14 +25,18 @@ export function changedFields(before: DocData | null, after: DocData | null): st
  * What a field written by a peer may hold. A written field that is absent afterwards (removed by
  * a whole-document write) always passes: records read absent fields as their defaults.
  */
-export type FieldKind = 'text' | 'text-or-null' | 'number-or-null' | 'time' | 'time-or-null' | 'boolean';
+export type FieldKind =
+  'text' | 'text-or-null' | 'number' | 'number-or-null' | 'time' | 'time-or-null' | 'boolean';
 
-function hasKind(value: DocValue, kind: FieldKind): boolean {
+/** Whether a stored value is of the kind. */
+export function hasKind(value: DocValue, kind: FieldKind): boolean {
   switch (kind) {
     case 'text':
       return typeof value === 'string';
     case 'text-or-null':
       return value === null || typeof value === 'string';
+    case 'number':
+      return typeof value === 'number';
     case 'number-or-null':
       return value === null || typeof value === 'number';
     case 'time':
@@ -44,9 +48,11 @@ function hasKind(value: DocValue, kind: FieldKind): boolean {
   }
 }
 
-const KIND_NAMES: Record<FieldKind, string> = {
+/** A kind as an error message names it: "a text", "a timestamp or null". */
+export const KIND_NAMES: Record<FieldKind, string> = {
   text: 'a text',
   'text-or-null': 'a text or null',
+  number: 'a number',
   'number-or-null': 'a number or null',
   time: 'a timestamp',
   'time-or-null': 'a timestamp or null',

@@ -1,4 +1,4 @@
-import type { CollectionName, DocData, Write } from '@fleet/protocol';
+import { type CollectionName, type DocData, invalid, type Write } from '@fleet/protocol';
 import type { DocLookup, WriteGuard } from '../store/types.ts';
 import { changedFields, type FieldKind, kindProblem } from './field_changes.ts';
 import { isFleetDriverID, isKnownDriverID } from './fleet_driver_ids.ts';
@@ -7,6 +7,7 @@ import { permissionDenied, quoted } from './permission_denied.ts';
 import { approvedFleetID, fleetAccessProblem, isAssignedWork, type Principal } from './principal.ts';
 import { FLEET_COLLECTIONS } from './query_rules.ts';
 import { routeProgressProblem } from './route_progress.ts';
+import { workKindProblem } from './work_document_kinds.ts';
 
 /** One write as the rules see it: data before and after, null for a missing document. */
 interface WriteCase {
@@ -177,12 +178,30 @@ function notificationRequestProblem(fleetID: string, c: WriteCase, lookup: DocLo
   return null;
 }
 
+/**
+ * A manager's write to the fleet's orders and routes: allowed within the fleet, and then refused as
+ * invalid-argument, naming the field, when it would store a value of the wrong kind (records fail
+ * on those, and with them every list that holds the document). The kinds are judged only once the
+ * fleet is known to be the writer's, so the answer tells nothing about another fleet's documents.
+ */
+function fleetWorkVerdict(fleetID: string, c: WriteCase): Verdict {
+  const problem = fleetDocProblem(fleetID, c);
+  if (problem) return problem;
+  const { write, before, after } = c;
+  if (after !== null && (write.collection === 'orders' || write.collection === 'routes')) {
+    const kind = workKindProblem(write.collection, before, after);
+    if (kind) throw invalid(`${write.collection}/${write.id}: ${kind}`);
+  }
+  return true;
+}
+
 function fleetVerdict(fleetID: string, c: WriteCase, lookup: DocLookup): Verdict {
   const { collection } = c.write;
   switch (collection) {
-    case 'drivers':
     case 'orders':
     case 'routes':
+      return fleetWorkVerdict(fleetID, c);
+    case 'drivers':
     case 'locations':
     case 'claim_codes':
       return allowUnless(fleetDocProblem(fleetID, c));

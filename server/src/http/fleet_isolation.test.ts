@@ -273,6 +273,26 @@ describe('probing for documents of another fleet', () => {
       }),
     },
     {
+      probe: 'a whole write that must find it',
+      write: (id: string) => ({
+        op: 'set',
+        collection: 'claim_codes',
+        id,
+        data: { fleetID: FLEET_B, claimed: false },
+        precondition: { exists: true },
+      }),
+    },
+    {
+      probe: 'a whole write at a version',
+      write: (id: string) => ({
+        op: 'set',
+        collection: 'claim_codes',
+        id,
+        data: { fleetID: FLEET_B, claimed: false },
+        precondition: { version: 1 },
+      }),
+    },
+    {
       probe: 'an update past the size limit',
       write: (id: string) => ({
         op: 'update',
@@ -281,22 +301,38 @@ describe('probing for documents of another fleet', () => {
         fields: { note: 'x'.repeat(1024 * 1024) },
       }),
     },
-  ])('$probe gets the same refusal for an existing and a missing claim code', async ({ write }) => {
-    const before = t.everything();
-    const answers = [];
-    for (const id of [CLAIM_CODE_OF_A, CLAIM_CODE_NOBODY_HAS]) {
-      const answer = await t.request('POST', '/v1/commit', {
-        token: 'managerB',
-        json: { writes: [write(id)] },
+  ])(
+    '$probe gets the same refusal for an existing and a missing claim code, over REST and the socket',
+    async ({ write }) => {
+      const before = t.everything();
+      const socket = await t.live('managerB');
+      const answers = [];
+      for (const id of [CLAIM_CODE_OF_A, CLAIM_CODE_NOBODY_HAS]) {
+        const rest = await t.request('POST', '/v1/commit', {
+          token: 'managerB',
+          json: { writes: [write(id)] },
+        });
+        const { code, message } = (rest.body as { error: { code: string; message: string } }).error;
+        const overSocket = await socket.ask({ type: 'commit', writes: [write(id)] });
+        // The message names the code asked about, and nothing else may differ.
+        const anonymous = (text: unknown) => String(text).replaceAll(id, '<code>');
+        answers.push({
+          rest: { status: rest.status, code, message: anonymous(message) },
+          socket: {
+            type: overSocket.type,
+            code: 'code' in overSocket ? overSocket.code : undefined,
+            message: anonymous('message' in overSocket ? overSocket.message : ''),
+          },
+        });
+      }
+      expect(answers[0]).toMatchObject({
+        rest: { status: 403, code: 'permission-denied' },
+        socket: { type: 'error', code: 'permission-denied' },
       });
-      answers.push({ status: answer.status, code: (answer.body as { error: { code: string } }).error.code });
-    }
-    expect(answers).toEqual([
-      { status: 403, code: 'permission-denied' },
-      { status: 403, code: 'permission-denied' },
-    ]);
-    expect(t.everything()).toEqual(before);
-  });
+      expect(answers[1]).toEqual(answers[0]);
+      expect(t.everything()).toEqual(before);
+    },
+  );
 });
 
 describe('an unapproved manager', () => {

@@ -135,11 +135,21 @@ function ownAccountVerdict(principal: Principal, c: WriteCase, lookup: DocLookup
   return null;
 }
 
+// A precondition that only an existing document meets: on a missing one its "not found" or "other
+// version" would answer what the rules must not.
+function demandsExisting(write: Write): boolean {
+  const precondition = write.precondition;
+  return precondition?.exists === true || (precondition?.version ?? 0) > 0;
+}
+
 function fleetDocProblem(fleetID: string, c: WriteCase): string | null {
   const { write, before, after } = c;
-  // Deleting nothing: the same answer a get gives for a missing document of these collections.
-  if (before === null && after === null)
-    return write.collection === 'claim_codes' ? notOfFleet(fleetID) : null;
+  // Deleting nothing, or writing what must already exist: the same answer a get gives for a
+  // missing document of these collections, so the small code space cannot be probed.
+  if (write.collection === 'claim_codes' && before === null && (after === null || demandsExisting(write))) {
+    return notOfFleet(fleetID);
+  }
+  if (before === null && after === null) return null;
   if (before !== null && before.fleetID !== fleetID) return notOfFleet(fleetID);
   if (after !== null && after.fleetID !== fleetID) return `fleetID must be ${quoted(fleetID)}, your fleet`;
   if (write.collection === 'claim_codes' && before === null && after !== null) {

@@ -55,7 +55,13 @@ export class SnapshotBatcher {
     this.hold(lid, changes);
     this.timer = setTimeout(() => {
       this.timer = null;
-      this.flush();
+      // Thrown from a timer, a failed send would end the process; it fails this connection's
+      // held snapshots alone.
+      try {
+        this.flush();
+      } catch (error) {
+        console.error('live socket: sending held snapshots failed', error);
+      }
     }, this.pace.windowMs);
   }
 

@@ -17,6 +17,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DocumentStore, type DocumentStoreOptions } from './document_store.ts';
 import type { DocChange } from './types.ts';
+import { UnreadableDocumentError } from './unreadable_document.ts';
 
 let dir: string;
 const opened: DocumentStore[] = [];
@@ -479,5 +480,76 @@ describe('DocumentStore across processes', () => {
     for (let i = 0; i < 10; i++) store.commitNow([set(`d${i}`, { i })]);
     expect(store.pruneChanges()).toBe(0);
     expect(store.database.prepare('SELECT count(*) FROM changes').pluck().get()).toBe(10);
+  });
+});
+
+describe('DocumentStore with a document it cannot read', () => {
+  // A row an older writer left: one field nested past the depth reads refuse.
+  function writeUnreadable(store: DocumentStore, id: string): number {
+    let deep: unknown = 1;
+    for (let level = 0; level < 25; level++) deep = { a: deep };
+    const db = new Database(join(dir, 'db.sqlite'));
+    try {
+      const seq = Number(
+        db.prepare("INSERT INTO changes (collection, id) VALUES ('drivers', ?)").run(id).lastInsertRowid,
+      );
+      db.prepare(
+        `INSERT INTO documents (collection, id, data, version) VALUES ('drivers', ?, ?, ?)
+         ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version`,
+      ).run(id, JSON.stringify({ fleetID: 'f1', deep }), seq);
+      return seq;
+    } finally {
+      db.close();
+      store.catchUp();
+    }
+  }
+
+  it('fails a get with its readable fields, leaves it out of queries and delivers it as gone', async () => {
+    const store = open({ pollIntervalMs: 3_600_000 });
+    store.commitNow([set('good', { fleetID: 'f1' }), set('bad', { fleetID: 'f1' })]);
+    const batches: (readonly DocChange[])[] = [];
+    store.onChange((changes) => batches.push(changes));
+    const seq = writeUnreadable(store, 'bad');
+
+    expect(batches).toEqual([[{ seq, collection: 'drivers', id: 'bad', doc: null }]]);
+    let refusal: unknown;
+    try {
+      store.get('drivers', 'bad');
+    } catch (error) {
+      refusal = error;
+    }
+    expect(refusal).toBeInstanceOf(UnreadableDocumentError);
+    expect(refusal).toMatchObject({
+      code: 'internal',
+      message: expect.stringMatching(
+        /^drivers\/bad is stored in a form this server cannot read .*nested deeper than 20/,
+      ),
+      readable: { id: 'bad', data: { fleetID: 'f1' }, version: seq },
+    });
+    const query: QuerySpec = {
+      collection: 'drivers',
+      filters: [{ field: 'fleetID', op: '==', value: 'f1' }],
+    };
+    expect(ids(store.query(query))).toEqual(['good']);
+  });
+
+  it.each<{ name: string; write: Write; outcome: 'refused' | 'applied' }>([
+    {
+      name: 'an update, which would drop the unreadable field',
+      write: { op: 'update', collection: 'drivers', id: 'bad', fields: { n: 1 } },
+      outcome: 'refused',
+    },
+    { name: 'a whole write', write: set('bad', { fleetID: 'f1', n: 2 }), outcome: 'applied' },
+    { name: 'a delete', write: { op: 'delete', collection: 'drivers', id: 'bad' }, outcome: 'applied' },
+  ])('$name: $outcome, and the guard first sees the readable fields', ({ write, outcome }) => {
+    const store = open();
+    const seq = writeUnreadable(store, 'bad');
+    const seen: unknown[] = [];
+    const commit = () => store.commitNow([write], (_write, before) => seen.push(before));
+    if (outcome === 'refused') expect(commit).toThrow(UnreadableDocumentError);
+    else commit();
+    expect(seen).toEqual([{ id: 'bad', data: { fleetID: 'f1' }, version: seq }]);
+    if (outcome === 'applied')
+      expect(store.get('drivers', 'bad')?.data ?? null).toEqual(write.op === 'set' ? write.data : null);
   });
 });

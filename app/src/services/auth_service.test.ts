@@ -228,12 +228,9 @@ describe('account writes', () => {
     'a $name picture goes to its folder and into the document',
     async ({ name, collection, folder, upload }) => {
       const { email, fleetID } = server.seedManager(`pic-${name}`);
-      const docID = `${name}-pictured`;
-      server.seed(collection, docID, {
-        fleetID,
-        email: collection === 'fleet_managers' ? email : '',
-        firstName: 'A',
-      });
+      // An e-mail is on one person document only: the manager's picture goes on its own.
+      const docID = collection === 'fleet_managers' ? `manager-pic-${name}` : `${name}-pictured`;
+      if (collection === 'drivers') server.seed(collection, docID, { fleetID, email: '', firstName: 'A' });
       const backend = server.backend();
       await backend.auth.signInWithDevEmail(email);
       const service = new AuthService(backend);

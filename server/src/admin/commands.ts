@@ -14,6 +14,7 @@ import { checkEmail } from '../auth/email_address.ts';
 import { type DemoSummary, type SeedDemoOptions, seedDemo } from '../demo/seed_demo.ts';
 import type { DocumentStore } from '../store/document_store.ts';
 import type { WriteGuard } from '../store/types.ts';
+import { ValueTakenError } from '../store/unique_identities.ts';
 import { driverDocument, managerDocument } from './person_documents.ts';
 import { generatePersonId } from './person_id.ts';
 
@@ -45,17 +46,6 @@ function checkOptionalEmail(email: string): string {
   return email.trim() === '' ? '' : checkEmail(email);
 }
 
-/** A unique field's value is held by another document already. */
-export class ValueTakenError extends ProtocolError {
-  readonly field: string;
-
-  constructor(collection: string, field: string, value: string) {
-    super('already-exists', `${collection}: ${field} ${value} is already taken`);
-    this.name = 'ValueTakenError';
-    this.field = field;
-  }
-}
-
 function othersWith(store: DocumentStore, write: Write, field: string, value: string): StoredDoc[] {
   return store
     .query({ collection: write.collection, filters: [{ field, op: '==', value }], limit: 2 })
@@ -70,7 +60,7 @@ function uniqueFields(store: DocumentStore, fields: Readonly<Record<string, stri
   return (write) => {
     for (const [field, value] of Object.entries(fields)) {
       if (value !== '' && othersWith(store, write, field, value).length > 0) {
-        throw new ValueTakenError(write.collection, field, value);
+        throw new ValueTakenError(field, `${write.collection}: ${field} ${value} is already taken`);
       }
     }
   };
@@ -94,7 +84,7 @@ function createDoc(
   store: DocumentStore,
   collection: CollectionName,
   data: WriteMap,
-  guard: WriteGuard,
+  guard?: WriteGuard,
 ): string {
   const id = generateDocId();
   store.commitNow([{ op: 'set', collection, id, data, precondition: { exists: false } }], guard);
@@ -191,7 +181,7 @@ export function createManager(store: DocumentStore, input: CreateManagerInput): 
     });
     try {
       return {
-        docId: createDoc(store, 'fleet_managers', data, uniqueFields(store, { managerID, email })),
+        docId: createDoc(store, 'fleet_managers', data),
         managerID,
       };
     } catch (error) {
@@ -237,7 +227,7 @@ export function createDriver(store: DocumentStore, input: CreateDriverInput): Cr
       isTrackingEnabled: true,
     });
     try {
-      return { docId: createDoc(store, 'drivers', data, uniqueFields(store, { driverID, email })), driverID };
+      return { docId: createDoc(store, 'drivers', data), driverID };
     } catch (error) {
       if (attempt >= MAX_ID_ATTEMPTS || !isIdClash(error, 'driverID')) throw error;
     }

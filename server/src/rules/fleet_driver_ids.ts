@@ -1,18 +1,28 @@
-import type { DocValue } from '@fleet/protocol';
+import type { DocValue, StoredDoc } from '@fleet/protocol';
 import type { DocChange, DocLookup } from '../store/types.ts';
 
-/** True when a `drivers` document of the fleet carries this `driverID`. */
-export function isFleetDriverID(lookup: DocLookup, fleetID: string, driverID: DocValue | undefined): boolean {
-  if (typeof driverID !== 'string' || driverID === '') return false;
+/**
+ * The `drivers` document that owns a `driverID`: the only one carrying it. Writes keep driver
+ * IDs unique, so a second one can only be a twin written before that rule; then neither owns
+ * the ID, since which is genuine cannot be told.
+ */
+export function driverIdOwner(lookup: DocLookup, driverID: DocValue | undefined): StoredDoc | null {
+  if (typeof driverID !== 'string' || driverID === '') return null;
   const found = lookup.query({
     collection: 'drivers',
-    filters: [
-      { field: 'driverID', op: '==', value: driverID },
-      { field: 'fleetID', op: '==', value: fleetID },
-    ],
-    limit: 1,
+    filters: [{ field: 'driverID', op: '==', value: driverID }],
+    limit: 2,
   });
-  return found.length > 0;
+  return found.length === 1 ? found[0]! : null;
+}
+
+/**
+ * True when the `driverID` is owned by a driver of the fleet. Judged by the owner, never by
+ * whether some document of the fleet carries the ID: a copy in another fleet must not open this
+ * fleet's sign-ins and push requests to that fleet's managers.
+ */
+export function isFleetDriverID(lookup: DocLookup, fleetID: string, driverID: DocValue | undefined): boolean {
+  return driverIdOwner(lookup, driverID)?.data.fleetID === fleetID;
 }
 
 /**
@@ -48,13 +58,7 @@ export function watchFleetDriverIDs(lookup: DocLookup, fleetID: string): (change
   };
 }
 
-/** True when any `drivers` document, of whatever fleet, carries this `driverID`. */
+/** True when a `drivers` document, of whatever fleet, owns this `driverID`. */
 export function isKnownDriverID(lookup: DocLookup, driverID: DocValue | undefined): boolean {
-  if (typeof driverID !== 'string' || driverID === '') return false;
-  const found = lookup.query({
-    collection: 'drivers',
-    filters: [{ field: 'driverID', op: '==', value: driverID }],
-    limit: 1,
-  });
-  return found.length > 0;
+  return driverIdOwner(lookup, driverID) !== null;
 }

@@ -31,6 +31,7 @@ import {
 } from '@fleet/protocol';
 import Database from 'better-sqlite3';
 import type { CommitResult, DocChange, DocLookup, WriteGuard } from './types.ts';
+import { checkUniqueIdentities } from './unique_identities.ts';
 
 const SCHEMA_VERSION = 1;
 const BUSY_TIMEOUT_MS = 5000;
@@ -511,6 +512,7 @@ export class DocumentStore implements DocLookup {
           `${where}: the document is at version ${before?.version ?? 0}, not ${precondition.version}`,
         );
       }
+      checkUniqueIdentities(this, write, before, data);
       if (data === null) {
         if (before) {
           const seq = this.appendChange(write);

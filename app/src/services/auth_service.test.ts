@@ -190,7 +190,7 @@ describe('signInWithGoogle with Google Identity Services', () => {
 });
 
 describe('account writes', () => {
-  it('submitClaimRequest writes the six fields in order with the server time', async () => {
+  it('submitClaimRequest writes the six fields in order with the server time, under the uid', async () => {
     const backend = server.backend();
     const user = await backend.auth.signInWithDevEmail('claim.writer@example.com');
     const service = new AuthService(backend);
@@ -199,6 +199,7 @@ describe('account writes', () => {
       .collection('pending_users')
       .where('email', '==', 'claim.writer@example.com')
       .get();
+    expect(result.docs.map((doc) => doc.id)).toEqual([user.uid]);
     const data = result.docs[0]?.data() ?? {};
     expect(Object.keys(data)).toEqual(['email', 'entityID', 'type', 'signinDate', 'uid', 'status']);
     expect(data).toMatchObject({

@@ -25,37 +25,120 @@ export function isFleetDriverID(lookup: DocLookup, fleetID: string, driverID: Do
   return driverIdOwner(lookup, driverID)?.data.fleetID === fleetID;
 }
 
+function driverIdOf(doc: StoredDoc): string {
+  return typeof doc.data.driverID === 'string' ? doc.data.driverID : '';
+}
+
 /**
- * Tells which `drivers` changes can alter the set of a fleet's driver IDs. It remembers each
- * fleet driver's document id and `driverID`, so a change costs one map look-up: position
- * updates (the bulk of all writes) leave both as they were and report false.
+ * The driver IDs a fleet owns, kept up to date from the `drivers` changes, and its drivers'
+ * sign-ins found through them. Everything is in proportion to the fleet: one query for its
+ * drivers, one indexed `entityID` query per driver ID, and an ownership look-up (remembered) only
+ * for IDs that sign-ins name. Sign-ins that name other fleets' drivers, however many, cost nothing.
  *
- * The memory is taken when the watcher is made. Make it before the listener's first result is
- * read, and feed it every change committed after that: a change it saw that the first result
- * already held only costs one needless refresh, while one it missed would never refresh.
+ * The memory is taken when the tracker is made. Make it before the listener's first result is
+ * read, and feed `refreshOn` every change committed after that: a change it saw that the first
+ * result already held only costs one needless refresh, while one it missed would never refresh.
  */
-export function watchFleetDriverIDs(lookup: DocLookup, fleetID: string): (change: DocChange) => boolean {
-  const driverIdByDocId = new Map<string, string>();
-  for (const doc of lookup.query({
-    collection: 'drivers',
-    filters: [{ field: 'fleetID', op: '==', value: fleetID }],
-  })) {
-    driverIdByDocId.set(doc.id, typeof doc.data.driverID === 'string' ? doc.data.driverID : '');
+export class FleetDriverIDs {
+  /** The fleet's driver documents: document id -> driverID ("" when it has none). */
+  private readonly driverIdByDocId = new Map<string, string>();
+  /** How many of the fleet's documents carry each driverID. */
+  private readonly fleetCount = new Map<string, number>();
+  /** Whether the fleet owns a driverID, for the IDs asked about since they last changed. */
+  private readonly owned = new Map<string, boolean>();
+  /** Documents outside the fleet that carry one of its driverIDs (twins): document id -> driverID. */
+  private readonly twinDocs = new Map<string, string>();
+
+  constructor(
+    private readonly lookup: DocLookup,
+    readonly fleetID: string,
+  ) {
+    for (const doc of lookup.query({
+      collection: 'drivers',
+      filters: [{ field: 'fleetID', op: '==', value: fleetID }],
+    })) {
+      this.add(doc.id, driverIdOf(doc));
+    }
   }
-  return (change) => {
+
+  /** True when the fleet owns the driverID: a document of the fleet is the only one carrying it. */
+  has(driverID: DocValue | undefined): boolean {
+    if (typeof driverID !== 'string' || driverID === '' || !this.fleetCount.has(driverID)) return false;
+    let owns = this.owned.get(driverID);
+    if (owns === undefined) {
+      const carriers = this.lookup.query({
+        collection: 'drivers',
+        filters: [{ field: 'driverID', op: '==', value: driverID }],
+        limit: 2,
+      });
+      owns = carriers.length === 1;
+      for (const doc of carriers) if (!this.driverIdByDocId.has(doc.id)) this.twinDocs.set(doc.id, driverID);
+      this.owned.set(driverID, owns);
+    }
+    return owns;
+  }
+
+  /** The drivers' sign-ins (`pending_users` of type "driver") naming a driverID the fleet owns. */
+  signIns(): StoredDoc[] {
+    const found: StoredDoc[] = [];
+    for (const driverID of this.fleetCount.keys()) {
+      if (driverID === '') continue;
+      const docs = this.lookup.query({
+        collection: 'pending_users',
+        filters: [
+          { field: 'entityID', op: '==', value: driverID },
+          { field: 'type', op: '==', value: 'driver' },
+        ],
+      });
+      if (docs.length > 0 && this.has(driverID)) found.push(...docs);
+    }
+    return found;
+  }
+
+  /** True when the change may alter which driverIDs the fleet owns; a position report costs one map look-up. */
+  refreshOn(change: DocChange): boolean {
     if (change.collection !== 'drivers') return false;
-    const known = driverIdByDocId.get(change.id);
+    const twinOf = this.twinDocs.get(change.id);
+    if (twinOf !== undefined) {
+      this.twinDocs.delete(change.id);
+      this.owned.delete(twinOf);
+    }
+    const known = this.driverIdByDocId.get(change.id);
     const doc = change.doc;
-    if (doc !== null && doc.data.fleetID === fleetID) {
-      const driverID = typeof doc.data.driverID === 'string' ? doc.data.driverID : '';
-      if (known === driverID) return false;
-      driverIdByDocId.set(change.id, driverID);
+    if (doc !== null && doc.data.fleetID === this.fleetID) {
+      const driverID = driverIdOf(doc);
+      if (known === driverID) return twinOf !== undefined;
+      if (known !== undefined) this.remove(change.id, known);
+      this.add(change.id, driverID);
       return true;
     }
-    if (known === undefined) return false;
-    driverIdByDocId.delete(change.id);
-    return true;
-  };
+    if (known !== undefined) {
+      this.remove(change.id, known);
+      return true;
+    }
+    // A document elsewhere taking one of the fleet's IDs (writes refuse that, but older code
+    // sharing the file might not).
+    const foreignID = doc === null ? '' : driverIdOf(doc);
+    if (this.fleetCount.has(foreignID)) {
+      this.owned.delete(foreignID);
+      return true;
+    }
+    return twinOf !== undefined;
+  }
+
+  private add(docId: string, driverID: string): void {
+    this.driverIdByDocId.set(docId, driverID);
+    this.fleetCount.set(driverID, (this.fleetCount.get(driverID) ?? 0) + 1);
+    this.owned.delete(driverID);
+  }
+
+  private remove(docId: string, driverID: string): void {
+    this.driverIdByDocId.delete(docId);
+    const count = (this.fleetCount.get(driverID) ?? 1) - 1;
+    if (count > 0) this.fleetCount.set(driverID, count);
+    else this.fleetCount.delete(driverID);
+    this.owned.delete(driverID);
+  }
 }
 
 /** True when a `drivers` document, of whatever fleet, owns this `driverID`. */

@@ -235,6 +235,24 @@ describe('back-office commands', () => {
     expect(managerData('MGR-AAAAAA')).toMatchObject({ email: 'amna@a.test', approvalStatus: false });
   });
 
+  it('refuses a second person document for an e-mail or manager ID, in any collection and fleet', () => {
+    expect(admin('create-fleet', 'FLT-B', 'Karachi Freight').code).toBe(0);
+    admin('create-manager', 'FLT-A', 'amna@a.test', 'Amna', 'Khan', '--manager-id', 'MGR-AAAAAA');
+    for (const args of [
+      ['create-driver', 'FLT-B', 'amna@a.test', 'Amna', 'Twin'],
+      ['create-manager', 'FLT-B', 'Amna@A.test', 'Amna', 'Twin'],
+      ['create-manager', 'FLT-B', '', 'Other', 'Seat', '--manager-id', 'MGR-AAAAAA'],
+    ]) {
+      const result = admin(...args);
+      expect(result).toMatchObject({ code: 1, stdout: '' });
+      expect(result.stderr).toMatch(
+        /the e-mail amna@a\.test is already enrolled|managerID MGR-AAAAAA is already taken/,
+      );
+    }
+    expect(admin('list', 'drivers').stdout).toBe('');
+    expect(admin('list', 'fleet_managers').stdout.trim().split('\n')).toHaveLength(1);
+  });
+
   it('approve-manager sets the approval fields and refuses an unknown manager ID', () => {
     admin('create-manager', 'FLT-A', '', 'Amna', 'Khan', '--manager-id', 'MGR-AAAAAA');
     expect(managerData('MGR-AAAAAA')).toMatchObject({ approvalStatus: false, approvalDate: null });

@@ -1,4 +1,11 @@
-import { encodeData, serverTimestamp, type WireMap, type WriteMap } from '@fleet/protocol';
+import {
+  encodeData,
+  isErrorCode,
+  ProtocolError,
+  serverTimestamp,
+  type WireMap,
+  type WriteMap,
+} from '@fleet/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { insertLegacyDoc } from '../rules/test_world.ts';
 import type { HttpAnswer } from './test_fleet_server.ts';
@@ -26,14 +33,15 @@ interface Refusal {
   readonly message: string;
 }
 
-/** The refusal of an answer from either API, in one shape. */
+/** The refusal of an answer from either API, in one shape; a socket error gets its code's HTTP status. */
 function refusalOf(answer: HttpAnswer | { type: string; code?: string; message?: string }): Refusal {
   if ('status' in answer) {
     const error = (answer.body as { error?: { code: string; message: string } }).error;
     return { status: answer.status, code: error?.code ?? '', message: error?.message ?? answer.text };
   }
-  const status = answer.type === 'error' ? (answer.code === 'already-exists' ? 409 : 403) : 200;
-  return { status, code: answer.code ?? '', message: answer.message ?? '' };
+  if (answer.type !== 'error' || !isErrorCode(answer.code)) return { status: 200, code: '', message: '' };
+  const status = new ProtocolError(answer.code, '').httpStatus;
+  return { status, code: answer.code, message: answer.message ?? '' };
 }
 
 let t: TestFleetServer;

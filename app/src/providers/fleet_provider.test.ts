@@ -138,13 +138,13 @@ describe('fleetDriversProvider', () => {
     const device = await world.manager();
     const { fleetID } = device;
     for (const n of [1, 2, 3, 4])
-      world.seed('drivers', device.id(`k${n}`), driverData({ fleetID, driverID: `DRV-00000${n}` }));
+      world.seed('drivers', device.id(`k${n}`), driverData({ fleetID, driverID: `DRV-10000${n}` }));
     const before = await loaded(device, fleetDriversProvider);
     expect(before.map((driver) => driver.driverID)).toEqual([
-      'DRV-000001',
-      'DRV-000002',
-      'DRV-000003',
-      'DRV-000004',
+      'DRV-100001',
+      'DRV-100002',
+      'DRV-100003',
+      'DRV-100004',
     ]);
 
     const movedMicros = LOCATION_MICROS + 7;
@@ -153,7 +153,7 @@ describe('fleetDriversProvider', () => {
       device.id('k2'),
       driverData({
         fleetID,
-        driverID: 'DRV-000002',
+        driverID: 'DRV-100002',
         speed: 4,
         locationTimestamp: Timestamp.fromMicros(movedMicros),
       }),
@@ -161,15 +161,15 @@ describe('fleetDriversProvider', () => {
     world.seed(
       'drivers',
       device.id('k3'),
-      driverData({ fleetID, driverID: 'DRV-000003', approvalStatus: false }),
+      driverData({ fleetID, driverID: 'DRV-100003', approvalStatus: false }),
     );
-    world.seed('drivers', device.id('k0'), driverData({ fleetID, driverID: 'DRV-000000' }));
+    world.seed('drivers', device.id('k0'), driverData({ fleetID, driverID: 'DRV-100000' }));
     const after = await waitFor(
       device.store,
       fleetDriversProvider,
       (v) =>
         v.kind === 'data' &&
-        v.value.map((d) => d.driverID).join() === 'DRV-000000,DRV-000001,DRV-000002,DRV-000004',
+        v.value.map((d) => d.driverID).join() === 'DRV-100000,DRV-100001,DRV-100002,DRV-100004',
     );
     if (after.kind !== 'data') throw new Error('no drivers');
     const [added, first, moved, fourth] = after.value;
@@ -177,7 +177,7 @@ describe('fleetDriversProvider', () => {
     expect(fourth).toBe(before[3]);
     expect(moved).not.toBe(before[1]);
     expect(moved?.speed).toBe(4);
-    expect(added?.driverID).toBe('DRV-000000');
+    expect(added?.driverID).toBe('DRV-100000');
     // The rebuilt record carries its new location time to the microsecond, the kept ones their old.
     const none = new Set<string>();
     if (!moved || !first) throw new Error('a driver is missing');

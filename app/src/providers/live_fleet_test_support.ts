@@ -16,7 +16,7 @@ import type {
 // biome-ignore lint/style/noRestrictedImports: these tests run against the real local server
 import type { LocalBackend } from '../platform/backend/local/local_backend.ts';
 // biome-ignore lint/style/noRestrictedImports: these tests run against the real local server
-import { LocalTestServer } from '../platform/backend/local/local_test_server.ts';
+import { LocalTestServer, testManagerID } from '../platform/backend/local/local_test_server.ts';
 import type { AsyncValue } from './async_value.ts';
 import { managerFleetIDProvider } from './auth_provider.ts';
 import { backendProvider } from './backend_provider.ts';
@@ -205,7 +205,7 @@ export class FleetWorld {
         email,
         fleetID: next,
         approvalStatus: true,
-        managerID: 'MGR-ABCDEF',
+        managerID: testManagerID(tag),
       });
     };
     return { device, moveTo };

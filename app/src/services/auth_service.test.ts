@@ -190,7 +190,7 @@ describe('signInWithGoogle with Google Identity Services', () => {
 });
 
 describe('account writes', () => {
-  it('submitClaimRequest writes the six fields in order with the server time', async () => {
+  it('submitClaimRequest writes the six fields in order with the server time, under the uid', async () => {
     const backend = server.backend();
     const user = await backend.auth.signInWithDevEmail('claim.writer@example.com');
     const service = new AuthService(backend);
@@ -199,6 +199,7 @@ describe('account writes', () => {
       .collection('pending_users')
       .where('email', '==', 'claim.writer@example.com')
       .get();
+    expect(result.docs.map((doc) => doc.id)).toEqual([user.uid]);
     const data = result.docs[0]?.data() ?? {};
     expect(Object.keys(data)).toEqual(['email', 'entityID', 'type', 'signinDate', 'uid', 'status']);
     expect(data).toMatchObject({
@@ -228,12 +229,9 @@ describe('account writes', () => {
     'a $name picture goes to its folder and into the document',
     async ({ name, collection, folder, upload }) => {
       const { email, fleetID } = server.seedManager(`pic-${name}`);
-      const docID = `${name}-pictured`;
-      server.seed(collection, docID, {
-        fleetID,
-        email: collection === 'fleet_managers' ? email : '',
-        firstName: 'A',
-      });
+      // An e-mail is on one person document only: the manager's picture goes on its own.
+      const docID = collection === 'fleet_managers' ? `manager-pic-${name}` : `${name}-pictured`;
+      if (collection === 'drivers') server.seed(collection, docID, { fleetID, email: '', firstName: 'A' });
       const backend = server.backend();
       await backend.auth.signInWithDevEmail(email);
       const service = new AuthService(backend);

@@ -95,9 +95,13 @@ export class AuthService {
     await this.backend.auth.signOut();
   }
 
-  /** Writes the manager's claim of `managerID` to `pending_users`. */
+  /**
+   * Writes the manager's claim of `managerID` to `pending_users`, under the account's uid: the
+   * server takes claims in the order of their server time and refuses any other id, so that no
+   * claimant can pick where its claim sorts.
+   */
   async submitClaimRequest(managerID: string, user: AuthUser): Promise<void> {
-    await this.backend.documents.collection('pending_users').add({
+    await this.backend.documents.doc('pending_users', user.uid).set({
       email: user.email,
       entityID: managerID,
       type: 'manager',

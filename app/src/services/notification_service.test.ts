@@ -116,10 +116,11 @@ describe('NotificationService._saveTokenToFirestore', () => {
     const email = `${tag}@example.com`;
     const backend = await signedIn(email);
     const user = backend.auth.currentUser;
-    const managerDoc = { email, fleetID: `fleet-${tag}`, approvalStatus: false, managerID: 'MGR-ABCDEF' };
+    const managerID = `MGR-${tag.toUpperCase()}`;
+    const managerDoc = { email, fleetID: `fleet-${tag}`, approvalStatus: false, managerID };
     const claimDoc = {
       email,
-      entityID: 'MGR-ABCDEF',
+      entityID: managerID,
       type: 'manager',
       uid: user?.uid ?? '',
       status: 'pending',

@@ -2,11 +2,13 @@ import {
   type CollectionName,
   checkCollection,
   checkDocId,
+  compareIds,
   generateDocId,
   invalid,
   ProtocolError,
   type StoredDoc,
   serverTimestamp,
+  Timestamp,
   type Write,
   type WriteMap,
 } from '@fleet/protocol';
@@ -14,6 +16,7 @@ import { checkEmail } from '../auth/email_address.ts';
 import { type DemoSummary, type SeedDemoOptions, seedDemo } from '../demo/seed_demo.ts';
 import type { DocumentStore } from '../store/document_store.ts';
 import type { WriteGuard } from '../store/types.ts';
+import { ValueTakenError } from '../store/unique_identities.ts';
 import { driverDocument, managerDocument } from './person_documents.ts';
 import { generatePersonId } from './person_id.ts';
 
@@ -45,17 +48,6 @@ function checkOptionalEmail(email: string): string {
   return email.trim() === '' ? '' : checkEmail(email);
 }
 
-/** A unique field's value is held by another document already. */
-export class ValueTakenError extends ProtocolError {
-  readonly field: string;
-
-  constructor(collection: string, field: string, value: string) {
-    super('already-exists', `${collection}: ${field} ${value} is already taken`);
-    this.name = 'ValueTakenError';
-    this.field = field;
-  }
-}
-
 function othersWith(store: DocumentStore, write: Write, field: string, value: string): StoredDoc[] {
   return store
     .query({ collection: write.collection, filters: [{ field, op: '==', value }], limit: 2 })
@@ -70,7 +62,7 @@ function uniqueFields(store: DocumentStore, fields: Readonly<Record<string, stri
   return (write) => {
     for (const [field, value] of Object.entries(fields)) {
       if (value !== '' && othersWith(store, write, field, value).length > 0) {
-        throw new ValueTakenError(write.collection, field, value);
+        throw new ValueTakenError(field, `${write.collection}: ${field} ${value} is already taken`);
       }
     }
   };
@@ -94,7 +86,7 @@ function createDoc(
   store: DocumentStore,
   collection: CollectionName,
   data: WriteMap,
-  guard: WriteGuard,
+  guard?: WriteGuard,
 ): string {
   const id = generateDocId();
   store.commitNow([{ op: 'set', collection, id, data, precondition: { exists: false } }], guard);
@@ -191,7 +183,7 @@ export function createManager(store: DocumentStore, input: CreateManagerInput): 
     });
     try {
       return {
-        docId: createDoc(store, 'fleet_managers', data, uniqueFields(store, { managerID, email })),
+        docId: createDoc(store, 'fleet_managers', data),
         managerID,
       };
     } catch (error) {
@@ -237,7 +229,7 @@ export function createDriver(store: DocumentStore, input: CreateDriverInput): Cr
       isTrackingEnabled: true,
     });
     try {
-      return { docId: createDoc(store, 'drivers', data, uniqueFields(store, { driverID, email })), driverID };
+      return { docId: createDoc(store, 'drivers', data), driverID };
     } catch (error) {
       if (attempt >= MAX_ID_ATTEMPTS || !isIdClash(error, 'driverID')) throw error;
     }
@@ -275,12 +267,21 @@ export type ClaimOutcome =
   | { readonly claimId: string; readonly accepted: true; readonly email: string; readonly managerID: string }
   | { readonly claimId: string; readonly accepted: false; readonly reason: string };
 
-function acceptClaim(store: DocumentStore, claim: StoredDoc): ClaimOutcome {
+function claimedManagerID(claim: StoredDoc): string {
+  const managerID = claim.data.entityID;
+  return typeof managerID === 'string' ? managerID : '';
+}
+
+function acceptClaim(
+  store: DocumentStore,
+  claim: StoredDoc,
+  claimants: ReadonlyMap<string, ReadonlySet<string>>,
+): ClaimOutcome {
   const claimId = claim.id;
   const skip = (reason: string): ClaimOutcome => ({ claimId, accepted: false, reason });
   const rawEmail = claim.data.email;
-  const managerID = claim.data.entityID;
-  if (typeof managerID !== 'string' || managerID === '') return skip('the claim names no manager ID');
+  const managerID = claimedManagerID(claim);
+  if (managerID === '') return skip('the claim names no manager ID');
   let email: string;
   try {
     email = checkEmail(rawEmail);
@@ -293,23 +294,28 @@ function acceptClaim(store: DocumentStore, claim: StoredDoc): ClaimOutcome {
   if (typeof current === 'string' && current !== '') {
     return skip(`manager ${managerID} already has the e-mail ${current}`);
   }
+  const rivals = [...(claimants.get(managerID) ?? [])];
+  if (rivals.length > 1) {
+    return skip(
+      `manager ${managerID} is claimed by ${rivals.length} accounts (${rivals.join(', ')}); ` +
+        'the back office must decide which one and remove the other claims',
+    );
+  }
   try {
     // The version precondition keeps a manager document that changed since it was read (claimed by
-    // a second claim, or edited by another process) from being overwritten.
-    store.commitNow(
-      [
-        {
-          op: 'update',
-          collection: 'fleet_managers',
-          id: manager.id,
-          fields: { email },
-          precondition: { version: manager.version },
-        },
-      ],
-      uniqueFields(store, { email }),
-    );
+    // a second claim, or edited by another process) from being overwritten. The store refuses an
+    // e-mail that another person document holds.
+    store.commitNow([
+      {
+        op: 'update',
+        collection: 'fleet_managers',
+        id: manager.id,
+        fields: { email },
+        precondition: { version: manager.version },
+      },
+    ]);
   } catch (error) {
-    if (error instanceof ValueTakenError) return skip(`another manager document already has ${email}`);
+    if (error instanceof ValueTakenError) return skip(`another person document already has ${email}`);
     if (error instanceof ProtocolError && error.code === 'failed-precondition') {
       return skip(`manager ${managerID} changed while it was being claimed; run again`);
     }
@@ -318,16 +324,40 @@ function acceptClaim(store: DocumentStore, claim: StoredDoc): ClaimOutcome {
   return { claimId, accepted: true, email, managerID };
 }
 
+// Claims made before claims were dated by the server may carry no time; they come last.
+function claimMicros(claim: StoredDoc): number {
+  const time = claim.data.signinDate;
+  return time instanceof Timestamp ? time.micros : Number.POSITIVE_INFINITY;
+}
+
+/** Earliest server time first; the store's sequence (version) and then the id break ties. */
+function byClaimTime(a: StoredDoc, b: StoredDoc): number {
+  return claimMicros(a) - claimMicros(b) || a.version - b.version || compareIds(a.id, b.id);
+}
+
 /**
  * Writes each pending manager claim's e-mail into the manager document it names, when that
- * document has no e-mail yet; answers one outcome per claim, in document-id order.
+ * document has no e-mail yet; answers one outcome per claim, in the order the claims were made
+ * (their server-time `signinDate`), never in an order a claimant could choose. A manager ID that
+ * claims of several e-mails name is left to the back office: none of them is accepted.
  */
 export function acceptClaims(store: DocumentStore): ClaimOutcome[] {
-  const claims = store.query({
-    collection: 'pending_users',
-    filters: [{ field: 'type', op: '==', value: 'manager' }],
-  });
-  return claims.map((claim) => acceptClaim(store, claim));
+  const claims = store
+    .query({ collection: 'pending_users', filters: [{ field: 'type', op: '==', value: 'manager' }] })
+    .sort(byClaimTime);
+  const claimants = new Map<string, Set<string>>();
+  for (const claim of claims) {
+    const managerID = claimedManagerID(claim);
+    const email = claim.data.email;
+    if (managerID === '' || typeof email !== 'string') continue;
+    let emails = claimants.get(managerID);
+    if (!emails) {
+      emails = new Set();
+      claimants.set(managerID, emails);
+    }
+    emails.add(email.trim().toLowerCase());
+  }
+  return claims.map((claim) => acceptClaim(store, claim, claimants));
 }
 
 /** Approves the manager document with this managerID as an approving manager would. */

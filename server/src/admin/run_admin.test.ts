@@ -179,12 +179,21 @@ function writeClaims(claims: readonly { email: string; entityID?: string; type?:
   }
 }
 
+function removeClaim(id: string): void {
+  const store = DocumentStore.open({ file: databaseFile(dataDir) });
+  try {
+    store.commitNow([{ op: 'delete', collection: 'pending_users', id }]);
+  } finally {
+    store.close();
+  }
+}
+
 describe('back-office commands', () => {
   beforeEach(() => {
     expect(admin('create-fleet', 'FLT-A', 'Lahore Movers').code).toBe(0);
   });
 
-  it('accept-claims writes a claim into an unclaimed manager and says why it skips the rest', () => {
+  it('accept-claims leaves a contested manager ID to the back office and says why it skips the rest', () => {
     const open = admin('create-manager', 'FLT-A', '', 'Amna', 'Khan', '--manager-id', 'MGR-AAAAAA');
     expect(open).toMatchObject({ code: 0, stdout: 'MGR-AAAAAA\n' });
     expect(managerData('MGR-AAAAAA')).toMatchObject({ email: '', approvalStatus: false });
@@ -202,25 +211,46 @@ describe('back-office commands', () => {
     const result = admin('accept-claims');
     expect(result.code).toBe(0);
     const lines = result.stdout.trim().split('\n');
+    // In the order the claims were made, whatever their ids.
+    expect(lines.map((line) => line.split(' ')[1]?.replace(/:$/, ''))).toEqual(ids.slice(0, 6));
     const lineOf = (id: string) => lines.find((line) => line.includes(` ${id}: `));
     expect(lines).toHaveLength(6);
-    // Claims run in document-id order, so which of the two claims of MGR-AAAAAA wins is that order.
-    const [first, second] = [ids[0]!, ids[1]!].sort();
-    const winner = first === ids[0] ? 'amna@a.test' : 'late@a.test';
-    expect(lineOf(first!)).toBe(`accepted ${first}: ${winner} is now the e-mail of manager MGR-AAAAAA`);
-    expect(lineOf(second!)).toBe(`skipped ${second}: manager MGR-AAAAAA already has the e-mail ${winner}`);
+    const contested =
+      'manager MGR-AAAAAA is claimed by 2 accounts (amna@a.test, late@a.test); ' +
+      'the back office must decide which one and remove the other claims';
+    expect(lineOf(ids[0]!)).toBe(`skipped ${ids[0]}: ${contested}`);
+    expect(lineOf(ids[1]!)).toBe(`skipped ${ids[1]}: ${contested}`);
     expect(lineOf(ids[2]!)).toBe(`skipped ${ids[2]}: manager MGR-BBBBBB already has the e-mail owner@a.test`);
     expect(lineOf(ids[3]!)).toBe(`skipped ${ids[3]}: no manager document has managerID MGR-ZZZZZZ`);
-    expect(lineOf(ids[4]!)).toBe(`skipped ${ids[4]}: another manager document already has owner@a.test`);
+    expect(lineOf(ids[4]!)).toBe(`skipped ${ids[4]}: another person document already has owner@a.test`);
     expect(lineOf(ids[5]!)).toBe(`skipped ${ids[5]}: the claim names no manager ID`);
     expect(lineOf(ids[6]!)).toBeUndefined();
-    expect(managerData('MGR-AAAAAA')).toMatchObject({
-      email: winner,
-      firstName: 'Amna',
-      approvalStatus: false,
-    });
+    expect(managerData('MGR-AAAAAA')).toMatchObject({ email: '', firstName: 'Amna', approvalStatus: false });
     expect(managerData('MGR-BBBBBB').email).toBe('owner@a.test');
     expect(managerData('MGR-CCCCCC').email).toBe('');
+
+    removeClaim(ids[1]!);
+    const decided = admin('accept-claims').stdout.trim().split('\n');
+    expect(decided[0]).toBe(`accepted ${ids[0]}: amna@a.test is now the e-mail of manager MGR-AAAAAA`);
+    expect(managerData('MGR-AAAAAA')).toMatchObject({ email: 'amna@a.test', approvalStatus: false });
+  });
+
+  it('refuses a second person document for an e-mail or manager ID, in any collection and fleet', () => {
+    expect(admin('create-fleet', 'FLT-B', 'Karachi Freight').code).toBe(0);
+    admin('create-manager', 'FLT-A', 'amna@a.test', 'Amna', 'Khan', '--manager-id', 'MGR-AAAAAA');
+    for (const args of [
+      ['create-driver', 'FLT-B', 'amna@a.test', 'Amna', 'Twin'],
+      ['create-manager', 'FLT-B', 'Amna@A.test', 'Amna', 'Twin'],
+      ['create-manager', 'FLT-B', '', 'Other', 'Seat', '--manager-id', 'MGR-AAAAAA'],
+    ]) {
+      const result = admin(...args);
+      expect(result).toMatchObject({ code: 1, stdout: '' });
+      expect(result.stderr).toMatch(
+        /the e-mail amna@a\.test is already enrolled|managerID MGR-AAAAAA is already taken/,
+      );
+    }
+    expect(admin('list', 'drivers').stdout).toBe('');
+    expect(admin('list', 'fleet_managers').stdout.trim().split('\n')).toHaveLength(1);
   });
 
   it('approve-manager sets the approval fields and refuses an unknown manager ID', () => {

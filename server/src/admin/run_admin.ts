@@ -26,7 +26,9 @@ Commands:
       creates a driver of an existing fleet; prints the driverID
   accept-claims
       writes each pending manager claim's e-mail into the claimed manager document when that
-      document has no e-mail yet; prints one line per claim (accepted, or skipped and why)
+      document has no e-mail yet, taking claims in the order they were made; a manager ID that
+      several accounts claim is skipped for the back office to decide; prints one line per claim
+      (accepted, or skipped and why)
   approve-manager <managerID>
       approves the manager document with that managerID (approvalStatus, approvalDate)
   send-message (--token <token> | --topic <name>) [--title <text>] [--body <text>] [--data <key>=<value> ...]

@@ -12,6 +12,7 @@ import { type WebSocket, WebSocketServer } from 'ws';
 import { type Account, type Principal, permissionDenied, principalMayChange } from '../rules/index.ts';
 import type { LiveListener } from '../store/live_hub.ts';
 import type { DocChange } from '../store/types.ts';
+import { isPersonCollection } from '../store/unique_identities.ts';
 import type { DocumentGateway, ListenTarget } from './document_gateway.ts';
 import { docKey, ownDocKeys } from './principal_cache.ts';
 import { toProtocolError } from './respond.ts';
@@ -88,7 +89,7 @@ export class LiveSocketServer {
     if (this.connections.size === 0) return;
     let affected: Set<Connection> | undefined;
     for (const change of changes) {
-      if (change.collection !== 'fleet_managers' && change.collection !== 'drivers') continue;
+      if (!isPersonCollection(change.collection)) continue;
       // Only the accounts whose own document this is, or whose e-mail it carries, can be affected.
       const email = change.doc?.data.email;
       const candidates = [

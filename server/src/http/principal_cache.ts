@@ -2,9 +2,18 @@ import type { DocData, DocValue, StoredDoc, Write } from '@fleet/protocol';
 import { type Account, type Principal, principalMayChange, resolvePrincipal } from '../rules/index.ts';
 import type { DocumentStore } from '../store/document_store.ts';
 import type { DocChange } from '../store/types.ts';
+import { isPersonCollection } from '../store/unique_identities.ts';
 
 // The fields the roles of an account are made of; a write that keeps them keeps every principal.
-const ROLE_FIELDS = ['email', 'approvalStatus', 'accountStatus', 'fleetID', 'managerID', 'driverID'] as const;
+const ROLE_FIELDS = [
+  'email',
+  'approvalStatus',
+  'accountStatus',
+  'fleetID',
+  'managerID',
+  'driverID',
+  'userID',
+] as const;
 
 function sameRoleFields(a: DocData, b: DocData): boolean {
   return ROLE_FIELDS.every(
@@ -23,6 +32,7 @@ export function ownDocKeys(principal: Principal | undefined): string[] {
   const keys: string[] = [];
   if (principal.manager) keys.push(docKey('fleet_managers', principal.manager.docId));
   if (principal.driver) keys.push(docKey('drivers', principal.driver.docId));
+  for (const ref of principal.conflicting ?? []) keys.push(docKey(ref.collection, ref.docId));
   return keys;
 }
 
@@ -57,7 +67,7 @@ export class PrincipalCache {
    * same group already sees an account that an earlier one blocked or unapproved.
    */
   observeWrite(write: Write, before: StoredDoc | null, after: StoredDoc | null): void {
-    if (write.collection !== 'fleet_managers' && write.collection !== 'drivers') return;
+    if (!isPersonCollection(write.collection)) return;
     if (before && after && sameRoleFields(before.data, after.data)) return;
     const owner = this.byOwnDoc.get(docKey(write.collection, write.id));
     if (owner) this.evict(owner);
@@ -76,7 +86,7 @@ export class PrincipalCache {
 
   // Only a principal whose own document changed, or whose e-mail the document carries, can change.
   private forgetFor(change: DocChange): void {
-    if (change.collection !== 'fleet_managers' && change.collection !== 'drivers') return;
+    if (!isPersonCollection(change.collection)) return;
     const owner = this.byOwnDoc.get(docKey(change.collection, change.id));
     if (owner && principalMayChange(owner, change)) this.evict(owner);
     const email = change.doc?.data.email;

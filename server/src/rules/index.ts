@@ -1,6 +1,6 @@
 export { type ConfirmMethod, confirmMethodOf } from './confirm_method.ts';
 export { changedFields, type FieldKind, kindProblem, sameValue } from './field_changes.ts';
-export { isFleetDriverID, isKnownDriverID, watchFleetDriverIDs } from './fleet_driver_ids.ts';
+export { driverIdOwner, FleetDriverIDs, isFleetDriverID, isKnownDriverID } from './fleet_driver_ids.ts';
 export { DRIVER_ORDER_STEPS, orderProgressProblem } from './order_progress.ts';
 export { permissionDenied } from './permission_denied.ts';
 export {

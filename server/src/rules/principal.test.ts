@@ -1,3 +1,4 @@
+import type { CollectionName } from '@fleet/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DocChange } from '../store/types.ts';
 import {
@@ -7,7 +8,7 @@ import {
   principalMayChange,
   resolvePrincipal,
 } from './principal.ts';
-import { ACCOUNTS, openTestWorld, type Role, type TestWorld } from './test_world.ts';
+import { ACCOUNTS, insertLegacyDoc, openTestWorld, type Role, type TestWorld } from './test_world.ts';
 
 let world: TestWorld;
 beforeEach(() => {
@@ -54,24 +55,40 @@ describe('resolvePrincipal', () => {
     expect(approvedFleetID(principal)).toBe(fleet);
   });
 
-  it('takes the first manager document by id when several carry the e-mail', () => {
-    world.store.commitNow([
-      { op: 'set', collection: 'fleet_managers', id: 'aaa', data: { email: 'ali@a.pk', fleetID: 'F9' } },
-    ]);
-    expect(world.principal('managerA').manager).toMatchObject({
-      docId: 'aaa',
+  it.each<[string, CollectionName, string]>([
+    ['a manager of another fleet', 'fleet_managers', 'aaa'],
+    ['a driver of another fleet', 'drivers', 'aaa'],
+    ['a fleet user', 'fleet_users', 'aaa'],
+  ])('gives no role, rather than the first by id, when %s shares the e-mail', (_name, collection, id) => {
+    insertLegacyDoc(world.store, collection, id, {
+      email: 'ali@a.pk',
       fleetID: 'F9',
-      approved: false,
+      approvalStatus: true,
+      driverID: 'DRV-ZZZZZ9',
     });
+    const principal = world.principal('managerA');
+    expect(principal.manager).toBeUndefined();
+    expect(principal.driver).toBeUndefined();
+    expect(principal.conflicting).toEqual([
+      ...(collection === 'fleet_managers' ? [{ collection, docId: id }] : []),
+      { collection: 'fleet_managers', docId: 'mgrA' },
+      ...(collection === 'fleet_managers' ? [] : [{ collection, docId: id }]),
+    ]);
+    expect(fleetAccessProblem(principal)).toMatch(/several person documents/);
+    expect(principalMayChange(principal, { seq: 1, collection, id, doc: null })).toBe(true);
   });
 
   it('is a driver only through an approved driver document with a driverID and fleet', () => {
     const email = 'late@a.pk';
+    const account = { uid: 'u-late', email };
     world.store.commitNow([
-      { op: 'update', collection: 'drivers', id: 'drvA2', fields: { email } },
       { op: 'set', collection: 'drivers', id: 'drvA9', data: { email, approvalStatus: true, fleetID: 'F1' } },
     ]);
-    const account = { uid: 'u-late', email };
+    expect(resolvePrincipal(account, world.store).driver).toBeUndefined();
+    world.store.commitNow([
+      { op: 'delete', collection: 'drivers', id: 'drvA9' },
+      { op: 'update', collection: 'drivers', id: 'drvA2', fields: { email } },
+    ]);
     expect(resolvePrincipal(account, world.store).driver).toBeUndefined();
     world.store.commitNow([
       { op: 'update', collection: 'drivers', id: 'drvA2', fields: { approvalStatus: true } },

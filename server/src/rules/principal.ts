@@ -1,5 +1,6 @@
-import type { DocData, DocValue, StoredDoc } from '@fleet/protocol';
+import type { CollectionName, DocData, DocValue, StoredDoc } from '@fleet/protocol';
 import type { DocChange, DocLookup } from '../store/types.ts';
+import { PERSON_COLLECTIONS } from '../store/unique_identities.ts';
 
 /** A signed-in account as the sign-in layer hands it over (e-mail already lower-cased). */
 export interface Account {
@@ -25,11 +26,23 @@ export interface DriverInfo {
   readonly fleetID: string;
 }
 
+/** A person document (`fleet_managers`, `drivers` or `fleet_users`) by collection and id. */
+export interface PersonDocRef {
+  readonly collection: CollectionName;
+  readonly docId: string;
+}
+
 /** Who is asking: the account and the roles its e-mail holds in the documents. */
 export interface Principal {
   readonly account: Account;
   readonly manager?: ManagerInfo;
   readonly driver?: DriverInfo;
+  /**
+   * Set, with no role, when several person documents carry the e-mail (twins written before
+   * e-mails were unique): picking one by document order would let whoever wrote the twin choose
+   * the fleet.
+   */
+  readonly conflicting?: readonly PersonDocRef[];
 }
 
 function text(value: DocValue | undefined): string {
@@ -46,30 +59,43 @@ function managerInfo(doc: StoredDoc): ManagerInfo {
   };
 }
 
+function driverInfo(doc: StoredDoc): DriverInfo | undefined {
+  const driverID = text(doc.data.driverID);
+  const fleetID = text(doc.data.fleetID);
+  if (doc.data.approvalStatus !== true || driverID === '' || fleetID === '') return undefined;
+  return { docId: doc.id, driverID, fleetID };
+}
+
 /**
- * Finds the roles of an account: its manager document (the first by id among the
- * `fleet_managers` documents with its e-mail) and an approved driver document with its e-mail.
- * A driver document without a `driverID` or `fleetID` text gives no driver role, since every
- * driver right is keyed by both. An account without an e-mail has no role at all: enrolled
- * drivers carry the empty e-mail until they are approved.
+ * Finds the roles of an account from the one person document carrying its e-mail: a
+ * `fleet_managers` document makes it a manager (approved or not), an approved `drivers` document
+ * with a `driverID` and `fleetID` text a driver (every driver right is keyed by both), a
+ * `fleet_users` document nothing this server grants. Writes keep an e-mail on at most one person
+ * document; where older data holds several, the account gets no role at all rather than one
+ * chosen by document order. An account without an e-mail has no role: enrolled drivers carry
+ * the empty e-mail until they are approved. Three indexed queries.
  */
 export function resolvePrincipal(account: Account, lookup: DocLookup): Principal {
   if (account.email === '') return { account };
-  const emailFilter = { field: 'email', op: '==', value: account.email } as const;
-  const [managerDoc] = lookup.query({ collection: 'fleet_managers', filters: [emailFilter], limit: 1 });
-  const [driverDoc] = lookup.query({
-    collection: 'drivers',
-    filters: [emailFilter, { field: 'approvalStatus', op: '==', value: true }],
-    limit: 1,
-  });
-  const principal: { account: Account; manager?: ManagerInfo; driver?: DriverInfo } = { account };
-  if (managerDoc) principal.manager = managerInfo(managerDoc);
-  if (driverDoc) {
-    const driverID = text(driverDoc.data.driverID);
-    const fleetID = text(driverDoc.data.fleetID);
-    if (driverID !== '' && fleetID !== '') principal.driver = { docId: driverDoc.id, driverID, fleetID };
+  const found: StoredDoc[] = [];
+  const refs: PersonDocRef[] = [];
+  for (const collection of PERSON_COLLECTIONS) {
+    for (const doc of lookup.query({
+      collection,
+      filters: [{ field: 'email', op: '==', value: account.email }],
+      limit: 2,
+    })) {
+      found.push(doc);
+      refs.push({ collection, docId: doc.id });
+    }
   }
-  return principal;
+  const [only] = found;
+  const [ref] = refs;
+  if (found.length > 1) return { account, conflicting: refs };
+  if (!only || !ref) return { account };
+  if (ref.collection === 'fleet_managers') return { account, manager: managerInfo(only) };
+  const driver = ref.collection === 'drivers' ? driverInfo(only) : undefined;
+  return driver ? { account, driver } : { account };
 }
 
 /** The fleet an approved, unblocked manager with a fleet works in; null for anyone else. */
@@ -82,6 +108,9 @@ export function approvedFleetID(principal: Principal): string | null {
 /** Why the principal has no fleet rights, for error messages; empty for an approved manager. */
 export function fleetAccessProblem(principal: Principal): string {
   const manager = principal.manager;
+  if (principal.conflicting) {
+    return 'this e-mail is on several person documents; the back office must remove all but one';
+  }
   if (!manager) return 'this account has no manager document';
   if (manager.blocked) return 'your manager account is blocked';
   if (!manager.approved) return 'your manager account is not approved yet';
@@ -91,7 +120,7 @@ export function fleetAccessProblem(principal: Principal): string {
 
 /**
  * True when a change may give the account other roles than the principal it was resolved to:
- * another manager or driver document with its e-mail, or the document a role came from with
+ * another person document with its e-mail, a change of one of its conflicting documents, or the document a role came from with
  * another value in a field the roles are made of. A driver's own position reports change none
  * of those, so they do not count. Cheap enough to call for every change; the caller then
  * resolves the principal again and re-checks its listeners, so that a blocked, removed or
@@ -100,6 +129,9 @@ export function fleetAccessProblem(principal: Principal): string {
 export function principalMayChange(principal: Principal, change: DocChange): boolean {
   const email = principal.account.email;
   const data = change.doc?.data;
+  if (principal.conflicting?.some((ref) => ref.collection === change.collection && ref.docId === change.id)) {
+    return true;
+  }
   if (change.collection === 'fleet_managers') {
     const own = principal.manager;
     if (own && change.id === own.docId) {
@@ -123,7 +155,7 @@ export function principalMayChange(principal: Principal, change: DocChange): boo
         text(data.fleetID) !== own.fleetID
       );
     }
-  } else {
+  } else if (change.collection !== 'fleet_users') {
     return false;
   }
   return email !== '' && data?.email === email;

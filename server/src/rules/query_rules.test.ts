@@ -5,7 +5,7 @@ import {
   type QuerySpec,
   type StoredDoc,
 } from '@fleet/protocol';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LiveHub, type SnapshotChange } from '../store/live_hub.ts';
 import type { DocChange } from '../store/types.ts';
 import { authorizeDocListen, authorizeGet, authorizeQuery, runPlannedQuery } from './query_rules.ts';
@@ -342,6 +342,73 @@ describe("authorizeQuery: drivers' sign-ins follow the fleet's drivers", () => {
       ['added pendDrvA2'],
       ['added pendDrvB2'],
     ]);
+  });
+});
+
+describe("the drivers' sign-ins list, among 10,000 sign-ins naming another fleet's driver", () => {
+  const SIGN_INS = q('pending_users', { type: 'driver' });
+
+  /** Counts the documents every store query hands back, the hub's included. */
+  function countRowsRead(): () => number {
+    let rows = 0;
+    const query = world.store.query.bind(world.store);
+    vi.spyOn(world.store, 'query').mockImplementation((spec) => {
+      const docs = query(spec);
+      rows += docs.length;
+      return docs;
+    });
+    return () => rows;
+  }
+
+  beforeEach(() => {
+    const flood = Array.from({ length: 10_000 }, (_, n) => ({
+      op: 'set' as const,
+      collection: 'pending_users' as const,
+      id: `flood${n}`,
+      data: { email: `f${n}@x.pk`, entityID: 'DRV-BBBBB2', type: 'driver', uid: `u${n}`, status: 'pending' },
+    }));
+    world.store.commitNow(flood);
+  });
+
+  it("reads only its own fleet's drivers and their sign-ins, once and live, through every refresh", () => {
+    const rowsRead = countRowsRead();
+    const once = runPlannedQuery(
+      world.store,
+      SIGN_INS,
+      authorizeQuery(world.principal('managerA'), SIGN_INS, world.store),
+    );
+    expect(once.map((doc) => doc.id)).toEqual(['pendDrvA2']);
+
+    const hub = new LiveHub(world.store);
+    const results: string[][] = [];
+    hub.listen(
+      { kind: 'query', query: SIGN_INS },
+      {
+        snapshot: (_initial, changes) =>
+          results.push(changes.map((change) => `${change.type} ${change.doc.id}`)),
+        error: (error) => {
+          throw error;
+        },
+      },
+      authorizeQuery(world.principal('managerA'), SIGN_INS, world.store),
+    );
+    // Each of these makes the listener derive its result again.
+    world.store.commitNow([
+      { op: 'set', collection: 'drivers', id: 'drvA7', data: { driverID: 'DRV-AAAAA7', fleetID: 'F1' } },
+    ]);
+    world.store.commitNow([{ op: 'delete', collection: 'drivers', id: 'drvA2' }]);
+    hub.close();
+    expect(results).toEqual([['added pendDrvA2'], ['removed pendDrvA2']]);
+    expect(rowsRead()).toBeLessThan(50);
+  });
+
+  it('still lists them all to the fleet whose driver they name', () => {
+    const docs = runPlannedQuery(
+      world.store,
+      SIGN_INS,
+      authorizeQuery(world.principal('managerB'), SIGN_INS, world.store),
+    );
+    expect(docs).toHaveLength(10_001);
   });
 });
 

@@ -1,12 +1,14 @@
 import {
   type CollectionName,
   type DocValue,
+  matchesQuery,
   type QuerySpec,
+  queryComparator,
   type StoredDoc,
   valuesEqual,
 } from '@fleet/protocol';
 import type { DocChange, DocLookup } from '../store/types.ts';
-import { isFleetDriverID, watchFleetDriverIDs } from './fleet_driver_ids.ts';
+import { FleetDriverIDs, isFleetDriverID } from './fleet_driver_ids.ts';
 import { permissionDenied, quoted } from './permission_denied.ts';
 import { approvedFleetID, fleetAccessProblem, isAssignedWork, type Principal } from './principal.ts';
 
@@ -21,6 +23,12 @@ export interface ReadPlan {
   readonly project?: (doc: StoredDoc) => StoredDoc;
   /** True for a change elsewhere that may alter `visible`'s answers, so the result is re-derived. */
   readonly refreshOn?: (change: DocChange) => boolean;
+  /**
+   * Every document the result can hold, in any order, found through the plan's own indexed
+   * look-ups: the result is built from these (filtered, ordered, limited) instead of running the
+   * query, where the query's filters alone would scan far more than the reader may see.
+   */
+  readonly candidates?: () => StoredDoc[];
 }
 
 /** The collections an approved manager reads with a `fleetID` filter of its own fleet. */
@@ -105,11 +113,14 @@ export function authorizeQuery(principal: Principal, query: QuerySpec, lookup: D
   }
   if (fleetID !== null && collection === 'pending_users') {
     // The drivers' sign-ins carry no fleet, so the unscoped list is narrowed to the sign-ins
-    // whose entityID is a driverID of the fleet: the safe form of that list.
+    // whose entityID is a driverID the fleet owns: the safe form of that list. It is built from
+    // the fleet's own driverIDs, never by scanning every fleet's sign-ins.
     if (hasFilter(query, 'type', 'driver')) {
+      const drivers = new FleetDriverIDs(lookup, fleetID);
       return {
-        visible: (doc) => doc.data.type === 'driver' && isFleetDriverID(lookup, fleetID, doc.data.entityID),
-        refreshOn: watchFleetDriverIDs(lookup, fleetID),
+        visible: (doc) => doc.data.type === 'driver' && drivers.has(doc.data.entityID),
+        refreshOn: (change) => drivers.refreshOn(change),
+        candidates: () => drivers.signIns(),
       };
     }
     needs.push('filter type == "driver"');
@@ -255,7 +266,10 @@ export function authorizeDocListen(
   const visible = (doc: StoredDoc) => mayRead(principal, collection, doc, lookup);
   const fleetID = approvedFleetID(principal);
   if (fleetID !== null && (collection === 'pending_users' || collection === 'notification_requests')) {
-    return { visible, refreshOn: watchFleetDriverIDs(lookup, fleetID) };
+    const drivers = new FleetDriverIDs(lookup, fleetID);
+    // Asking once remembers any twin of the ID, so that its removal refreshes the listener too.
+    drivers.has(collection === 'notification_requests' ? id : lookup.get(collection, id)?.data.entityID);
+    return { visible, refreshOn: (change) => drivers.refreshOn(change) };
   }
   return { visible };
 }
@@ -265,9 +279,14 @@ export function authorizeDocListen(
  * documents, and what is returned is projected.
  */
 export function runPlannedQuery(lookup: DocLookup, query: QuerySpec, plan: ReadPlan): StoredDoc[] {
-  const { visible, project } = plan;
+  const { visible, project, candidates } = plan;
   let docs: StoredDoc[];
-  if (visible) {
+  if (candidates) {
+    docs = candidates()
+      .filter((doc) => matchesQuery(query, doc.data) && (!visible || visible(doc)))
+      .sort(queryComparator(query));
+    if (query.limit !== undefined && docs.length > query.limit) docs.length = query.limit;
+  } else if (visible) {
     const { collection, filters, orderBy } = query;
     docs = lookup.query({ collection, filters, ...(orderBy ? { orderBy } : {}) }).filter(visible);
     if (query.limit !== undefined && docs.length > query.limit) docs.length = query.limit;

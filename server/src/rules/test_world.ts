@@ -1,7 +1,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type CollectionName, Timestamp, type Write, type WriteMap } from '@fleet/protocol';
+import {
+  type CollectionName,
+  type DocData,
+  encodeData,
+  Timestamp,
+  type Write,
+  type WriteMap,
+} from '@fleet/protocol';
 import { DocumentStore } from '../store/document_store.ts';
 import { type Account, type Principal, resolvePrincipal } from './principal.ts';
 
@@ -204,4 +211,19 @@ export function openTestWorld(): TestWorld {
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Puts a document straight into the table, past the store's checks, as a database written before
+ * identifiers and e-mails were kept unique may hold it. Readers see it; no change is announced.
+ */
+export function insertLegacyDoc(
+  store: DocumentStore,
+  collection: CollectionName,
+  id: string,
+  data: DocData,
+): void {
+  store.database
+    .prepare('INSERT INTO documents (collection, id, data, version) VALUES (?, ?, ?, 1)')
+    .run(collection, id, JSON.stringify(encodeData(data)));
 }

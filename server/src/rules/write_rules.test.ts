@@ -1,6 +1,6 @@
-import { ProtocolError, serverTimestamp, type Write, type WriteMap } from '@fleet/protocol';
+import { ProtocolError, serverTimestamp, Timestamp, type Write, type WriteMap } from '@fleet/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openTestWorld, type Role, type TestWorld } from './test_world.ts';
+import { ACCOUNTS, openTestWorld, type Role, type TestWorld } from './test_world.ts';
 import { makeWriteGuard } from './write_rules.ts';
 
 let world: TestWorld;
@@ -658,10 +658,51 @@ describe('claims and sign-ins', () => {
       claim({ approvalStatus: true }),
       'a sign-in request may hold only email, entityID, type, signinDate, uid, status, fcmToken, not approvalStatus',
     ],
+    [
+      'a signinDate of its own choosing',
+      'newcomer',
+      claim({ signinDate: Timestamp.fromIso('2020-01-01T00:00:00.000000Z') }),
+      'signinDate must be the server time',
+    ],
+    [
+      'a driver sign-in dated by the driver',
+      'stranger',
+      claim({
+        email: 'nobody@x.pk',
+        uid: 'u-nobody',
+        type: 'driver',
+        entityID: 'DRV-BBBBB2',
+        signinDate: Timestamp.fromIso('2020-01-01T00:00:00.000000Z'),
+      }),
+      'signinDate must be the server time',
+    ],
   ])('%s', (_name, role, data, refusal) => {
-    const write = set('pending_users', 'claim1', data);
+    // A manager claim lives under the claimant's uid; a driver sign-in under any free id.
+    const id = data.type === 'manager' ? ACCOUNTS[role].uid : 'signin1';
+    const write = set('pending_users', id, data);
     if (refusal === null) expectAllowed(role, [write]);
-    else expectRefused(role, [write], `pending_users/claim1: ${refusal}`);
+    else expectRefused(role, [write], `pending_users/${id}: ${refusal}`);
+  });
+
+  it.each([
+    ['a generated id', 'Xk2pQ0aaaaaaaaaaaaaa'],
+    ['an id chosen to sort first', '0'],
+    ["another account's uid", 'u-ali'],
+  ])('refuses a manager claim under %s', (_name, id) => {
+    expectRefused(
+      'newcomer',
+      [set('pending_users', id, claim({}))],
+      `pending_users/${id}: a manager claim is filed under your uid: pending_users/u-new`,
+    );
+  });
+
+  it('refuses an update that would move the claim to a time of its own', () => {
+    expectAllowed('newcomer', [set('pending_users', 'u-new', claim({}))]);
+    expectRefused(
+      'newcomer',
+      [update('pending_users', 'u-new', { signinDate: Timestamp.fromIso('2020-01-01T00:00:00.000000Z') })],
+      'only fcmToken may change, not signinDate',
+    );
   });
 
   it("may not overwrite someone else's claim under its id", () => {

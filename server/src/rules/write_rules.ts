@@ -1,4 +1,4 @@
-import { type CollectionName, type DocData, invalid, type Write } from '@fleet/protocol';
+import { type CollectionName, type DocData, invalid, ServerTimestamp, type Write } from '@fleet/protocol';
 import type { DocLookup, WriteGuard } from '../store/types.ts';
 import { changedFields, type FieldKind, kindProblem } from './field_changes.ts';
 import { isFleetDriverID, isKnownDriverID } from './fleet_driver_ids.ts';
@@ -96,8 +96,16 @@ function ownSigninVerdict(principal: Principal, email: string, c: WriteCase, loo
     const kind = kindProblem(after, Object.keys(after), SIGNIN_KINDS);
     if (kind) return kind;
     if (after.entityID === undefined) return 'entityID must be a text';
-    if (after.type === 'manager') return true;
-    if (after.type !== 'driver') return 'type must be "manager" or "driver"';
+    if (after.type !== 'manager' && after.type !== 'driver') return 'type must be "manager" or "driver"';
+    // Claims are taken in the order they were made, so neither the time nor (for a manager
+    // claim, whose id the back office lists) the id may be the claimant's to choose.
+    if (!(c.write.op === 'set' && c.write.data.signinDate instanceof ServerTimestamp)) {
+      return 'signinDate must be the server time, {"$serverTime": true}';
+    }
+    if (after.type === 'manager') {
+      const uid = principal.account.uid;
+      return c.write.id === uid ? true : `a manager claim is filed under your uid: pending_users/${uid}`;
+    }
     return isKnownDriverID(lookup, after.entityID)
       ? true
       : `entityID ${quoted(after.entityID)} is not the driverID of any driver`;

@@ -31,6 +31,7 @@ import {
 } from '@fleet/protocol';
 import Database from 'better-sqlite3';
 import type { CommitResult, DocChange, DocLookup, WriteGuard } from './types.ts';
+import { checkUniqueIdentities } from './unique_identities.ts';
 import { decodeStoredDocument, UnreadableDocumentError } from './unreadable_document.ts';
 
 const SCHEMA_VERSION = 1;
@@ -543,6 +544,7 @@ export class DocumentStore implements DocLookup {
           `${where}: the document is at version ${before?.version ?? 0}, not ${precondition.version}`,
         );
       }
+      checkUniqueIdentities(this, write, before, data);
       if (data === null) {
         if (before) {
           const seq = this.appendChange(write);

@@ -51,6 +51,11 @@ export interface ListenOptions {
   project?: (doc: StoredDoc) => StoredDoc;
   /** A change elsewhere that may alter `visible`: the listener then re-runs its query and diffs. */
   refreshOn?: (change: DocChange) => boolean;
+  /**
+   * Every document the result can hold, in any order, from the caller's own indexed look-ups:
+   * a (re)run filters, orders and limits these instead of running the query in the store.
+   */
+  candidates?: () => StoredDoc[];
 }
 
 export interface LiveListener {
@@ -222,6 +227,14 @@ class QueryState {
       const doc = store.get(this.collection, this.docId);
       return doc && this.matches(doc) ? [doc] : [];
     }
+    const candidates = this.options.candidates;
+    if (candidates) {
+      const docs = candidates()
+        .filter((doc) => this.matches(doc))
+        .sort(this.compare);
+      if (this.limit !== undefined && docs.length > this.limit) docs.length = this.limit;
+      return docs;
+    }
     const visible = this.options.visible;
     if (!visible) return store.query(this.query);
     const { collection, filters, orderBy } = this.query;
@@ -270,7 +283,7 @@ class Listener implements LiveListener {
 
 // Options make a result particular to its listener; only listeners without any share.
 function shareKeyOf(target: ListenTarget, options: ListenOptions): string | null {
-  if (options.visible || options.project || options.refreshOn) return null;
+  if (options.visible || options.project || options.refreshOn || options.candidates) return null;
   return target.kind === 'doc' ? `d${docKey(target.collection, target.id)}` : `q${queryKey(target.query)}`;
 }
 

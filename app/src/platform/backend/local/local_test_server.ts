@@ -45,6 +45,11 @@ export class SocketSwitch {
   }
 }
 
+/** The manager ID `seedManager` gives the manager of a tag. */
+export function testManagerID(tag: string): string {
+  return `MGR-${tag.toUpperCase()}`;
+}
+
 /** A real server on an ephemeral port over a temporary data folder, plus a seeder on the same file. */
 export class LocalTestServer {
   readonly server: RunningServer;
@@ -73,7 +78,10 @@ export class LocalTestServer {
     this.seeder.commitNow([{ op: 'set', collection, id, data }]);
   }
 
-  /** An approved manager of a new fleet; returns its e-mail. */
+  /**
+   * An approved manager of a new fleet; returns its e-mail. Manager IDs are unique across the
+   * server, so each tag gets its own.
+   */
   seedManager(tag: string): { email: string; fleetID: string } {
     const fleetID = `fleet-${tag}`;
     const email = `manager.${tag}@example.com`;
@@ -82,7 +90,7 @@ export class LocalTestServer {
       email,
       fleetID,
       approvalStatus: true,
-      managerID: 'MGR-ABCDEF',
+      managerID: testManagerID(tag),
     });
     return { email, fleetID };
   }

@@ -138,6 +138,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       if (
         await handlePushRoute(req, res, pathname, authenticate, pushRegistry, {
           allowLoopbackPushEndpoints: settings.devSignIn,
+          principalOf: (account) => gateway.principalOf(account),
         })
       ) {
         return;

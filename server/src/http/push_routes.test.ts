@@ -66,6 +66,32 @@ describe('push device tokens and topics', () => {
     }
   });
 
+  it.each([
+    { name: 'an account without documents', role: 'stranger' },
+    { name: 'a manager not approved yet', role: 'pendingA' },
+    { name: 'a driver', role: 'driverA' },
+  ] as const)('keeps $name out of the managers’ topic, not out of others', async ({ role }) => {
+    const token = await issueToken(role);
+    const refused = await fleet.request('POST', '/v1/push/topics/fleet_managers', withBody(role, { token }));
+    expect(refused.status, refused.text).toBe(403);
+    expect(refused.body).toMatchObject({
+      error: { code: 'permission-denied', message: /approved managers/ },
+    });
+    const socket = await registeredSocket(role, token);
+    fleet.server.push.send({ topic: 'fleet_managers' }, { messageId: 'for-managers', data: { title: 'x' } });
+    await socket.sync();
+    expect(pushesOf(socket)).toEqual([]);
+
+    const news = await fleet.request('POST', '/v1/push/topics/zel_general_news', withBody(role, { token }));
+    expect(news.status, news.text).toBe(200);
+    const leaving = await fleet.request(
+      'DELETE',
+      '/v1/push/topics/fleet_managers',
+      withBody(role, { token }),
+    );
+    expect(leaving.status, leaving.text).toBe(200);
+  });
+
   it('refuses a socket that names a token of another account', async () => {
     const other = await issueToken('managerB');
     const client = await fleet.live('managerA');

@@ -5,12 +5,13 @@ import { ProtocolError } from '@fleet/protocol';
 import { SignInService } from './auth/index.ts';
 import { databaseFile } from './data_folder.ts';
 import { seedDemo } from './demo/index.ts';
+import { appPageHeaders } from './http/app_page_policy.ts';
 import { handleAuthRoute } from './http/auth_routes.ts';
 import { DocumentGateway } from './http/document_gateway.ts';
 import { LiveSocketServer } from './http/live_socket.ts';
 import { PrincipalCache } from './http/principal_cache.ts';
 import { handlePushRoute } from './http/push_routes.ts';
-import { bearerToken, sendError, sendJson } from './http/respond.ts';
+import { bearerToken, sendError, sendJson, setCommonResponseHeaders } from './http/respond.ts';
 import { handleDocumentRoute } from './http/rest_routes.ts';
 import { handleSignInPageRoute } from './http/sign_in_page_routes.ts';
 import { serveStatic } from './http/static_files.ts';
@@ -116,6 +117,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   });
 
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    setCommonResponseHeaders(res);
     void route(req, res).catch((error: unknown) => sendError(res, error));
   });
   server.on('upgrade', (req, socket, head) => {
@@ -146,7 +148,15 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       if (await handleStorageRoute(req, res, pathname, search, authenticate, gateway, objects)) return;
       throw new ProtocolError('not-found', `no such route: ${req.method} ${pathname}`);
     }
-    if (settings.staticDir && (await serveStatic(req, res, settings.staticDir, pathname))) return;
+    const staticDir = settings.staticDir;
+    if (
+      staticDir &&
+      (await serveStatic(req, res, staticDir, pathname, (page) =>
+        appPageHeaders(page, staticDir, settings.publicUrl),
+      ))
+    ) {
+      return;
+    }
     sendJson(res, 404, { error: { code: 'not-found', message: `no such page: ${pathname}` } });
   }
 

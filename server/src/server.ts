@@ -17,7 +17,7 @@ import { handleSignInPageRoute } from './http/sign_in_page_routes.ts';
 import { serveStatic } from './http/static_files.ts';
 import { handleStorageRoute } from './http/storage_routes.ts';
 import { WriteThread } from './http/write_thread.ts';
-import { PushRegistry, PushSender, pushMessageToWire } from './push/index.ts';
+import { PushRegistry, PushSender, pushMessageToWire, topicAllowedFor } from './push/index.ts';
 import type { Account } from './rules/index.ts';
 import { DEFAULT_HEARTBEAT_INTERVAL_MS, type ServerSettings } from './settings.ts';
 import { ObjectStore } from './storage/index.ts';
@@ -113,6 +113,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   live = liveSockets;
   const push = new PushSender({
     registry: pushRegistry,
+    // A manager blocked, removed or unapproved after subscribing gets the managers' topic no more.
+    topicRecipientAllowed: (owner, topic) => topicAllowedFor(topic, () => gateway.principalOf(owner)),
     deliver: (token, uid, message) => liveSockets.sendPush(token, uid, pushMessageToWire(message)),
   });
 

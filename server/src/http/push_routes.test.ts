@@ -92,6 +92,36 @@ describe('push device tokens and topics', () => {
     expect(leaving.status, leaving.text).toBe(200);
   });
 
+  it('stops the managers’ topic for a manager blocked after subscribing, not other topics', async () => {
+    const token = await issueToken('managerA');
+    for (const topic of ['fleet_managers', 'zel_general_news']) {
+      const answer = await fleet.request('POST', `/v1/push/topics/${topic}`, withBody('managerA', { token }));
+      expect(answer.status, answer.text).toBe(200);
+    }
+    const socket = await registeredSocket('managerA', token);
+    fleet.server.push.send({ topic: 'fleet_managers' }, { messageId: 'before', data: { title: 'x' } });
+    await socket.sync();
+    expect(pushesOf(socket)).toEqual([
+      { type: 'push', message: expect.objectContaining({ messageId: 'before' }) },
+    ]);
+
+    fleet.store.commitNow([
+      {
+        op: 'update',
+        collection: 'fleet_managers',
+        id: fleet.docIds.managerA,
+        fields: { accountStatus: 'blocked' },
+      },
+    ]);
+    fleet.server.push.send({ topic: 'fleet_managers' }, { messageId: 'after', data: { title: 'x' } });
+    fleet.server.push.send({ topic: 'zel_general_news' }, { messageId: 'news', data: { title: 'x' } });
+    await socket.sync();
+    expect(pushesOf(socket).map((push) => push.type === 'push' && push.message.messageId)).toEqual([
+      'before',
+      'news',
+    ]);
+  });
+
   it('refuses a socket that names a token of another account', async () => {
     const other = await issueToken('managerB');
     const client = await fleet.live('managerA');

@@ -1,6 +1,6 @@
 import type { PushMessage, PushMessageInput, PushTarget } from './push_message.ts';
 import { buildPushMessage } from './push_message.ts';
-import type { PushRegistry } from './push_registry.ts';
+import type { PushRegistry, PushTokenOwner } from './push_registry.ts';
 import { type VapidKeys, vapidKeysOf } from './vapid_keys.ts';
 import { sendWebPush } from './web_push_delivery.ts';
 
@@ -23,6 +23,11 @@ export interface PushSenderOptions {
    * (generated there on first start). Null sends no Web Push.
    */
   readonly vapidKeys?: VapidKeys | null;
+  /**
+   * Whether an account may still get a topic's messages (its roles may have changed since it
+   * subscribed); by default every subscriber does.
+   */
+  readonly topicRecipientAllowed?: (owner: PushTokenOwner, topic: string) => boolean;
 }
 
 /**
@@ -40,12 +45,14 @@ export class PushSender {
   private readonly timer: NodeJS.Timeout;
   private readonly vapidKeys: VapidKeys | null;
   private readonly webPushes = new Set<Promise<void>>();
+  private readonly topicRecipientAllowed: (owner: PushTokenOwner, topic: string) => boolean;
 
   constructor(options: PushSenderOptions) {
     this.registry = options.registry;
     this.deliver = options.deliver;
     this.cursor = this.registry.lastOutboxId();
     this.vapidKeys = options.vapidKeys !== undefined ? options.vapidKeys : vapidKeysOf(this.registry);
+    this.topicRecipientAllowed = options.topicRecipientAllowed ?? (() => true);
     this.timer = setInterval(() => {
       // A busy database this tick is tried again on the next; the entries stay after the cursor.
       try {
@@ -75,7 +82,7 @@ export class PushSender {
         const recipients =
           'token' in entry.target
             ? this.recipientsOfToken(entry.target.token)
-            : this.registry.subscribersOf(entry.target.topic);
+            : this.recipientsOfTopic(entry.target.topic);
         for (const { token, uid } of recipients) reached += this.deliver(token, uid, entry.message);
         if (this.registry.markDelivered(entry.id)) {
           for (const { token } of recipients) this.startWebPush(token, entry.message);
@@ -115,6 +122,12 @@ export class PushSender {
       .catch((error: unknown) => console.error('web push:', error))
       .finally(() => this.webPushes.delete(tracked));
     this.webPushes.add(tracked);
+  }
+
+  private recipientsOfTopic(topic: string): { token: string; uid: string }[] {
+    return this.registry
+      .subscribersOf(topic)
+      .filter((subscriber) => this.topicRecipientAllowed(subscriber, topic));
   }
 
   private recipientsOfToken(token: string): { token: string; uid: string }[] {

@@ -5,12 +5,17 @@ import { approvedFleetID, type Principal } from '../rules/index.ts';
 export const MANAGERS_TOPIC = 'fleet_managers';
 
 /**
- * Refuses a subscription the principal may not hold: the managers' topic takes approved,
- * unblocked managers of a fleet; every other topic takes any signed-in account.
- * Leaving a topic is always allowed.
+ * Whether a principal may hold a topic: the managers' topic takes approved, unblocked managers of
+ * a fleet; every other topic takes any signed-in account. The principal is resolved only for the
+ * topics that depend on it.
  */
+export function topicAllowedFor(topic: string, principal: () => Principal): boolean {
+  return topic !== MANAGERS_TOPIC || approvedFleetID(principal()) !== null;
+}
+
+/** Refuses a subscription the principal may not hold. Leaving a topic is always allowed. */
 export function checkTopicSubscription(principal: Principal, topic: string): void {
-  if (topic === MANAGERS_TOPIC && approvedFleetID(principal) === null) {
+  if (!topicAllowedFor(topic, () => principal)) {
     throw new ProtocolError(
       'permission-denied',
       `push: only approved managers may subscribe to the topic ${MANAGERS_TOPIC}`,

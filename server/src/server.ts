@@ -115,6 +115,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     registry: pushRegistry,
     // A manager blocked, removed or unapproved after subscribing gets the managers' topic no more.
     topicRecipientAllowed: (owner, topic) => topicAllowedFor(topic, () => gateway.principalOf(owner)),
+    allowLoopbackEndpoints: settings.devSignIn,
     deliver: (token, uid, message) => liveSockets.sendPush(token, uid, pushMessageToWire(message)),
   });
 

@@ -225,6 +225,45 @@ describe('Web Push endpoints on internal addresses', () => {
   );
 });
 
+describe('Web Push subscriptions taken before endpoints were checked', () => {
+  it.each([
+    {
+      name: 'an internal address on a development server',
+      restart: false,
+      endpoint: 'https://10.9.8.7/push/x',
+    },
+    { name: 'this machine once dev sign-in is off', restart: true, endpoint: '' },
+  ])('are dropped, not posted to: $name', async ({ restart, endpoint }) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const dataDir = mkdtempSync(join(tmpdir(), 'fleet-push-stored-'));
+    const seeded = await startTestFleetServer({ dataDir });
+    try {
+      // Stored as an older server took it, without the endpoint rules.
+      const browser = makeBrowserSubscription(endpoint || `${pushService.origin}/push/old`);
+      const owner = { uid: seeded.uids.managerA, email: 'amna@a.test' };
+      const token = new PushRegistry(seeded.store.database).issueWebPushToken(owner, browser.subscription);
+      let server = seeded.server;
+      if (restart) {
+        await seeded.server.close();
+        server = await startServer({ dataDir });
+      }
+      server.push.send({ token }, { data: { title: 'x' } });
+      await server.push.settled();
+      expect(pushService.received).toEqual([]);
+      const registry = new PushRegistry(server.store.database);
+      expect(registry.webPushSubscriptionOf(token)).toBeUndefined();
+      expect(registry.ownerOf(token)?.uid).toBe(owner.uid);
+      expect(warn).toHaveBeenCalledWith(
+        expect.stringMatching(/dropped a subscription: subscription\.endpoint/),
+      );
+      if (restart) await server.close();
+    } finally {
+      await seeded.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('Web Push delivery', () => {
   it('sends a message to the token as a VAPID-signed aes128gcm push the browser can decrypt', async () => {
     const key = await publicKey();

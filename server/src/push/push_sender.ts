@@ -3,6 +3,7 @@ import { buildPushMessage } from './push_message.ts';
 import type { PushRegistry, PushTokenOwner } from './push_registry.ts';
 import { type VapidKeys, vapidKeysOf } from './vapid_keys.ts';
 import { sendWebPush } from './web_push_delivery.ts';
+import { checkWebPushEndpoint } from './web_push_subscription.ts';
 
 /** How often a server looks for messages other processes put in the outbox. */
 export const OUTBOX_POLL_INTERVAL_MS = 200;
@@ -28,6 +29,8 @@ export interface PushSenderOptions {
    * subscribed); by default every subscriber does.
    */
   readonly topicRecipientAllowed?: (owner: PushTokenOwner, topic: string) => boolean;
+  /** Push endpoints on this machine are posted to (development servers); never by default. */
+  readonly allowLoopbackEndpoints?: boolean;
 }
 
 /**
@@ -46,6 +49,7 @@ export class PushSender {
   private readonly vapidKeys: VapidKeys | null;
   private readonly webPushes = new Set<Promise<void>>();
   private readonly topicRecipientAllowed: (owner: PushTokenOwner, topic: string) => boolean;
+  private readonly allowLoopbackEndpoints: boolean;
 
   constructor(options: PushSenderOptions) {
     this.registry = options.registry;
@@ -53,6 +57,7 @@ export class PushSender {
     this.cursor = this.registry.lastOutboxId();
     this.vapidKeys = options.vapidKeys !== undefined ? options.vapidKeys : vapidKeysOf(this.registry);
     this.topicRecipientAllowed = options.topicRecipientAllowed ?? (() => true);
+    this.allowLoopbackEndpoints = options.allowLoopbackEndpoints ?? false;
     this.timer = setInterval(() => {
       // A busy database this tick is tried again on the next; the entries stay after the cursor.
       try {
@@ -111,6 +116,17 @@ export class PushSender {
     const keys = this.vapidKeys;
     const subscription = keys ? this.registry.webPushSubscriptionOf(token) : undefined;
     if (!keys || !subscription) return;
+    // A subscription taken before endpoints were checked (or on a development server that now
+    // runs as a production one) is dropped instead of posted to.
+    try {
+      checkWebPushEndpoint(subscription.endpoint, this.allowLoopbackEndpoints);
+    } catch (error) {
+      console.warn(
+        `web push: dropped a subscription: ${error instanceof Error ? error.message : String(error)}`,
+      );
+      this.registry.removeWebPushSubscription(token, subscription);
+      return;
+    }
     // Never awaited by the sender: a slow or failing push service must not hold up the others.
     const pending = sendWebPush(subscription, message, keys).then(({ outcome, detail }) => {
       if (outcome === 'gone') this.registry.removeWebPushSubscription(token, subscription);

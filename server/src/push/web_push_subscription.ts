@@ -16,7 +16,8 @@ const AUTH_PATTERN = /^[A-Za-z0-9_-]{22}(==)?$/;
 // This machine, over http or https, only on a development server (dev sign-in on), where a test
 // stands in for a push service; a production server never posts to its own host. Internal
 // networks are never taken: a subscription must not make the server a probe of them.
-function checkEndpoint(endpoint: unknown, allowLoopback: boolean): string {
+/** Checks a push endpoint; the refusal (`invalid-argument`) says why. */
+export function checkWebPushEndpoint(endpoint: unknown, allowLoopback: boolean): string {
   if (typeof endpoint !== 'string' || endpoint.length > MAX_ENDPOINT_LENGTH) {
     throw invalid(`subscription.endpoint must be a URL of at most ${MAX_ENDPOINT_LENGTH} characters`);
   }
@@ -49,7 +50,7 @@ export function checkWebPushSubscription(
   { allowLoopback = false }: { allowLoopback?: boolean } = {},
 ): WebPushSubscription {
   if (!isPlainMap(value)) throw invalid('subscription must be {"endpoint", "keys": {"p256dh", "auth"}}');
-  const endpoint = checkEndpoint(value.endpoint, allowLoopback);
+  const endpoint = checkWebPushEndpoint(value.endpoint, allowLoopback);
   const keys = value.keys;
   if (!isPlainMap(keys)) throw invalid('subscription.keys must be {"p256dh", "auth"}');
   const { p256dh, auth } = keys;

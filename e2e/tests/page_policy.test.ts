@@ -23,6 +23,13 @@ declare global {
   }
 }
 
+function recordViolations(): void {
+  window.policyViolations = [];
+  document.addEventListener('securitypolicyviolation', (event) => {
+    window.policyViolations?.push({ directive: event.violatedDirective, blocked: event.blockedURI });
+  });
+}
+
 describe('the built app under its content security policy', () => {
   let server: ServerProcess;
   let browser: Browser;
@@ -44,12 +51,7 @@ describe('the built app under its content security policy', () => {
 
     browser = await launchChromium();
     context = await newPhoneContext(browser);
-    await context.addInitScript(() => {
-      window.policyViolations = [];
-      document.addEventListener('securitypolicyviolation', (event) => {
-        window.policyViolations?.push({ directive: event.violatedDirective, blocked: event.blockedURI });
-      });
-    });
+    await context.addInitScript(recordViolations);
     page = await context.newPage();
     page.on('console', (message: ConsoleMessage) =>
       consoleLines.push(`${message.type()}: ${message.text()}`),
@@ -79,6 +81,23 @@ describe('the built app under its content security policy', () => {
 
     expect(await page.evaluate(() => window.policyViolations)).toEqual([]);
     expect(consoleLines.filter((line) => /Content Security Policy|Refused to/i.test(line))).toEqual([]);
+  });
+
+  it('shows the claim screen to an account without documents, with nothing refused', async () => {
+    // A context of its own: the manager's session is kept in the first one.
+    const own = await newPhoneContext(browser);
+    await own.addInitScript(recordViolations);
+    const claiming = await own.newPage();
+    const lines: string[] = [];
+    claiming.on('console', (message) => lines.push(`${message.type()}: ${message.text()}`));
+    await claiming.goto(server.url);
+    await signInThroughPage(claiming, 'policy.newcomer@e2e.test');
+    await claiming.getByLabel('مینیجر آئی ڈی').waitFor({ timeout: TIMEOUT_MS });
+    await claiming.reload();
+    await claiming.getByLabel('مینیجر آئی ڈی').waitFor({ timeout: TIMEOUT_MS });
+    expect(await claiming.evaluate(() => window.policyViolations)).toEqual([]);
+    expect(lines.filter((line) => /Content Security Policy|Refused to/i.test(line))).toEqual([]);
+    await own.close();
   });
 
   it('cannot be shown inside another page’s frame', async () => {

@@ -13,10 +13,12 @@ export interface WebPushSubscription {
 // p256dh is an uncompressed P-256 point (65 bytes), auth a 16-byte secret; padding is tolerated.
 const P256DH_PATTERN = /^[A-Za-z0-9_-]{87}=?$/;
 const AUTH_PATTERN = /^[A-Za-z0-9_-]{22}(==)?$/;
-// This machine, over http or https, only on a development server (dev sign-in on), where a test
-// stands in for a push service; a production server never posts to its own host. Internal
-// networks are never taken: a subscription must not make the server a probe of them.
-/** Checks a push endpoint; the refusal (`invalid-argument`) says why. */
+/**
+ * Checks a push endpoint; the refusal (`invalid-argument`) says why. This machine, over http or
+ * https, is taken only on a development server (dev sign-in on), where a test stands in for a
+ * push service; a production server never posts to its own host. Internal networks are never
+ * taken: a subscription must not make the server a probe of them.
+ */
 export function checkWebPushEndpoint(endpoint: unknown, allowLoopback: boolean): string {
   if (typeof endpoint !== 'string' || endpoint.length > MAX_ENDPOINT_LENGTH) {
     throw invalid(`subscription.endpoint must be a URL of at most ${MAX_ENDPOINT_LENGTH} characters`);

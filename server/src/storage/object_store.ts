@@ -47,7 +47,10 @@ interface ObjectRow {
 
 /** Who an upload is for. */
 export interface PutOptions {
-  /** The writer's fleet: recorded with the object, and an object of another fleet is not replaced. */
+  /**
+   * The writer's fleet: recorded with the object, and an object of another fleet is not replaced.
+   * Without it the object keeps the owner it had.
+   */
   readonly ownerFleetID?: string;
 }
 
@@ -112,7 +115,8 @@ export class ObjectStore {
         (path, content_type, size, token, created_at, owner_fleet_id)
       VALUES (?, ?, ?, ?, ?, ?)
       ON CONFLICT (path) DO UPDATE SET content_type = excluded.content_type, size = excluded.size,
-        token = excluded.token, created_at = excluded.created_at, owner_fleet_id = excluded.owner_fleet_id`);
+        token = excluded.token, created_at = excluded.created_at,
+        owner_fleet_id = COALESCE(excluded.owner_fleet_id, objects.owner_fleet_id)`);
   }
 
   /** Creates the storage folder and the `objects` table when missing. */

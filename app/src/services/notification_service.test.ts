@@ -102,6 +102,10 @@ describe('NotificationService.init', () => {
     expect(lines).toContainEqual(
       expect.stringMatching(/^subscribeToTopic\(fleet_managers\) failed: .*approved managers/),
     );
+    // The token saving that start-up set off ends before the next test captures the log.
+    await vi.waitFor(() =>
+      expect(lines).toContainEqual(expect.stringMatching(/^_saveTokenToFirestore: no matching/)),
+    );
     service.dispose();
   });
 });

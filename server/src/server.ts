@@ -5,18 +5,19 @@ import { ProtocolError } from '@fleet/protocol';
 import { SignInService } from './auth/index.ts';
 import { databaseFile } from './data_folder.ts';
 import { seedDemo } from './demo/index.ts';
+import { appPageHeaders } from './http/app_page_policy.ts';
 import { handleAuthRoute } from './http/auth_routes.ts';
 import { DocumentGateway } from './http/document_gateway.ts';
 import { LiveSocketServer } from './http/live_socket.ts';
 import { PrincipalCache } from './http/principal_cache.ts';
 import { handlePushRoute } from './http/push_routes.ts';
-import { bearerToken, sendError, sendJson } from './http/respond.ts';
+import { bearerToken, sendError, sendJson, setCommonResponseHeaders } from './http/respond.ts';
 import { handleDocumentRoute } from './http/rest_routes.ts';
 import { handleSignInPageRoute } from './http/sign_in_page_routes.ts';
 import { serveStatic } from './http/static_files.ts';
 import { handleStorageRoute } from './http/storage_routes.ts';
 import { WriteThread } from './http/write_thread.ts';
-import { PushRegistry, PushSender, pushMessageToWire } from './push/index.ts';
+import { PushRegistry, PushSender, pushMessageToWire, topicAllowedFor } from './push/index.ts';
 import type { Account } from './rules/index.ts';
 import { DEFAULT_HEARTBEAT_INTERVAL_MS, type ServerSettings } from './settings.ts';
 import { ObjectStore } from './storage/index.ts';
@@ -112,10 +113,14 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   live = liveSockets;
   const push = new PushSender({
     registry: pushRegistry,
+    // A manager blocked, removed or unapproved after subscribing gets the managers' topic no more.
+    topicRecipientAllowed: (owner, topic) => topicAllowedFor(topic, () => gateway.principalOf(owner)),
+    allowLoopbackEndpoints: settings.devSignIn,
     deliver: (token, uid, message) => liveSockets.sendPush(token, uid, pushMessageToWire(message)),
   });
 
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    setCommonResponseHeaders(res);
     void route(req, res).catch((error: unknown) => sendError(res, error));
   });
   server.on('upgrade', (req, socket, head) => {
@@ -138,6 +143,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       if (
         await handlePushRoute(req, res, pathname, authenticate, pushRegistry, {
           allowLoopbackPushEndpoints: settings.devSignIn,
+          principalOf: (account) => gateway.principalOf(account),
         })
       ) {
         return;
@@ -145,7 +151,15 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       if (await handleStorageRoute(req, res, pathname, search, authenticate, gateway, objects)) return;
       throw new ProtocolError('not-found', `no such route: ${req.method} ${pathname}`);
     }
-    if (settings.staticDir && (await serveStatic(req, res, settings.staticDir, pathname))) return;
+    const staticDir = settings.staticDir;
+    if (
+      staticDir &&
+      (await serveStatic(req, res, staticDir, pathname, (page) =>
+        appPageHeaders(page, staticDir, settings.publicUrl),
+      ))
+    ) {
+      return;
+    }
     sendJson(res, 404, { error: { code: 'not-found', message: `no such page: ${pathname}` } });
   }
 

@@ -94,6 +94,20 @@ describe('NotificationService.init', () => {
     });
     service.dispose();
   });
+  it('finishes the start-up for an account the managers’ topic refuses, saying so', async () => {
+    const lines = captureLog();
+    const backend = await signedIn('waiting.for.approval@example.com');
+    const service = new NotificationService(backend, { notifier: recordingNotifier() });
+    await expect(service.init()).resolves.toBeUndefined();
+    expect(lines).toContainEqual(
+      expect.stringMatching(/^subscribeToTopic\(fleet_managers\) failed: .*approved managers/),
+    );
+    // The token saving that start-up set off ends before the next test captures the log.
+    await vi.waitFor(() =>
+      expect(lines).toContainEqual(expect.stringMatching(/^_saveTokenToFirestore: no matching/)),
+    );
+    service.dispose();
+  });
 });
 
 describe('NotificationService._saveTokenToFirestore', () => {

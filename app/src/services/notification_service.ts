@@ -68,7 +68,12 @@ export class NotificationService {
         if (user) void this._saveTokenToFirestore(user, { token });
       }),
     );
-    await this.subscribeToTopic(MANAGERS_TOPIC);
+    // The server takes the managers' topic only from approved managers: an account that is still
+    // waiting for approval is refused, and the start-up must go on without it (the next start,
+    // or the next device token, subscribes it again).
+    await this.subscribeToTopic(MANAGERS_TOPIC).catch((error: unknown) => {
+      console.log(`subscribeToTopic(${MANAGERS_TOPIC}) failed: ${String(error)}`);
+    });
   }
 
   /** This device's push token, or null (after printing why) when there is none. */

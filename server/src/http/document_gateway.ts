@@ -1,6 +1,8 @@
 import type { CollectionName, QuerySpec, StoredDoc, Write } from '@fleet/protocol';
+import { ProtocolError } from '@fleet/protocol';
 import {
   type Account,
+  approvedFleetID,
   authorizeDocListen,
   authorizeGet,
   authorizeQuery,
@@ -8,6 +10,7 @@ import {
   type ReadPlan,
   runPlannedQuery,
 } from '../rules/index.ts';
+import { storageWriteAllowed } from '../storage/index.ts';
 import type { DocumentStore } from '../store/document_store.ts';
 import type { ListenerSink, LiveHub, LiveListener } from '../store/live_hub.ts';
 import type { CommitResult } from '../store/types.ts';
@@ -44,6 +47,21 @@ export class DocumentGateway {
   query(account: Account, query: QuerySpec): StoredDoc[] {
     const plan = authorizeQuery(this.principalOf(account), query, this.store);
     return runPlannedQuery(this.store, query, plan);
+  }
+
+  /**
+   * The fleet an upload to `path` is for: the account's, when it is an approved manager and the
+   * path belongs to its fleet. Otherwise `permission-denied`.
+   */
+  authorizeUpload(account: Account, path: string): string {
+    const fleetID = approvedFleetID(this.principalOf(account));
+    if (fleetID === null || !storageWriteAllowed(path, { approvedManagerFleetID: fleetID }, this.store)) {
+      throw new ProtocolError(
+        'permission-denied',
+        `storage: this account may not write ${path}; an approved manager writes only paths of its own fleet`,
+      );
+    }
+    return fleetID;
   }
 
   /** Applies the writes under the access rules, on the write thread. */

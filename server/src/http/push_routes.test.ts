@@ -66,6 +66,62 @@ describe('push device tokens and topics', () => {
     }
   });
 
+  it.each([
+    { name: 'an account without documents', role: 'stranger' },
+    { name: 'a manager not approved yet', role: 'pendingA' },
+    { name: 'a driver', role: 'driverA' },
+  ] as const)('keeps $name out of the managers’ topic, not out of others', async ({ role }) => {
+    const token = await issueToken(role);
+    const refused = await fleet.request('POST', '/v1/push/topics/fleet_managers', withBody(role, { token }));
+    expect(refused.status, refused.text).toBe(403);
+    expect(refused.body).toMatchObject({
+      error: { code: 'permission-denied', message: /approved managers/ },
+    });
+    const socket = await registeredSocket(role, token);
+    fleet.server.push.send({ topic: 'fleet_managers' }, { messageId: 'for-managers', data: { title: 'x' } });
+    await socket.sync();
+    expect(pushesOf(socket)).toEqual([]);
+
+    const news = await fleet.request('POST', '/v1/push/topics/zel_general_news', withBody(role, { token }));
+    expect(news.status, news.text).toBe(200);
+    const leaving = await fleet.request(
+      'DELETE',
+      '/v1/push/topics/fleet_managers',
+      withBody(role, { token }),
+    );
+    expect(leaving.status, leaving.text).toBe(200);
+  });
+
+  it('stops the managers’ topic for a manager blocked after subscribing, not other topics', async () => {
+    const token = await issueToken('managerA');
+    for (const topic of ['fleet_managers', 'zel_general_news']) {
+      const answer = await fleet.request('POST', `/v1/push/topics/${topic}`, withBody('managerA', { token }));
+      expect(answer.status, answer.text).toBe(200);
+    }
+    const socket = await registeredSocket('managerA', token);
+    fleet.server.push.send({ topic: 'fleet_managers' }, { messageId: 'before', data: { title: 'x' } });
+    await socket.sync();
+    expect(pushesOf(socket)).toEqual([
+      { type: 'push', message: expect.objectContaining({ messageId: 'before' }) },
+    ]);
+
+    fleet.store.commitNow([
+      {
+        op: 'update',
+        collection: 'fleet_managers',
+        id: fleet.docIds.managerA,
+        fields: { accountStatus: 'blocked' },
+      },
+    ]);
+    fleet.server.push.send({ topic: 'fleet_managers' }, { messageId: 'after', data: { title: 'x' } });
+    fleet.server.push.send({ topic: 'zel_general_news' }, { messageId: 'news', data: { title: 'x' } });
+    await socket.sync();
+    expect(pushesOf(socket).map((push) => push.type === 'push' && push.message.messageId)).toEqual([
+      'before',
+      'news',
+    ]);
+  });
+
   it('refuses a socket that names a token of another account', async () => {
     const other = await issueToken('managerB');
     const client = await fleet.live('managerA');

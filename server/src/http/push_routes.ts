@@ -1,7 +1,13 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { invalid, isPlainMap, ProtocolError } from '@fleet/protocol';
-import { checkTopic, checkWebPushSubscription, type PushRegistry, vapidKeysOf } from '../push/index.ts';
-import type { Account } from '../rules/index.ts';
+import {
+  checkTopic,
+  checkTopicSubscription,
+  checkWebPushSubscription,
+  type PushRegistry,
+  vapidKeysOf,
+} from '../push/index.ts';
+import type { Account, Principal } from '../rules/index.ts';
 import { methodNotAllowed, readJson, sendJson } from './respond.ts';
 
 const TOPIC_PREFIX = '/v1/push/topics/';
@@ -18,7 +24,11 @@ export async function handlePushRoute(
   pathname: string,
   authenticate: () => Promise<Account>,
   registry: PushRegistry,
-  options: { readonly allowLoopbackPushEndpoints: boolean } = { allowLoopbackPushEndpoints: false },
+  options: {
+    readonly allowLoopbackPushEndpoints: boolean;
+    /** The roles of an account, for the topics that only some roles may join. */
+    readonly principalOf: (account: Account) => Principal;
+  },
 ): Promise<boolean> {
   if (pathname === '/v1/push/tokens') {
     if (req.method !== 'POST') throw methodNotAllowed(req.method, pathname, ['POST']);
@@ -38,7 +48,7 @@ export async function handlePushRoute(
     const body = await readJson(req);
     if (!isPlainMap(body)) throw invalid('body must be {"subscription": {"endpoint", "keys"}}');
     const subscription = checkWebPushSubscription(body.subscription, {
-      allowLoopbackHttp: options.allowLoopbackPushEndpoints,
+      allowLoopback: options.allowLoopbackPushEndpoints,
     });
     sendJson(res, 201, { token: registry.issueWebPushToken(account, subscription) });
     return true;
@@ -54,8 +64,10 @@ export async function handlePushRoute(
       throw invalid('body must be {"token": "<device token>"}');
     }
     const subscribed = req.method === 'POST';
-    if (subscribed) registry.subscribe(account.uid, body.token, topic);
-    else registry.unsubscribe(account.uid, body.token, topic);
+    if (subscribed) {
+      checkTopicSubscription(options.principalOf(account), topic);
+      registry.subscribe(account.uid, body.token, topic);
+    } else registry.unsubscribe(account.uid, body.token, topic);
     sendJson(res, 200, { topic, subscribed });
     return true;
   }

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { decodeProtectedHeader, importJWK, jwtVerify } from 'jose';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PushRegistry } from '../push/index.ts';
 import {
   decryptWebPush,
@@ -135,6 +135,132 @@ describe('Web Push keys and subscriptions', () => {
     const token = await subscribe('managerA', browser);
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(new PushRegistry(fleet.store.database).webPushSubscriptionOf(token)).toEqual(browser.subscription);
+  });
+});
+
+// What the server would be made to post to: this machine and the networks behind it.
+const INTERNAL_ENDPOINTS = [
+  { name: 'a private IPv4 address (10/8)', endpoint: 'https://10.1.2.3/push/x' },
+  { name: 'a private IPv4 address (172.16/12)', endpoint: 'https://172.20.0.1/push/x' },
+  { name: 'a private IPv4 address (192.168/16)', endpoint: 'https://192.168.1.1/push/x' },
+  { name: 'the cloud metadata address (link-local)', endpoint: 'https://169.254.169.254/latest/meta-data' },
+  { name: 'shared address space (100.64/10)', endpoint: 'https://100.64.0.1/push/x' },
+  { name: 'this network (0.0.0.0)', endpoint: 'https://0.0.0.0/push/x' },
+  { name: 'a link-local IPv6 address', endpoint: 'https://[fe80::1]/push/x' },
+  { name: 'a unique-local IPv6 address', endpoint: 'https://[fd12:3456::1]/push/x' },
+  { name: 'an IPv4-mapped IPv6 address', endpoint: 'https://[::ffff:10.0.0.1]/push/x' },
+];
+const LOOPBACK_ENDPOINTS = [
+  { name: 'an IPv4 loopback address', endpoint: 'https://127.0.0.1:8443/push/x' },
+  { name: 'a loopback address written as a number', endpoint: 'https://2130706433/push/x' },
+  { name: 'a shortened loopback address', endpoint: 'https://127.1/push/x' },
+  { name: 'the IPv6 loopback address', endpoint: 'https://[::1]/push/x' },
+  { name: 'localhost', endpoint: 'https://localhost/push/x' },
+  { name: 'a name under localhost', endpoint: 'https://push.localhost./push/x' },
+];
+
+describe('Web Push endpoints on internal addresses', () => {
+  let production: Awaited<ReturnType<typeof startServer>>;
+  let productionDir: string;
+  let productionToken: string;
+
+  // The same accounts on a server without dev sign-in: their sessions stay valid across the restart.
+  beforeAll(async () => {
+    productionDir = mkdtempSync(join(tmpdir(), 'fleet-push-production-'));
+    const seeded = await startTestFleetServer({ dataDir: productionDir });
+    productionToken = seeded.tokens.managerA;
+    await seeded.close();
+    production = await startServer({ dataDir: productionDir });
+  });
+  afterAll(async () => {
+    await production.close();
+    rmSync(productionDir, { recursive: true, force: true });
+  });
+
+  async function subscribeOn(port: number, token: string, endpoint: string) {
+    const body = JSON.stringify({ subscription: makeBrowserSubscription(endpoint).subscription });
+    return httpRequest(
+      port,
+      'POST',
+      '/v1/push/subscriptions',
+      { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body,
+    );
+  }
+
+  it.each([...INTERNAL_ENDPOINTS, ...LOOPBACK_ENDPOINTS])(
+    'a server without dev sign-in refuses $name',
+    async ({ endpoint }) => {
+      const answer = await subscribeOn(production.port, productionToken, endpoint);
+      expect(answer.status, answer.text).toBe(400);
+      expect(answer.body).toMatchObject({
+        error: { code: 'invalid-argument', message: /may not name (this machine|an internal address)/ },
+      });
+      const taken = await subscribeOn(
+        production.port,
+        productionToken,
+        'https://fcm.googleapis.com/fcm/send/a:b',
+      );
+      expect(taken.status, taken.text).toBe(201);
+    },
+  );
+
+  it.each(INTERNAL_ENDPOINTS)('a development server refuses $name as well', async ({ endpoint }) => {
+    const answer = await fleet.request('POST', '/v1/push/subscriptions', {
+      token: 'managerA',
+      json: { subscription: makeBrowserSubscription(endpoint).subscription },
+    });
+    expect(answer.status, answer.text).toBe(400);
+  });
+
+  it.each(LOOPBACK_ENDPOINTS)(
+    'a development server takes $name, where tests stand in for a push service',
+    async ({ endpoint }) => {
+      const answer = await fleet.request('POST', '/v1/push/subscriptions', {
+        token: 'managerA',
+        json: { subscription: makeBrowserSubscription(endpoint).subscription },
+      });
+      expect(answer.status, answer.text).toBe(201);
+    },
+  );
+});
+
+describe('Web Push subscriptions taken before endpoints were checked', () => {
+  it.each([
+    {
+      name: 'an internal address on a development server',
+      restart: false,
+      endpoint: 'https://10.9.8.7/push/x',
+    },
+    { name: 'this machine once dev sign-in is off', restart: true, endpoint: '' },
+  ])('are dropped, not posted to: $name', async ({ restart, endpoint }) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const dataDir = mkdtempSync(join(tmpdir(), 'fleet-push-stored-'));
+    const seeded = await startTestFleetServer({ dataDir });
+    try {
+      // Stored as an older server took it, without the endpoint rules.
+      const browser = makeBrowserSubscription(endpoint || `${pushService.origin}/push/old`);
+      const owner = { uid: seeded.uids.managerA, email: 'amna@a.test' };
+      const token = new PushRegistry(seeded.store.database).issueWebPushToken(owner, browser.subscription);
+      let server = seeded.server;
+      if (restart) {
+        await seeded.server.close();
+        server = await startServer({ dataDir });
+      }
+      server.push.send({ token }, { data: { title: 'x' } });
+      await server.push.settled();
+      expect(pushService.received).toEqual([]);
+      const registry = new PushRegistry(server.store.database);
+      expect(registry.webPushSubscriptionOf(token)).toBeUndefined();
+      expect(registry.ownerOf(token)?.uid).toBe(owner.uid);
+      expect(warn).toHaveBeenCalledWith(
+        expect.stringMatching(/dropped a subscription: subscription\.endpoint/),
+      );
+      if (restart) await server.close();
+    } finally {
+      await seeded.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -3,6 +3,20 @@ import { type ErrorCode, invalid, ProtocolError } from '@fleet/protocol';
 
 export const MAX_JSON_BODY_BYTES = 2 * 1024 * 1024;
 
+/**
+ * Headers every answer carries, whatever route gives it (an error, a download, a page): browsers
+ * never guess a type other than the one sent, and other sites learn at most this origin from a
+ * link. Routes may override them (the sign-in page sends no referrer at all).
+ */
+export const COMMON_RESPONSE_HEADERS: Readonly<Record<string, string>> = {
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'strict-origin-when-cross-origin',
+};
+
+export function setCommonResponseHeaders(res: ServerResponse): void {
+  for (const [name, value] of Object.entries(COMMON_RESPONSE_HEADERS)) res.setHeader(name, value);
+}
+
 export function sendJson(
   res: ServerResponse,
   status: number,

@@ -797,17 +797,18 @@ const BAD_REQUESTS: BadRequest[] = [
   {
     name: 'an upload of a type its folder does not take',
     method: 'PUT',
-    path: `/v1/storage/manager_profiles/${FLEET_A}/x.html`,
+    // A path of fleet A's own: the access rule decides before the type is looked at.
+    path: `/v1/storage/order-voice-notes/${FLEET_A}/x.html`,
     options: raw('<script></script>', { 'content-type': 'text/html' }),
     status: 400,
     code: 'invalid-argument',
-    message: /takes image\/jpeg/,
+    message: /takes audio\/aac/,
   },
   {
     name: 'an upload over its folder limit',
     method: 'PUT',
-    path: `/v1/storage/manager_profiles/${FLEET_A}/huge.jpg`,
-    options: raw(Buffer.alloc(11 * MIB), { 'content-type': 'image/jpeg' }),
+    path: `/v1/storage/order-voice-notes/${FLEET_A}/huge.aac`,
+    options: raw(Buffer.alloc(21 * MIB), { 'content-type': 'audio/aac' }),
     status: 413,
     code: 'resource-exhausted',
     message: /exceeds the limit/,

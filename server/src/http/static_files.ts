@@ -57,13 +57,15 @@ const CONTENT_TYPES: Record<string, string> = {
 
 /**
  * Serves the built app. Unknown paths without a file extension get index.html, so the app's own
- * routes survive a reload. Paths are resolved inside the folder and never outside it.
+ * routes survive a reload. Paths are resolved inside the folder and never outside it. An HTML
+ * page also gets `pageHeaders` (its content security policy).
  */
 export async function serveStatic(
   req: IncomingMessage,
   res: ServerResponse,
   root: string,
   pathname: string,
+  pageHeaders: (req: IncomingMessage) => Promise<Readonly<Record<string, string>>> = async () => ({}),
 ): Promise<boolean> {
   if (req.method !== 'GET' && req.method !== 'HEAD') return false;
   let decoded: string;
@@ -93,6 +95,7 @@ export async function serveStatic(
     'content-type': CONTENT_TYPES[extension] ?? 'application/octet-stream',
     'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
     'x-content-type-options': 'nosniff',
+    ...(extension === '.html' ? await pageHeaders(req) : {}),
   };
   if (COMPRESSIBLE.has(extension)) {
     const vary = { vary: 'Accept-Encoding' };

@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { invalid, ProtocolError } from '@fleet/protocol';
 import type { Account } from '../rules/index.ts';
-import { maxUploadBytes, type ObjectStore, storageWriteAllowed } from '../storage/index.ts';
+import { maxUploadBytes, type ObjectStore } from '../storage/index.ts';
 import type { DocumentGateway } from './document_gateway.ts';
 import { methodNotAllowed, readBody, sendJson } from './respond.ts';
 
@@ -38,14 +38,7 @@ export async function handleStorageRoute(
   }
   if (req.method !== 'PUT') throw methodNotAllowed(req.method, pathname, ['GET', 'HEAD', 'PUT']);
   const account = await authenticate();
-  const principal = gateway.principalOf(account);
-  const approvedManagerFleetID =
-    principal.manager?.approved && !principal.manager.blocked && principal.manager.fleetID
-      ? principal.manager.fleetID
-      : undefined;
-  if (!storageWriteAllowed(objectPath, approvedManagerFleetID ? { approvedManagerFleetID } : {})) {
-    throw new ProtocolError('permission-denied', `storage: this account may not write ${objectPath}`);
-  }
+  const ownerFleetID = gateway.authorizeUpload(account, objectPath);
   const contentType = req.headers['content-type'];
   if (!contentType) throw invalid('an upload needs a Content-Type header');
   const body = await readBody(req, maxUploadBytes(objectPath));
@@ -53,6 +46,7 @@ export async function handleStorageRoute(
     objectPath,
     contentType,
     new Uint8Array(body.buffer, body.byteOffset, body.length),
+    { ownerFleetID },
   );
   sendJson(res, 200, { path: stored.path, downloadUrl: stored.downloadUrl });
   return true;

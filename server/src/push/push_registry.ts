@@ -38,7 +38,7 @@ export class PushRegistry {
   private readonly ownerStatement: Database.Statement<[string], PushTokenOwner>;
   private readonly subscribeStatement: Database.Statement<[string, string]>;
   private readonly unsubscribeStatement: Database.Statement<[string, string]>;
-  private readonly topicTokens: Database.Statement<[string], { token: string; uid: string }>;
+  private readonly topicTokens: Database.Statement<[string], { token: string; uid: string; email: string }>;
   private readonly touchToken: Database.Statement<[number, string]>;
   private readonly enqueueStatement: Database.Statement<[string, string, string, number]>;
   private readonly afterStatement: Database.Statement<[number, number], OutboxRow>;
@@ -114,7 +114,8 @@ export class PushRegistry {
     );
     this.unsubscribeStatement = db.prepare('DELETE FROM push_topics WHERE token = ? AND topic = ?');
     this.topicTokens = db.prepare(
-      `SELECT t.token AS token, t.uid AS uid FROM push_topics s JOIN push_tokens t ON t.token = s.token
+      `SELECT t.token AS token, t.uid AS uid, t.email AS email
+       FROM push_topics s JOIN push_tokens t ON t.token = s.token
        WHERE s.topic = ? ORDER BY t.token`,
     );
     this.touchToken = db.prepare('UPDATE push_tokens SET updated_at = ? WHERE token = ?');
@@ -179,8 +180,8 @@ export class PushRegistry {
     this.touchToken.run(now, own);
   }
 
-  /** The tokens subscribed to a topic, each with its account's uid. */
-  subscribersOf(topic: string): { token: string; uid: string }[] {
+  /** The tokens subscribed to a topic, each with its account. */
+  subscribersOf(topic: string): { token: string; uid: string; email: string }[] {
     return this.topicTokens.all(topic);
   }
 

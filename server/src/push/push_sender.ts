@@ -1,8 +1,9 @@
 import type { PushMessage, PushMessageInput, PushTarget } from './push_message.ts';
 import { buildPushMessage } from './push_message.ts';
-import type { PushRegistry } from './push_registry.ts';
+import type { PushRegistry, PushTokenOwner } from './push_registry.ts';
 import { type VapidKeys, vapidKeysOf } from './vapid_keys.ts';
 import { sendWebPush } from './web_push_delivery.ts';
+import { checkWebPushEndpoint } from './web_push_subscription.ts';
 
 /** How often a server looks for messages other processes put in the outbox. */
 export const OUTBOX_POLL_INTERVAL_MS = 200;
@@ -23,6 +24,13 @@ export interface PushSenderOptions {
    * (generated there on first start). Null sends no Web Push.
    */
   readonly vapidKeys?: VapidKeys | null;
+  /**
+   * Whether an account may still get a topic's messages (its roles may have changed since it
+   * subscribed); by default every subscriber does.
+   */
+  readonly topicRecipientAllowed?: (owner: PushTokenOwner, topic: string) => boolean;
+  /** Push endpoints on this machine are posted to (development servers); never by default. */
+  readonly allowLoopbackEndpoints?: boolean;
 }
 
 /**
@@ -40,12 +48,16 @@ export class PushSender {
   private readonly timer: NodeJS.Timeout;
   private readonly vapidKeys: VapidKeys | null;
   private readonly webPushes = new Set<Promise<void>>();
+  private readonly topicRecipientAllowed: (owner: PushTokenOwner, topic: string) => boolean;
+  private readonly allowLoopbackEndpoints: boolean;
 
   constructor(options: PushSenderOptions) {
     this.registry = options.registry;
     this.deliver = options.deliver;
     this.cursor = this.registry.lastOutboxId();
     this.vapidKeys = options.vapidKeys !== undefined ? options.vapidKeys : vapidKeysOf(this.registry);
+    this.topicRecipientAllowed = options.topicRecipientAllowed ?? (() => true);
+    this.allowLoopbackEndpoints = options.allowLoopbackEndpoints ?? false;
     this.timer = setInterval(() => {
       // A busy database this tick is tried again on the next; the entries stay after the cursor.
       try {
@@ -75,7 +87,7 @@ export class PushSender {
         const recipients =
           'token' in entry.target
             ? this.recipientsOfToken(entry.target.token)
-            : this.registry.subscribersOf(entry.target.topic);
+            : this.recipientsOfTopic(entry.target.topic);
         for (const { token, uid } of recipients) reached += this.deliver(token, uid, entry.message);
         if (this.registry.markDelivered(entry.id)) {
           for (const { token } of recipients) this.startWebPush(token, entry.message);
@@ -104,6 +116,17 @@ export class PushSender {
     const keys = this.vapidKeys;
     const subscription = keys ? this.registry.webPushSubscriptionOf(token) : undefined;
     if (!keys || !subscription) return;
+    // A subscription taken before endpoints were checked (or on a development server that now
+    // runs as a production one) is dropped instead of posted to.
+    try {
+      checkWebPushEndpoint(subscription.endpoint, this.allowLoopbackEndpoints);
+    } catch (error) {
+      console.warn(
+        `web push: dropped a subscription: ${error instanceof Error ? error.message : String(error)}`,
+      );
+      this.registry.removeWebPushSubscription(token, subscription);
+      return;
+    }
     // Never awaited by the sender: a slow or failing push service must not hold up the others.
     const pending = sendWebPush(subscription, message, keys).then(({ outcome, detail }) => {
       if (outcome === 'gone') this.registry.removeWebPushSubscription(token, subscription);
@@ -115,6 +138,12 @@ export class PushSender {
       .catch((error: unknown) => console.error('web push:', error))
       .finally(() => this.webPushes.delete(tracked));
     this.webPushes.add(tracked);
+  }
+
+  private recipientsOfTopic(topic: string): { token: string; uid: string }[] {
+    return this.registry
+      .subscribersOf(topic)
+      .filter((subscriber) => this.topicRecipientAllowed(subscriber, topic));
   }
 
   private recipientsOfToken(token: string): { token: string; uid: string }[] {

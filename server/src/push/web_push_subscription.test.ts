@@ -10,8 +10,8 @@ describe('web push subscriptions', () => {
     ['loopback http on a development server', 'http://127.0.0.1:9/send', true, true],
     ['another http host, even in development', 'http://10.0.0.5/send', true, false],
     ['credentials in the address', 'https://user:pw@push.example.com/send', false, false],
-  ])('%s', (_name, endpoint, allowLoopbackHttp, accepted) => {
-    const check = () => checkWebPushSubscription({ endpoint, keys: KEYS }, { allowLoopbackHttp });
+  ])('%s', (_name, endpoint, allowLoopback, accepted) => {
+    const check = () => checkWebPushSubscription({ endpoint, keys: KEYS }, { allowLoopback });
     if (accepted) expect(check().endpoint).toBe(endpoint);
     else expect(check).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
   });

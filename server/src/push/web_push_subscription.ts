@@ -1,4 +1,5 @@
 import { invalid, isPlainMap } from '@fleet/protocol';
+import { classifyPushEndpointHost } from './push_endpoint_host.ts';
 
 /** Longest endpoint taken; the services in use give a few hundred characters. */
 export const MAX_ENDPOINT_LENGTH = 1024;
@@ -12,11 +13,13 @@ export interface WebPushSubscription {
 // p256dh is an uncompressed P-256 point (65 bytes), auth a 16-byte secret; padding is tolerated.
 const P256DH_PATTERN = /^[A-Za-z0-9_-]{87}=?$/;
 const AUTH_PATTERN = /^[A-Za-z0-9_-]{22}(==)?$/;
-// Plain http only to this machine, and only on a development server (dev sign-in on), where a test
-// stands in for a push service; a production server never posts to its own host.
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
-
-function checkEndpoint(endpoint: unknown, allowLoopbackHttp: boolean): string {
+/**
+ * Checks a push endpoint; the refusal (`invalid-argument`) says why. This machine, over http or
+ * https, is taken only on a development server (dev sign-in on), where a test stands in for a
+ * push service; a production server never posts to its own host. Internal networks are never
+ * taken: a subscription must not make the server a probe of them.
+ */
+export function checkWebPushEndpoint(endpoint: unknown, allowLoopback: boolean): string {
   if (typeof endpoint !== 'string' || endpoint.length > MAX_ENDPOINT_LENGTH) {
     throw invalid(`subscription.endpoint must be a URL of at most ${MAX_ENDPOINT_LENGTH} characters`);
   }
@@ -26,22 +29,30 @@ function checkEndpoint(endpoint: unknown, allowLoopbackHttp: boolean): string {
   } catch {
     throw invalid('subscription.endpoint is not a URL');
   }
+  const host = classifyPushEndpointHost(url.hostname);
   const allowed =
-    url.protocol === 'https:' ||
-    (allowLoopbackHttp && url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname));
+    url.protocol === 'https:' || (allowLoopback && url.protocol === 'http:' && host === 'loopback');
   if (!allowed || url.username !== '' || url.password !== '') {
     throw invalid('subscription.endpoint must be an https URL');
+  }
+  if (host === 'internal' || (host === 'loopback' && !allowLoopback)) {
+    throw invalid(
+      `subscription.endpoint may not name ${host === 'loopback' ? 'this machine' : 'an internal address'} (${url.hostname})`,
+    );
   }
   return endpoint;
 }
 
-/** Validates a subscription from a request body and keeps only its known parts. */
+/**
+ * Validates a subscription from a request body and keeps only its known parts. `allowLoopback`
+ * (development servers) takes endpoints on this machine, also over plain http.
+ */
 export function checkWebPushSubscription(
   value: unknown,
-  { allowLoopbackHttp = false }: { allowLoopbackHttp?: boolean } = {},
+  { allowLoopback = false }: { allowLoopback?: boolean } = {},
 ): WebPushSubscription {
   if (!isPlainMap(value)) throw invalid('subscription must be {"endpoint", "keys": {"p256dh", "auth"}}');
-  const endpoint = checkEndpoint(value.endpoint, allowLoopbackHttp);
+  const endpoint = checkWebPushEndpoint(value.endpoint, allowLoopback);
   const keys = value.keys;
   if (!isPlainMap(keys)) throw invalid('subscription.keys must be {"p256dh", "auth"}');
   const { p256dh, auth } = keys;

@@ -23,8 +23,30 @@ afterEach(() => {
   rmSync(parent, { recursive: true, force: true });
 });
 
-function bytesOf(text: string): Uint8Array {
-  return new TextEncoder().encode(text);
+// How an upload of each type must begin; the store checks the first bytes against the type.
+const SIGNATURES: Readonly<Record<string, readonly number[]>> = {
+  'audio/aac': [0xff, 0xf1, 0x50, 0x80],
+  'audio/mp4': [0, 0, 0, 0x20, 0x66, 0x74, 0x79, 0x70],
+  'image/jpeg': [0xff, 0xd8, 0xff, 0xe0],
+  'image/png': [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a],
+  'image/webp': [0x52, 0x49, 0x46, 0x46, 0, 0, 0, 0, 0x57, 0x45, 0x42, 0x50],
+};
+
+/** A file of the type: its signature, then the text. */
+function bytesOf(text: string, type = 'audio/aac'): Uint8Array {
+  return new Uint8Array([...(SIGNATURES[type] ?? []), ...new TextEncoder().encode(text)]);
+}
+
+/** The text after a file's signature. */
+function textOf(bytes: Uint8Array | undefined, type = 'audio/aac'): string {
+  return new TextDecoder().decode(bytes?.subarray(SIGNATURES[type]?.length ?? 0));
+}
+
+/** A file of the type and size: its signature, then zeros. */
+function sizedFile(type: string, size: number): Uint8Array {
+  const bytes = new Uint8Array(size);
+  bytes.set((SIGNATURES[type] ?? []).slice(0, size));
+  return bytes;
 }
 
 function filesUnder(folder: string): string[] {
@@ -46,13 +68,13 @@ describe('ObjectStore', () => {
     expect(stored.downloadUrl).toBe(`${BASE_URL}/v1/storage/${path}?token=${stored.token}`);
     expect(stored.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     const opened = await objects.open(path, tokenOf(stored.downloadUrl));
-    expect(opened).toMatchObject({ path, contentType: 'audio/aac', size: 5 });
-    expect(new TextDecoder().decode(opened.bytes)).toBe('voice');
+    expect(opened).toMatchObject({ path, contentType: 'audio/aac', size: bytesOf('voice').byteLength });
+    expect(textOf(opened.bytes)).toBe('voice');
   });
 
   it('hands out a different token for every upload', async () => {
-    const first = await objects.put('manager_profiles/a.jpg', 'image/jpeg', bytesOf('1'));
-    const second = await objects.put('manager_profiles/b.jpg', 'image/jpeg', bytesOf('1'));
+    const first = await objects.put('manager_profiles/a.jpg', 'image/jpeg', bytesOf('1', 'image/jpeg'));
+    const second = await objects.put('manager_profiles/b.jpg', 'image/jpeg', bytesOf('1', 'image/jpeg'));
     expect(second.token).not.toBe(first.token);
   });
 
@@ -62,14 +84,14 @@ describe('ObjectStore', () => {
     { name: 'the token cut short', token: 'cut' },
     { name: 'an overlong token', token: 'x'.repeat(1000) },
   ])('refuses $name as not found', async ({ token }) => {
-    const stored = await objects.put('driver-profiles/d.png', 'image/png', bytesOf('png'));
+    const stored = await objects.put('driver-profiles/d.png', 'image/png', bytesOf('png', 'image/png'));
     const cut = token === 'cut' ? stored.token.slice(0, -1) : token;
     await expect(objects.open('driver-profiles/d.png', cut)).rejects.toMatchObject({ code: 'not-found' });
   });
 
   it("does not serve one object under another object's token", async () => {
-    const a = await objects.put('driver-profiles/a.png', 'image/png', bytesOf('a'));
-    await objects.put('driver-profiles/b.png', 'image/png', bytesOf('b'));
+    const a = await objects.put('driver-profiles/a.png', 'image/png', bytesOf('a', 'image/png'));
+    await objects.put('driver-profiles/b.png', 'image/png', bytesOf('b', 'image/png'));
     await expect(objects.open('driver-profiles/b.png', a.token)).rejects.toMatchObject({ code: 'not-found' });
     await expect(objects.open('driver-profiles/missing.png', a.token)).rejects.toMatchObject({
       code: 'not-found',
@@ -78,14 +100,65 @@ describe('ObjectStore', () => {
 
   it('replaces an object on overwrite: new bytes and type under a new token, the old address dead', async () => {
     const path = 'manager_profiles/manager_X_1.jpg';
-    const old = await objects.put(path, 'image/jpeg', bytesOf('old picture'));
-    const fresh = await objects.put(path, 'image/png; charset=binary', bytesOf('new'));
+    const old = await objects.put(path, 'image/jpeg', bytesOf('old picture', 'image/jpeg'));
+    const fresh = await objects.put(path, 'image/png; charset=binary', bytesOf('new', 'image/png'));
     expect(fresh.token).not.toBe(old.token);
     await expect(objects.open(path, old.token)).rejects.toMatchObject({ code: 'not-found' });
     const opened = await objects.open(path, fresh.token);
-    expect(opened).toMatchObject({ contentType: 'image/png', size: 3 });
-    expect(new TextDecoder().decode(opened.bytes)).toBe('new');
+    expect(opened).toMatchObject({ contentType: 'image/png', size: bytesOf('new', 'image/png').byteLength });
+    expect(textOf(opened.bytes, 'image/png')).toBe('new');
     expect(filesUnder(join(dataDir, 'storage'))).toHaveLength(1);
+  });
+
+  it("keeps a fleet's object from being replaced by another fleet, also when both race for it", async () => {
+    const path = 'order-voice-notes/ORD-5A5A5A_pickup_1.aac';
+    const first = await objects.put(path, 'audio/aac', bytesOf('fleet A'), { ownerFleetID: 'FLT-A' });
+    await expect(
+      objects.put(path, 'audio/aac', bytesOf('fleet B'), { ownerFleetID: 'FLT-B' }),
+    ).rejects.toMatchObject({ code: 'permission-denied', message: /belongs to another fleet/ });
+    expect(textOf((await objects.open(path, first.token)).bytes)).toBe('fleet A');
+    const again = await objects.put(path, 'audio/aac', bytesOf('fleet A again'), { ownerFleetID: 'FLT-A' });
+    expect(textOf((await objects.open(path, again.token)).bytes)).toBe('fleet A again');
+
+    const contested = 'order-voice-notes/ORD-6B6B6B_pickup_1.aac';
+    const race = await Promise.allSettled(
+      ['FLT-A', 'FLT-B', 'FLT-A', 'FLT-B'].map((fleet) =>
+        objects.put(contested, 'audio/aac', bytesOf(fleet), { ownerFleetID: fleet }),
+      ),
+    );
+    const winners = race.flatMap((result, i) => (result.status === 'fulfilled' ? [i % 2] : []));
+    expect(new Set(winners).size).toBe(1);
+    expect(filesUnder(join(dataDir, 'storage')).filter((file) => file.includes('6B6B6B'))).toHaveLength(1);
+  });
+
+  it('takes over the objects table of an older server, whose objects have no owner', async () => {
+    db.exec('DROP TABLE objects');
+    db.exec(`CREATE TABLE objects (path TEXT PRIMARY KEY, content_type TEXT NOT NULL, size INTEGER NOT NULL,
+      token TEXT NOT NULL, created_at INTEGER NOT NULL)`);
+    db.prepare('INSERT INTO objects VALUES (?, ?, ?, ?, ?)').run(
+      'manager_profiles/old.jpg',
+      'image/jpeg',
+      1,
+      't',
+      0,
+    );
+    const reopened = ObjectStore.open({ dataDir, database: db, publicBaseUrl: BASE_URL });
+    const replaced = await reopened.put(
+      'manager_profiles/old.jpg',
+      'image/jpeg',
+      bytesOf('new', 'image/jpeg'),
+      {
+        ownerFleetID: 'FLT-A',
+      },
+    );
+    expect(
+      textOf((await reopened.open('manager_profiles/old.jpg', replaced.token)).bytes, 'image/jpeg'),
+    ).toBe('new');
+    await expect(
+      reopened.put('manager_profiles/old.jpg', 'image/jpeg', bytesOf('x', 'image/jpeg'), {
+        ownerFleetID: 'FLT-B',
+      }),
+    ).rejects.toMatchObject({ code: 'permission-denied' });
   });
 
   it('leaves one current version and no stray files after simultaneous uploads to one path', async () => {
@@ -97,9 +170,7 @@ describe('ObjectStore', () => {
     const served = opened.flatMap((result) => (result.status === 'fulfilled' ? [result.value] : []));
     expect(served).toHaveLength(1);
     const winner = uploads[opened.findIndex((result) => result.status === 'fulfilled')];
-    expect(new TextDecoder().decode(served[0]?.bytes)).toBe(
-      ['a', 'b', 'c', 'd', 'e'][uploads.indexOf(winner!)],
-    );
+    expect(textOf(served[0]?.bytes)).toBe(['a', 'b', 'c', 'd', 'e'][uploads.indexOf(winner!)]);
     expect(filesUnder(join(dataDir, 'storage'))).toHaveLength(1);
   });
 
@@ -107,7 +178,7 @@ describe('ObjectStore', () => {
     const stored = await objects.put('order-voice-notes/n.aac', 'audio/aac', bytesOf('kept'));
     const reopened = ObjectStore.open({ dataDir, database: db, publicBaseUrl: () => BASE_URL });
     const opened = await reopened.open('order-voice-notes/n.aac', stored.token);
-    expect(new TextDecoder().decode(opened.bytes)).toBe('kept');
+    expect(textOf(opened.bytes)).toBe('kept');
   });
 
   it.each([
@@ -157,7 +228,7 @@ describe('ObjectStore', () => {
       code: 'invalid-argument',
     },
   ])('size limit: $name', async ({ path, type, size, code }) => {
-    const attempt = objects.put(path, type, new Uint8Array(size));
+    const attempt = objects.put(path, type, sizedFile(type, size));
     if (code === null) await expect(attempt).resolves.toMatchObject({ size });
     else {
       await expect(attempt).rejects.toMatchObject({ code });
@@ -168,9 +239,9 @@ describe('ObjectStore', () => {
   it('keeps every file inside the storage folder of the data folder, private to the server', async () => {
     await objects.put('order-voice-notes/ORD-1_pickup_1.aac', 'audio/aac', bytesOf('p'));
     await objects.put('order-voice-notes/2025/01/ORD-1_delivery_2.aac', 'audio/aac', bytesOf('d'));
-    await objects.put('driver-profiles/d.jpg', 'image/jpeg', bytesOf('j'));
+    await objects.put('driver-profiles/d.jpg', 'image/jpeg', bytesOf('j', 'image/jpeg'));
     await expect(
-      objects.put('driver-profiles/../../escape.jpg', 'image/jpeg', bytesOf('e')),
+      objects.put('driver-profiles/../../escape.jpg', 'image/jpeg', bytesOf('e', 'image/jpeg')),
     ).rejects.toMatchObject({
       code: 'invalid-argument',
     });
@@ -190,11 +261,7 @@ describe('ObjectStore', () => {
   it('lets a path and a deeper path beneath the same name live side by side', async () => {
     const shallow = await objects.put('order-voice-notes/x', 'audio/aac', bytesOf('shallow'));
     const deep = await objects.put('order-voice-notes/x/y.aac', 'audio/aac', bytesOf('deep'));
-    expect(new TextDecoder().decode((await objects.open('order-voice-notes/x', shallow.token)).bytes)).toBe(
-      'shallow',
-    );
-    expect(
-      new TextDecoder().decode((await objects.open('order-voice-notes/x/y.aac', deep.token)).bytes),
-    ).toBe('deep');
+    expect(textOf((await objects.open('order-voice-notes/x', shallow.token)).bytes)).toBe('shallow');
+    expect(textOf((await objects.open('order-voice-notes/x/y.aac', deep.token)).bytes)).toBe('deep');
   });
 });

@@ -41,6 +41,17 @@ interface ObjectRow {
   size: number;
   token: string;
   created_at: number;
+  /** The fleet whose manager uploaded the current version; null for versions kept from before. */
+  owner_fleet_id: string | null;
+}
+
+/** Who an upload is for. */
+export interface PutOptions {
+  /**
+   * The writer's fleet: recorded with the object, and an object of another fleet is not replaced.
+   * Without it the object keeps the owner it had.
+   */
+  readonly ownerFleetID?: string;
 }
 
 function sha256(text: string): Buffer {
@@ -91,7 +102,7 @@ export class ObjectStore {
   private readonly baseUrl: () => string;
   private readonly clock: () => Date;
   private readonly selectRow: Database.Statement<[string], ObjectRow>;
-  private readonly upsertRow: Database.Statement<[string, string, number, string, number]>;
+  private readonly upsertRow: Database.Statement<[string, string, number, string, number, string | null]>;
 
   private constructor(options: ObjectStoreOptions) {
     this.root = resolve(options.dataDir, STORAGE_FOLDER);
@@ -100,10 +111,12 @@ export class ObjectStore {
     this.baseUrl = typeof base === 'function' ? base : () => base;
     this.clock = options.clock ?? (() => new Date());
     this.selectRow = this.db.prepare('SELECT * FROM objects WHERE path = ?');
-    this.upsertRow = this.db.prepare(`INSERT INTO objects (path, content_type, size, token, created_at)
-      VALUES (?, ?, ?, ?, ?)
+    this.upsertRow = this.db.prepare(`INSERT INTO objects
+        (path, content_type, size, token, created_at, owner_fleet_id)
+      VALUES (?, ?, ?, ?, ?, ?)
       ON CONFLICT (path) DO UPDATE SET content_type = excluded.content_type, size = excluded.size,
-        token = excluded.token, created_at = excluded.created_at`);
+        token = excluded.token, created_at = excluded.created_at,
+        owner_fleet_id = COALESCE(excluded.owner_fleet_id, objects.owner_fleet_id)`);
   }
 
   /** Creates the storage folder and the `objects` table when missing. */
@@ -114,8 +127,18 @@ export class ObjectStore {
       content_type TEXT NOT NULL,
       size INTEGER NOT NULL,
       token TEXT NOT NULL,
-      created_at INTEGER NOT NULL
+      created_at INTEGER NOT NULL,
+      owner_fleet_id TEXT
     )`);
+    const columns = options.database.prepare('PRAGMA table_info(objects)').all() as { name: string }[];
+    if (!columns.some((column) => column.name === 'owner_fleet_id')) {
+      try {
+        options.database.exec('ALTER TABLE objects ADD COLUMN owner_fleet_id TEXT');
+      } catch (error) {
+        // Another server process on the same data folder added it first.
+        if (!/duplicate column/i.test(String(error))) throw error;
+      }
+    }
     return new ObjectStore(options);
   }
 
@@ -127,11 +150,18 @@ export class ObjectStore {
 
   /**
    * Stores bytes under a path, replacing what was there; the earlier download address stops
-   * working. Refusals: `invalid-argument` (path, type, empty), `resource-exhausted` (size).
+   * working. Refusals: `invalid-argument` (path, type, empty, bytes not of the type),
+   * `resource-exhausted` (size), `permission-denied` (the path holds another fleet's object).
    */
-  async put(path: string, contentType: string, bytes: Uint8Array): Promise<StoredObjectRef> {
+  async put(
+    path: string,
+    contentType: string,
+    bytes: Uint8Array,
+    options: PutOptions = {},
+  ): Promise<StoredObjectRef> {
+    const owner = options.ownerFleetID ?? null;
     const target = checkStoragePath(path);
-    const type = checkUpload(target, contentType, bytes.byteLength);
+    const type = checkUpload(target, contentType, bytes);
     const token = randomBytes(TOKEN_BYTES).toString('base64url');
     const folder = this.folderOf(target);
     const name = target.segments[target.segments.length - 1]!;
@@ -146,7 +176,11 @@ export class ObjectStore {
       replaced = this.db
         .transaction(() => {
           const before = this.selectRow.get(target.path);
-          this.upsertRow.run(target.path, type, bytes.byteLength, token, this.clock().getTime());
+          // Inside the write lock, so that two fleets racing for one path cannot both pass.
+          if (owner !== null && before?.owner_fleet_id != null && before.owner_fleet_id !== owner) {
+            throw new ProtocolError('permission-denied', `storage: ${target.path} belongs to another fleet`);
+          }
+          this.upsertRow.run(target.path, type, bytes.byteLength, token, this.clock().getTime(), owner);
           return before;
         })
         .immediate();

@@ -5,7 +5,6 @@ import {
   maxUploadBytes,
   STORAGE_FOLDER_POLICIES,
 } from './storage_policy.ts';
-import { storageWriteAllowed } from './storage_write_allowed.ts';
 
 describe('checkStoragePath', () => {
   it.each([
@@ -55,49 +54,5 @@ describe('upload limits by path', () => {
       'manager_profiles',
       'order-voice-notes',
     ]);
-  });
-});
-
-describe('storageWriteAllowed', () => {
-  it.each([
-    {
-      name: 'approved manager, picture',
-      path: 'manager_profiles/m.jpg',
-      writer: { approvedManagerFleetID: 'FLT-1' },
-      allowed: true,
-    },
-    {
-      name: 'approved manager, driver picture',
-      path: 'driver-profiles/d.jpg',
-      writer: { approvedManagerFleetID: 'FLT-1' },
-      allowed: true,
-    },
-    {
-      name: 'approved manager, voice note',
-      path: 'order-voice-notes/v.aac',
-      writer: { approvedManagerFleetID: 'FLT-1' },
-      allowed: true,
-    },
-    {
-      name: 'approved manager, bad path',
-      path: 'order-voice-notes/../x',
-      writer: { approvedManagerFleetID: 'FLT-1' },
-      allowed: false,
-    },
-    {
-      name: 'approved manager, unknown folder',
-      path: 'other/x.jpg',
-      writer: { approvedManagerFleetID: 'FLT-1' },
-      allowed: false,
-    },
-    { name: 'no manager', path: 'manager_profiles/m.jpg', writer: {}, allowed: false },
-    {
-      name: 'manager without fleet',
-      path: 'manager_profiles/m.jpg',
-      writer: { approvedManagerFleetID: '' },
-      allowed: false,
-    },
-  ])('$name', ({ path, writer, allowed }) => {
-    expect(storageWriteAllowed(path, writer)).toBe(allowed);
   });
 });

@@ -1,4 +1,5 @@
 import { invalid, ProtocolError } from '@fleet/protocol';
+import { uploadSignatureProblem } from './upload_signature.ts';
 
 const MIB = 1024 * 1024;
 
@@ -90,8 +91,12 @@ export function normalizeContentType(contentType: string): string {
   return (contentType.split(';')[0] ?? '').trim().toLowerCase();
 }
 
-/** Checks an upload's type and size against its folder; returns the normalised content type. */
-export function checkUpload(target: StoragePath, contentType: unknown, size: number): string {
+/**
+ * Checks an upload's type and size against its folder, and that its first bytes are those of the
+ * type; returns the normalised content type.
+ */
+export function checkUpload(target: StoragePath, contentType: unknown, bytes: Uint8Array): string {
+  const size = bytes.byteLength;
   if (typeof contentType !== 'string') throw invalid('an upload needs a content type');
   const type = normalizeContentType(contentType);
   if (!target.policy.contentTypes.includes(type)) {
@@ -106,5 +111,7 @@ export function checkUpload(target: StoragePath, contentType: unknown, size: num
       `storage: the upload is ${size} bytes; ${target.folder}/ takes at most ${target.policy.maxBytes}`,
     );
   }
+  const problem = uploadSignatureProblem(type, bytes);
+  if (problem) throw invalid(problem);
   return type;
 }

@@ -91,7 +91,7 @@ describe('LocalMessaging against the real server', () => {
 
   it('subscribes to a topic and receives what is sent to it', async () => {
     const backend = server.backend();
-    await backend.auth.signInWithDevEmail('topic.reader@example.com');
+    await backend.auth.signInWithDevEmail(server.seedManager('topic-reader').email);
     const messages = received(backend);
     await backend.messaging.subscribeToTopic('fleet_managers');
     await backend.messaging.registered;
@@ -108,6 +108,15 @@ describe('LocalMessaging against the real server', () => {
       server.server.push.send({ topic: 'zel_general_news' }, { messageId: 'late-news', data: { body: 'x' } });
       expect(messages.map((message) => message.messageId)).toContain('late-news');
     }, RECONNECTED_WITHIN);
+  });
+
+  it('passes on the refusal of the managers’ topic to an account that is no manager', async () => {
+    const backend = server.backend();
+    await backend.auth.signInWithDevEmail('not.a.manager@example.com');
+    const failure = await backend.messaging
+      .subscribeToTopic('fleet_managers')
+      .catch((error: BackendError) => error);
+    expect(failure).toMatchObject({ code: 'permission-denied' });
   });
 
   it('refuses a topic name the server does not accept', async () => {

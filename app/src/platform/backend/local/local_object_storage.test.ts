@@ -4,6 +4,8 @@ import { LocalTestServer } from './local_test_server.ts';
 describe('LocalObjectStorage against the real server', () => {
   let server: LocalTestServer;
   let email: string;
+  // A PNG's signature: the server checks an upload's first bytes against its type.
+  const picture = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3];
 
   beforeAll(async () => {
     server = await LocalTestServer.start();
@@ -15,20 +17,21 @@ describe('LocalObjectStorage against the real server', () => {
   });
 
   it.each([
-    { name: 'bytes', body: () => new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]) },
-    { name: 'a Blob', body: () => new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3])]) },
+    { name: 'bytes', body: () => new Uint8Array(picture) },
+    { name: 'a Blob', body: () => new Blob([new Uint8Array(picture)]) },
   ])('uploads $name and serves them back at the download address', async ({ body }) => {
     const backend = server.backend();
-    const user = await backend.auth.signInWithDevEmail(email);
+    await backend.auth.signInWithDevEmail(email);
+    // Named after the uploader's own manager document, as the server requires.
     const { downloadUrl } = await backend.storage.upload(
-      `manager_profiles/${user.uid}.png`,
+      'manager_profiles/manager_manager-uploader_1735689600000.png',
       body(),
       'image/png',
     );
     const response = await fetch(downloadUrl);
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toBe('image/png');
-    expect([...new Uint8Array(await response.arrayBuffer())]).toEqual([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+    expect([...new Uint8Array(await response.arrayBuffer())]).toEqual(picture);
   });
 
   it.each([

@@ -1,5 +1,6 @@
 import { useAtom } from 'jotai';
 import { type ReactNode, useState } from 'react';
+import { ConnectionStateStrip } from '../components/connection_state_strip.tsx';
 import { CustomAppbar } from '../components/custom_appbar.tsx';
 import { useScreenSize } from '../components/use_screen_size.ts';
 import { PlusIcon } from '../components/zel_icons.tsx';
@@ -179,6 +180,7 @@ export function HomeShell({
           </section>
         ))}
       </div>
+      <ConnectionStateStrip />
       <_ZELBottomNav currentIndex={currentIndex} onTabTap={setCurrentIndex} onNewOrder={onNewOrder} />
     </div>
   );

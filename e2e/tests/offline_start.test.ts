@@ -1,6 +1,6 @@
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page, WebSocketRoute } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ServerProcess, startServerProcess } from '../../server/src/testing/server_process.ts';
 import { type SimulatedDriver, SimulatedFleet } from '../../simulator/src/index.ts';
@@ -13,6 +13,7 @@ const MANAGER_EMAIL = 'offline.manager@e2e.test';
 const DRIVER_EMAIL = 'offline.driver@e2e.test';
 const TIMEOUT_MS = 15_000;
 const DISCONNECTED = 'رابطہ منقطع';
+const RECONNECTING = 'دوبارہ جڑ رہا ہے…';
 const APP_DIST = path.resolve(import.meta.dirname, '../../app/dist');
 
 /** Every file of the built app shell as the site's paths (the page as "/"); the service worker must keep them all. */
@@ -141,5 +142,27 @@ describe('the app without a network', () => {
     const card = await selectDriver();
     await driver().reportPosition({ lat: 31.532, lon: 74.352, speed: 5, heading: 90, battery: 78 });
     await expect.poll(() => card.innerText(), { timeout: TIMEOUT_MS }).toContain('18');
+  });
+
+  it('says it is reconnecting when the first connection hangs past its grace, and hides once live', async () => {
+    // A socket that opens but never hears back, as on a line that drops everything after the handshake.
+    const held: WebSocketRoute[] = [];
+    let hold = true;
+    await page.routeWebSocket(/\/v1\/live$/, (socket) => {
+      if (hold) held.push(socket);
+      else socket.connectToServer();
+    });
+    await page.reload();
+    await visibleText(page, 'Sara Ahmed').waitFor({ timeout: TIMEOUT_MS });
+    const shownAtMs = Date.now();
+    await visibleText(page, RECONNECTING).waitFor({ timeout: TIMEOUT_MS });
+    // Not before the grace: a start on a good line never flashes it.
+    expect(Date.now() - shownAtMs).toBeGreaterThan(1_000);
+    expect(await connectionState(page)).toBe('catchingUp');
+
+    hold = false;
+    for (const socket of held) await socket.close();
+    await expect.poll(() => connectionState(page), { timeout: TIMEOUT_MS }).toBeNull();
+    await page.unrouteAll();
   });
 });

@@ -43,11 +43,12 @@ const TRANSACTION_RETRY_DELAY_MS = 20;
  */
 export const DEFAULT_BURST_WINDOW_MS = 16;
 /**
- * A listener's server result is written to the cache at most this often: a moving fleet changes
- * every second, and writing a large result that often would cost the page more than an offline
- * start gains from a fresher copy.
+ * A large server result is written to the cache at most this often while the page is shown, and
+ * whenever the page is hidden or left (a reload, the app sent to the background): a moving fleet
+ * changes every second, and encoding thousands of documents is a long task on a phone, best done
+ * when no frame is waiting for it.
  */
-const CACHE_WRITE_INTERVAL_MS = 15_000;
+const CACHE_WRITE_INTERVAL_MS = 60_000;
 /** Results up to this many documents are cheap to write, so they are kept at every change. */
 const CACHE_AT_ONCE_MAX_DOCS = 50;
 
@@ -70,11 +71,18 @@ export class LocalDocumentStore implements DocumentStore {
   private readonly connection: LiveConnection;
   private readonly burstWindowMs: number;
   private readonly cache: QueryResultCache | undefined;
+  private readonly keepers = new Set<ResultKeeper>();
 
   constructor(connection: LiveConnection, options: LocalDocumentStoreOptions = {}) {
     this.connection = connection;
     this.burstWindowMs = options.burstWindowMs ?? DEFAULT_BURST_WINDOW_MS;
     this.cache = options.cache;
+    if (this.cache) whenPageHides(() => this.flushKeptResults());
+  }
+
+  /** Writes every listener's unwritten result to the cache now. */
+  flushKeptResults(): void {
+    for (const keeper of this.keepers) keeper.flush();
   }
 
   collection(name: CollectionName): CollectionReference {
@@ -188,6 +196,7 @@ export class LocalDocumentStore implements DocumentStore {
       if (active && collections.has(view.collection)) emit();
     });
     const keeper = this.cache ? new ResultKeeper(this.cache, cacheKey(target), view) : undefined;
+    if (keeper) this.keepers.add(keeper);
     if (keeper && this.connection.tracker.state.phase !== 'live') {
       const kept = keeper.read();
       // Asynchronously, as every first result comes; the server's may have come meanwhile.
@@ -206,6 +215,7 @@ export class LocalDocumentStore implements DocumentStore {
       stopPending();
       if (keep) keeper?.flush();
       else keeper?.discard();
+      if (keeper) this.keepers.delete(keeper);
     };
     const lid = this.connection.listen(wireTarget(target), {
       snapshot: (initial, changes) => {
@@ -232,8 +242,8 @@ export class LocalDocumentStore implements DocumentStore {
 
 /**
  * Keeps one listener's server result in the cache: the first result and small results at once,
- * later ones of large results at most every `CACHE_WRITE_INTERVAL_MS`, and whatever is unwritten
- * when the listener ends.
+ * later ones of large results at most every `CACHE_WRITE_INTERVAL_MS` and when the page hides, and
+ * whatever is unwritten when the listener ends.
  */
 class ResultKeeper {
   private timer: ReturnType<typeof setTimeout> | undefined;
@@ -268,6 +278,16 @@ class ResultKeeper {
     this.dirty = false;
     this.cache.write(this.key, this.view.serverDocs());
   }
+}
+
+/** Calls `callback` each time the page is hidden or left; nothing outside a browser page. */
+function whenPageHides(callback: () => void): void {
+  const page = globalThis.document;
+  if (!page) return;
+  page.addEventListener('visibilitychange', () => {
+    if (page.visibilityState === 'hidden') callback();
+  });
+  globalThis.addEventListener?.('pagehide', callback);
 }
 
 function cacheKey(target: ViewTarget): string {

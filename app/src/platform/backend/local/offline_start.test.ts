@@ -174,4 +174,29 @@ describe('results kept for a start without a network', () => {
     expect(namesOf(again.snapshots[0])).toEqual(['depot', 'port']);
     first.backend.close();
   });
+
+  it('writes a large result again only when asked to (as the page does when it hides), a small one at every change', async () => {
+    const names = Array.from({ length: 60 }, (_, index) => `place ${String(index).padStart(2, '0')}`);
+    const manager = await managerWithPlaces(...names);
+    const first = phone();
+    await first.backend.auth.signInWithDevEmail(manager.email);
+    const seen = placesOf(first.backend, manager.fleetID);
+    await waitUntil('the first result', () => seen.snapshots[0]);
+    server.seed('locations', `${manager.fleetID}-zz`, { fleetID: manager.fleetID, name: 'zz late' });
+    await waitUntil('the late place', () =>
+      namesOf(seen.snapshots.at(-1)).length === 61 ? true : undefined,
+    );
+
+    const keptBefore = phone(first.storage, { offline: true });
+    const before = placesOf(keptBefore.backend, manager.fleetID);
+    expect(namesOf(await waitUntil('the kept result', () => before.snapshots[0]))).toHaveLength(60);
+    keptBefore.backend.close();
+
+    first.backend.documents.flushKeptResults();
+    const keptAfter = phone(first.storage, { offline: true });
+    const after = placesOf(keptAfter.backend, manager.fleetID);
+    expect(namesOf(await waitUntil('the kept result', () => after.snapshots[0]))).toHaveLength(61);
+    keptAfter.backend.close();
+    first.backend.close();
+  });
 });

@@ -60,10 +60,14 @@ async function main(): Promise<void> {
   // 4. Map renderer selection has no web counterpart; nothing to choose, nothing to fail.
   // 5. The backend.
   const backend = appStore.get(backendProvider);
-  // 6. The background message handler lives in the service worker.
-  await registerServiceWorker();
-  // 7. Notifications: permission, token, token saving and the "fleet_managers" topic.
-  await getNotificationService(backend).init();
+  // 6. The background message handler lives in the service worker. 7. Notifications: permission,
+  // token, token saving and the "fleet_managers" topic. Both are started but not waited for: on a
+  // weak or absent network they would keep the screen blank (the worker's update check and the
+  // topic both need the server), and the notification steps wait for the server by themselves.
+  void registerServiceWorker();
+  getNotificationService(backend)
+    .init()
+    .catch((error: unknown) => console.log(`NotificationService.init failed: ${String(error)}`));
   // 8. Mount.
   createRoot(root).render(<MyApp />);
   keepAppShellOnceSettled();

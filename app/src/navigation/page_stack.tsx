@@ -35,7 +35,8 @@ export function usePageNavigator(): PageNavigator {
 
 const HISTORY_KEY = 'fleetPageDepth';
 
-function historyDepth(state: unknown): number {
+/** How many pages were pushed when the history entry with this state was current. */
+export function historyDepth(state: unknown): number {
   if (typeof state === 'object' && state !== null && HISTORY_KEY in state) {
     const depth = (state as Record<string, unknown>)[HISTORY_KEY];
     if (typeof depth === 'number' && Number.isInteger(depth) && depth >= 0) return depth;

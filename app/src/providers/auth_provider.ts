@@ -299,6 +299,10 @@ function deriveAuthStatus(get: Getter): AuthStatus | 'session' {
   return target.value ? AuthStatus.pending : AuthStatus.claimNotFound;
 }
 
+// A result kept from an earlier session shows the shell, but the session step writes only on
+// the server's own copy of the manager document; the flip to it runs the derivation again.
+const _managerDocFromCache = atom((get) => latestDoc(get, _managerDocProvider)?.metadata.fromCache ?? false);
+
 const _authStatusRevision = atom(0);
 const _authStatusRun = atom(0);
 const _authStatusState = atom<AsyncValue<AuthStatus>>(LOADING);
@@ -318,8 +322,8 @@ const _deriveAuthStatus = atomEffect((get, set) => {
     publish((before) => asyncError(error, before));
     return;
   }
-  if (outcome !== 'session') {
-    publish(() => asyncData(outcome));
+  if (outcome !== 'session' || get(_managerDocFromCache)) {
+    publish(() => asyncData(outcome === 'session' ? AuthStatus.approved : outcome));
     return;
   }
   const doc = latestDoc(get.peek, _managerDocProvider);

@@ -181,6 +181,7 @@ export class FleetWorld {
       auth: backend.auth,
       storage: backend.storage,
       messaging: backend.messaging,
+      connection: backend.connection,
     };
     const store = createStore();
     store.set(backendProvider, spied);

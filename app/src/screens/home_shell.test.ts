@@ -2,6 +2,7 @@ import { createStore, Provider } from 'jotai';
 import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
+import { PageStack } from '../navigation/page_stack.tsx';
 import { HomeShell } from './home_shell.tsx';
 import { SHELL_TAB, shellTabProvider } from './shell_tab_provider.ts';
 
@@ -12,7 +13,12 @@ function renderShell(tab: number): string {
     createElement('p', { key: text }, text),
   );
   return renderToStaticMarkup(
-    createElement(Provider, { store }, createElement(HomeShell, { onNewOrder: () => {}, tabScreens })),
+    createElement(
+      Provider,
+      { store },
+      // The shell ties its tabs to the history below the pages pushed over it.
+      createElement(PageStack, null, createElement(HomeShell, { onNewOrder: () => {}, tabScreens })),
+    ),
   );
 }
 

@@ -1,10 +1,12 @@
 import { useAtom } from 'jotai';
 import { type ReactNode, useState } from 'react';
+import { ConnectionStateStrip } from '../components/connection_state_strip.tsx';
 import { CustomAppbar } from '../components/custom_appbar.tsx';
 import { useScreenSize } from '../components/use_screen_size.ts';
 import { PlusIcon } from '../components/zel_icons.tsx';
 import { FONT_URDU } from '../theme/typefaces.ts';
 import { ZELTheme } from '../theme/zel_theme.ts';
+import { useShellTabHistory } from './shell_tab_history.ts';
 import { SHELL_TAB, shellTabProvider } from './shell_tab_provider.ts';
 
 const TAB_LABELS = ['نقشہ', 'آرڈرز', 'پروفائل', 'اندراج'] as const;
@@ -157,6 +159,7 @@ export function HomeShell({
   tabScreens?: readonly ReactNode[];
 }) {
   const [currentIndex, setCurrentIndex] = useAtom(shellTabProvider);
+  useShellTabHistory(currentIndex, setCurrentIndex);
   // Created once with the shell; a new array on a later render must not remount the tabs.
   const [screens] = useState(() => tabScreens ?? placeholderTabs());
   return (
@@ -179,6 +182,7 @@ export function HomeShell({
           </section>
         ))}
       </div>
+      <ConnectionStateStrip />
       <_ZELBottomNav currentIndex={currentIndex} onTabTap={setCurrentIndex} onNewOrder={onNewOrder} />
     </div>
   );

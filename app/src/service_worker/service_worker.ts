@@ -52,13 +52,41 @@ self.addEventListener('fetch', (event) => {
   if (request.method !== 'GET' || url.origin !== self.location.origin || url.pathname.startsWith('/v1/'))
     return;
   if (request.mode === 'navigate') {
-    event.respondWith(
-      fetch(request).catch(() => caches.match('/').then((cached) => cached ?? Response.error())),
-    );
+    event.respondWith(navigationResponse(request));
     return;
   }
   event.respondWith(caches.match(request).then((cached) => cached ?? fetchAndKeep(request)));
 });
+
+/**
+ * How long a page load waits for the network before the kept shell is shown instead: on a weak
+ * phone line a request can hang far longer than it takes to fail, and the shell it would bring is
+ * the one kept anyway (a new build arrives as a new worker with its own shell).
+ */
+const NAVIGATION_NETWORK_WAIT_MS = 3000;
+
+async function navigationResponse(request: Request): Promise<Response> {
+  const fromNetwork = fetch(request);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const tooLate = new Promise<null>((resolve) => {
+    timer = setTimeout(() => resolve(null), NAVIGATION_NETWORK_WAIT_MS);
+  });
+  try {
+    const answered = await Promise.race([fromNetwork, tooLate]);
+    if (answered) return answered;
+  } catch {
+    // Out of reach: the kept shell below.
+  } finally {
+    clearTimeout(timer);
+  }
+  const kept = await caches.match('/');
+  if (kept) {
+    fromNetwork.catch(() => undefined);
+    return kept;
+  }
+  // Nothing kept yet (the first visit): the network is all there is.
+  return fromNetwork.catch(() => Response.error());
+}
 
 // A shell file the page needs before the rest is kept is kept as it passes.
 async function fetchAndKeep(request: Request): Promise<Response> {

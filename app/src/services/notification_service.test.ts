@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Timestamp } from '../platform/backend/index.ts';
 // biome-ignore lint/style/noRestrictedImports: these tests run against the real local server
-import { LocalTestServer } from '../platform/backend/local/local_test_server.ts';
+import { LocalTestServer, SocketSwitch } from '../platform/backend/local/local_test_server.ts';
 import { NotificationService, type Notifier } from './notification_service.ts';
 
 let server: LocalTestServer;
@@ -106,6 +106,54 @@ describe('NotificationService.init', () => {
     await vi.waitFor(() =>
       expect(lines).toContainEqual(expect.stringMatching(/^_saveTokenToFirestore: no matching/)),
     );
+    service.dispose();
+  });
+});
+
+describe('NotificationService.init without a network', () => {
+  it('waits for the server, then saves the token and subscribes to "fleet_managers"', async () => {
+    const lines = captureLog();
+    const { email } = server.seedManager('offline-start');
+    const sockets = new SocketSwitch(server.unreachableSocketUrl);
+    let offline = false;
+    const backend = server.backend({
+      WebSocket: sockets.WebSocket,
+      initialReconnectDelayMs: 20,
+      maxReconnectDelayMs: 100,
+      requestNotificationPermission: async () => 'granted',
+      fetch: (input, init) =>
+        offline ? Promise.reject(new TypeError('Failed to fetch')) : globalThis.fetch(input, init),
+    });
+    await backend.auth.signInWithDevEmail(email);
+    offline = true;
+    sockets.cut();
+    const service = new NotificationService(backend, { notifier: recordingNotifier() });
+    let settled = false;
+    const init = service.init().then(() => {
+      settled = true;
+    });
+    await vi.waitFor(() =>
+      expect(lines).toContain(`_saveTokenToFirestore: getFCMToken() returned null for ${email}`),
+    );
+    expect(settled).toBe(false);
+
+    offline = false;
+    sockets.restore();
+    await init;
+    await vi.waitFor(() => expect(lines).toContain(`FCM Token updated in fleet_managers for ${email}`));
+    const token = await backend.messaging.getToken();
+    expect(
+      (await backend.documents.doc('fleet_managers', 'manager-offline-start').get()).data()?.fcmToken,
+    ).toBe(token);
+    const heard: string[] = [];
+    backend.messaging.onMessage((message) => heard.push(message.messageId));
+    await vi.waitFor(() => {
+      server.server.push.send(
+        { topic: 'fleet_managers' },
+        { messageId: 'after-the-outage', data: { title: 'x' } },
+      );
+      expect(heard).toContain('after-the-outage');
+    });
     service.dispose();
   });
 });

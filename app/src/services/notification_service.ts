@@ -1,6 +1,7 @@
 import {
   type AuthUser,
   type Backend,
+  BackendError,
   type PushMessage,
   serverTimestamp,
   type Unsubscribe,
@@ -15,6 +16,8 @@ export interface Notifier {
 /** The collections a signed-in account's token is saved in, the first one holding it winning. */
 const TOKEN_COLLECTIONS = ['fleet_managers', 'pending_users'] as const;
 const MANAGERS_TOPIC = 'fleet_managers';
+/** A step that failed while the connection looked live waits this long before it tries again. */
+const RETRY_WHILE_LIVE_DELAY_MS = 30_000;
 
 /**
  * Shows notifications through the service worker's registration when there is one (the only way
@@ -43,13 +46,18 @@ export class NotificationService {
   private readonly backend: Backend;
   private readonly notifier: Notifier;
   private readonly stops: Unsubscribe[] = [];
+  private disposed = false;
 
   constructor(backend: Backend, options: NotificationServiceOptions = {}) {
     this.backend = backend;
     this.notifier = options.notifier ?? browserNotifier;
   }
 
-  /** Runs every start-up step in order; its listeners stay for the life of the process. */
+  /**
+   * Runs every start-up step in order; its listeners stay for the life of the process. Steps that
+   * need the server (the token, the topic) wait for it when it cannot be reached, so this may
+   * take as long as the network is away: start-up does not wait for it.
+   */
   async init(): Promise<void> {
     const { messaging, auth } = this.backend;
     // The answer is not checked (without permission the notifier shows nothing), so it is not
@@ -60,7 +68,7 @@ export class NotificationService {
     // The web has no notification channels and no local-notifications client to set up.
     await messaging.setForegroundPresentationOptions({ alert: false, badge: true, sound: false });
     this.stops.push(messaging.onMessage((message) => this.handleForegroundMessage(message)));
-    await this.getFCMToken();
+    const token = await this.getFCMToken();
     this.stops.push(auth.onAuthStateChanged((user) => void this._saveTokenToFirestore(user)));
     this.stops.push(
       messaging.onTokenRefresh((token) => {
@@ -68,6 +76,9 @@ export class NotificationService {
         if (user) void this._saveTokenToFirestore(user, { token });
       }),
     );
+    // Without a network no token could be had, so the sign-in's save found none: once the server
+    // is back, the token is fetched and saved.
+    if (token === null && auth.currentUser) void this.saveTokenWhenReachable();
     // The server takes the managers' topic only from approved managers: an account that is still
     // waiting for approval is refused, and the start-up must go on without it (the next start,
     // or the next device token, subscribes it again).
@@ -86,8 +97,17 @@ export class NotificationService {
     }
   }
 
-  subscribeToTopic(topic: string): Promise<void> {
-    return this.backend.messaging.subscribeToTopic(topic);
+  /** Completes when subscribed; while the server cannot be reached it waits for it and tries again. */
+  async subscribeToTopic(topic: string): Promise<void> {
+    for (;;) {
+      try {
+        await this.backend.messaging.subscribeToTopic(topic);
+        return;
+      } catch (error) {
+        if (!isUnreachable(error) || this.disposed) throw error;
+      }
+      await this.untilReachable();
+    }
   }
 
   /**
@@ -138,7 +158,48 @@ export class NotificationService {
 
   /** Ends the listeners `init` started (tests and hot reloads). */
   dispose(): void {
+    this.disposed = true;
     for (const stop of this.stops.splice(0)) stop();
+  }
+
+  private async saveTokenWhenReachable(): Promise<void> {
+    while (!this.disposed) {
+      await this.untilReachable();
+      const user = this.backend.auth.currentUser;
+      if (!user || this.disposed) return;
+      const token = await this.getFCMToken();
+      if (token !== null) {
+        await this._saveTokenToFirestore(user, { token });
+        return;
+      }
+    }
+  }
+
+  /**
+   * Resolves the next time the live connection becomes live; when it is live already (the
+   * server answered the socket but refused the request's network path), after a pause.
+   */
+  private untilReachable(): Promise<void> {
+    const connection = this.backend.connection;
+    return new Promise((resolve) => {
+      let wasDown = connection.state.phase !== 'live';
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      let stopWatching: Unsubscribe = () => undefined;
+      const done: Unsubscribe = () => {
+        clearTimeout(timer);
+        stopWatching();
+        const index = this.stops.indexOf(done);
+        if (index >= 0) this.stops.splice(index, 1);
+        resolve();
+      };
+      // `dispose` ends the wait too, so a disposed service stops trying.
+      this.stops.push(done);
+      if (!wasDown) timer = setTimeout(done, RETRY_WHILE_LIVE_DELAY_MS);
+      stopWatching = connection.onStateChanged((state) => {
+        if (state.phase !== 'live') wasDown = true;
+        else if (wasDown) queueMicrotask(done);
+      });
+    });
   }
 
   private handleForegroundMessage(message: PushMessage): void {
@@ -148,6 +209,11 @@ export class NotificationService {
       // A notification the browser refuses (permission withdrawn meanwhile) is simply not shown.
     });
   }
+}
+
+/** A failure of the network path (the server is out of reach), not a refusal by the server. */
+function isUnreachable(error: unknown): boolean {
+  return error instanceof BackendError && error.code === 'unavailable';
 }
 
 function stackOf(error: unknown): string {

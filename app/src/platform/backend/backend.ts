@@ -1,4 +1,5 @@
 import type { AuthClient } from './auth_client.ts';
+import type { ConnectionMonitor } from './connection_state.ts';
 import type { DocumentStore } from './document_store.ts';
 import type { Messaging } from './messaging.ts';
 import type { ObjectStorage } from './object_storage.ts';
@@ -9,4 +10,6 @@ export interface Backend {
   readonly auth: AuthClient;
   readonly storage: ObjectStorage;
   readonly messaging: Messaging;
+  /** Whether the data the listeners hold is the server's current data, and since when it is not. */
+  readonly connection: ConnectionMonitor;
 }

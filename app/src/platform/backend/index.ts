@@ -4,6 +4,7 @@ import { createLocalBackend } from './local/local_backend.ts';
 
 export type { AuthClient, AuthUser } from './auth_client.ts';
 export type { Backend } from './backend.ts';
+export type { ConnectionMonitor, ConnectionPhase, ConnectionState } from './connection_state.ts';
 export * from './document_store.ts';
 export type {
   ForegroundPresentationOptions,

@@ -4,7 +4,9 @@ import { ZELAvatar } from '../../components/zel_avatar.tsx';
 import { type Driver, DriverStatus } from '../../models/driver_model.ts';
 import { OrderStatus } from '../../models/order_model.ts';
 import { launchUrl, telUrl } from '../../platform/device/links.ts';
+import { latestValue } from '../../providers/async_value.ts';
 import { backendProvider } from '../../providers/backend_provider.ts';
+import { connectionStateProvider } from '../../providers/connection_provider.ts';
 import { activeOrderForDriverProvider, focusedOrderDocIdProvider } from '../../providers/orders_provider.ts';
 import {
   activeRouteStopForDriverProvider,
@@ -23,6 +25,7 @@ import { HOME_TEXT } from './home_texts.ts';
 
 const CARD_BORDER_PX = 1.5;
 const STAMP_FONT_PX = 10;
+const STALE_DOT_OPACITY = 0.35;
 
 function Readout({ text, height }: { text: string; height: number }) {
   return (
@@ -92,6 +95,8 @@ export function DriverCard({
   const setFocusedRoute = useSetAtom(focusedRouteDocIdProvider);
   const order = useAtomValue(activeOrderForDriverProvider(driver.driverID));
   const stop = useAtomValue(activeRouteStopForDriverProvider(driver.driverID));
+  // While the data is not live the dot stops glowing: the driver's state is only as old as the data.
+  const live = latestValue(useAtomValue(connectionStateProvider))?.value.phase === 'live';
   const waiting = status === DriverStatus.pending;
   const waitingOrder =
     waiting &&
@@ -189,12 +194,14 @@ export function DriverCard({
     presence = (
       <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
         <span
+          data-presence-dot={live ? 'live' : 'stale'}
           style={{
             inlineSize: dot,
             blockSize: dot,
             borderRadius: '50%',
             background: statusColor,
-            boxShadow: `0 0 ${dot * 0.8}px ${dot * 0.3}px ${statusColor}`,
+            boxShadow: live ? `0 0 ${dot * 0.8}px ${dot * 0.3}px ${statusColor}` : 'none',
+            opacity: live ? 1 : STALE_DOT_OPACITY,
             flexShrink: 0,
           }}
         />

@@ -211,6 +211,8 @@ export function _DriverHorizontalList({
         flexShrink: 0,
         overflowX: 'auto',
         overflowY: 'hidden',
+        // A swipe that reaches the row's start must not become the browser's swipe-back.
+        overscrollBehaviorX: 'contain',
         scrollbarWidth: 'none',
         paddingInline: TILE_GAP_PX,
         paddingBlockEnd: TILE_GAP_PX,

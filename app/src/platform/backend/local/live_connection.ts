@@ -9,6 +9,8 @@ import {
   type WireWrite,
 } from '@fleet/protocol';
 import { BackendError } from '../document_store.ts';
+import { ConnectionTracker } from './connection_tracker.ts';
+import type { SessionStorage } from './local_auth_client.ts';
 
 // Method syntax makes the parameter bivariant, so handlers typed with richer event classes (the
 // browser's MessageEvent, the `ws` package's own) still fit.
@@ -54,6 +56,8 @@ export interface LiveConnectionOptions {
   readonly onSessionRejected?: (error: BackendError) => void;
   /** Receives every push message the server delivers to the registered device token. */
   readonly onPush?: (message: WireMap) => void;
+  /** Where the time last heard from the server is kept across reloads. */
+  readonly storage?: SessionStorage;
 }
 
 const DEFAULT_IDLE_TIMEOUT_MS = 20_000;
@@ -96,10 +100,15 @@ export class LiveConnection {
   private readonly requests = new Map<number, PendingRequest>();
   private readonly listeners = new Map<number, ActiveListener>();
   private pushToken: string | null = null;
+  /** Listeners that had a listen sent on the current socket and have not had its first result yet. */
+  private readonly awaitingResults = new Set<number>();
+  /** The phase the app sees; see `ConnectionMonitor`. */
+  readonly tracker: ConnectionTracker;
 
   constructor(options: LiveConnectionOptions) {
     this.options = options;
     this.idleTimeoutMs = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
+    this.tracker = new ConnectionTracker(options.storage);
   }
 
   /** True once the server accepted the session on the current socket. */
@@ -119,6 +128,7 @@ export class LiveConnection {
       this.stopSocket();
       this.settleInFlight();
       this.reconnectAttempt = 0;
+      this.tracker.lost();
       this.connect();
       return;
     }
@@ -128,9 +138,17 @@ export class LiveConnection {
     this.pushToken = null;
     this.stopSocket();
     this.reconnectAttempt = 0;
-    if (hadSession) this.failEverything(new BackendError('unauthenticated', 'the session ended'));
-    if (token !== null) this.connect();
-    else this.phase = 'idle';
+    if (hadSession) {
+      this.failEverything(new BackendError('unauthenticated', 'the session ended'));
+      this.tracker.forget();
+    }
+    if (token !== null) {
+      this.tracker.connecting();
+      this.connect();
+    } else {
+      this.phase = 'idle';
+      this.tracker.idle();
+    }
   }
 
   /** Sends a request once the socket is ready; `resend` allows sending it again after a reconnect. */
@@ -169,6 +187,7 @@ export class LiveConnection {
 
   unlisten(lid: number): void {
     if (!this.listeners.delete(lid)) return;
+    this.settleAwaited(lid);
     if (this.phase === 'ready') this.send({ type: 'unlisten', lid });
   }
 
@@ -179,6 +198,7 @@ export class LiveConnection {
     this.phase = 'closed';
     this.token = null;
     this.failEverything(closedError());
+    this.tracker.idle();
   }
 
   private connect(): void {
@@ -187,6 +207,7 @@ export class LiveConnection {
     try {
       socket = new this.options.WebSocket(this.options.url);
     } catch {
+      this.tracker.lost();
       this.scheduleReconnect();
       return;
     }
@@ -194,6 +215,7 @@ export class LiveConnection {
     socket.onopen = () => {
       if (this.socket !== socket || this.token === null) return;
       this.phase = 'authenticating';
+      this.tracker.opened();
       this.send({ type: 'auth', token: this.token });
     };
     socket.onmessage = (event) => {
@@ -210,6 +232,7 @@ export class LiveConnection {
 
   private handleMessage(data: unknown): void {
     this.lastHeardAtMs = performance.now();
+    this.tracker.heard();
     if (typeof data !== 'string') {
       this.dropSocket();
       return;
@@ -230,11 +253,13 @@ export class LiveConnection {
         return;
       case 'snapshot':
         this.listeners.get(message.lid)?.handlers.snapshot(message.initial, message.changes);
+        if (message.initial) this.settleAwaited(message.lid);
         return;
       case 'listen_error': {
         const listener = this.listeners.get(message.lid);
         if (!listener) return;
         this.listeners.delete(message.lid);
+        this.settleAwaited(message.lid);
         listener.handlers.error(new BackendError(message.code, message.message));
         return;
       }
@@ -264,7 +289,12 @@ export class LiveConnection {
     this.phase = 'ready';
     this.reconnectAttempt = 0;
     // Listeners first, so changes made by the re-sent commits reach them as changes.
-    for (const [lid, listener] of this.listeners) this.send({ type: 'listen', lid, target: listener.target });
+    this.awaitingResults.clear();
+    for (const [lid, listener] of this.listeners) {
+      this.awaitingResults.add(lid);
+      this.send({ type: 'listen', lid, target: listener.target });
+    }
+    this.tracker.ready(this.awaitingResults.size > 0);
     // The server forgets a socket's device token when the socket goes; a registration still
     // queued from before this socket is sent below anyway.
     const pushToken = this.pushToken;
@@ -289,6 +319,7 @@ export class LiveConnection {
     this.stopSocket();
     this.token = null;
     this.phase = 'idle';
+    this.tracker.idle();
     const rejection = new BackendError('unauthenticated', `the server refused the session: ${error.message}`);
     this.failEverything(rejection);
     this.options.onSessionRejected?.(rejection);
@@ -321,8 +352,16 @@ export class LiveConnection {
     this.handleSocketLost();
   }
 
+  /** A listener's first result on the current socket came (or it ended): live once none waits. */
+  private settleAwaited(lid: number): void {
+    if (!this.awaitingResults.delete(lid)) return;
+    if (this.awaitingResults.size === 0 && this.phase === 'ready') this.tracker.live();
+  }
+
   private handleSocketLost(): void {
     this.socket = null;
+    this.awaitingResults.clear();
+    this.tracker.lost();
     clearTimeout(this.idleTimer);
     this.settleInFlight();
     this.scheduleReconnect();

@@ -5,6 +5,7 @@ import { LocalAuthClient, type SessionStorage } from './local_auth_client.ts';
 import { LocalDocumentStore } from './local_document_store.ts';
 import { LocalMessaging } from './local_messaging.ts';
 import { LocalObjectStorage } from './local_object_storage.ts';
+import { QueryResultCache } from './query_result_cache.ts';
 import { liveSocketAddress } from './server_address.ts';
 import { browserWebPushSubscriber, type WebPushSubscriber } from './web_push_subscriber.ts';
 
@@ -59,15 +60,19 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
     ...(options.maxReconnectDelayMs !== undefined
       ? { maxReconnectDelayMs: options.maxReconnectDelayMs }
       : {}),
+    storage: keptStorage,
     onSessionRejected: () => auth.handleSessionRejected(),
     onPush: (message) => messaging.handlePush(message),
   });
   let uid = auth.session?.uid ?? null;
   connection.setToken(auth.session?.token ?? null);
+  const cache = new QueryResultCache(keptStorage);
   const stopFollowingSession = auth.onSessionChanged((session) => {
     const sameAccount = session !== null && session.uid === uid;
     uid = session?.uid ?? null;
     connection.setToken(session?.token ?? null, { sameAccount });
+    // After the connection ended the old account's listeners, so none of them writes it back.
+    if (!sameAccount) cache.clear();
   });
   // Created after the connection follows the session, so it registers on the new session's socket.
   const messaging = new LocalMessaging({
@@ -89,12 +94,13 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
   });
   return {
     auth,
-    documents: new LocalDocumentStore(
-      connection,
-      options.burstWindowMs !== undefined ? { burstWindowMs: options.burstWindowMs } : {},
-    ),
+    documents: new LocalDocumentStore(connection, {
+      cache,
+      ...(options.burstWindowMs !== undefined ? { burstWindowMs: options.burstWindowMs } : {}),
+    }),
     storage,
     messaging,
+    connection: connection.tracker,
     close() {
       stopFollowingSession();
       messaging.close();

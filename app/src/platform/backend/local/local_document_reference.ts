@@ -46,6 +46,10 @@ export class LocalDocumentReference implements DocumentReference {
   }
 
   private snapshotOf(state: ViewState): DocumentSnapshot {
-    return new LocalDocumentSnapshot(this, state.docs[0]?.data ?? null, metadataOf(state.hasPendingWrites));
+    return new LocalDocumentSnapshot(
+      this,
+      state.docs[0]?.data ?? null,
+      metadataOf(state.hasPendingWrites, state.fromCache),
+    );
   }
 }

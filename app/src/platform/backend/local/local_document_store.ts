@@ -26,6 +26,7 @@ import { LocalCollectionReference } from './local_query.ts';
 import { LocalTransaction } from './local_transaction.ts';
 import { LocalWriteBatch } from './local_write_batch.ts';
 import { PendingWrites } from './pending_writes.ts';
+import type { QueryResultCache } from './query_result_cache.ts';
 import {
   computeView,
   ResultView,
@@ -41,10 +42,21 @@ const TRANSACTION_RETRY_DELAY_MS = 20;
  * a frame, so a busy fleet reaches the screen at most about once per frame.
  */
 export const DEFAULT_BURST_WINDOW_MS = 16;
+/**
+ * A large server result is written to the cache at most this often while the page is shown, and
+ * whenever the page is hidden or left (a reload, the app sent to the background): a moving fleet
+ * changes every second, and encoding thousands of documents is a long task on a phone, best done
+ * when no frame is waiting for it.
+ */
+const CACHE_WRITE_INTERVAL_MS = 60_000;
+/** Results up to this many documents are cheap to write, so they are kept at every change. */
+const CACHE_AT_ONCE_MAX_DOCS = 50;
 
 export interface LocalDocumentStoreOptions {
   /** See {@link DEFAULT_BURST_WINDOW_MS}; 0 still merges the messages of one turn of the event loop. */
   readonly burstWindowMs?: number;
+  /** Where listeners' results are kept for a start without a network; none keeps nothing. */
+  readonly cache?: QueryResultCache;
 }
 
 /** How a commit travels: with its writes shown at once (`compensate`), and whether it may be re-sent. */
@@ -58,10 +70,19 @@ export class LocalDocumentStore implements DocumentStore {
   readonly pending = new PendingWrites();
   private readonly connection: LiveConnection;
   private readonly burstWindowMs: number;
+  private readonly cache: QueryResultCache | undefined;
+  private readonly keepers = new Set<ResultKeeper>();
 
   constructor(connection: LiveConnection, options: LocalDocumentStoreOptions = {}) {
     this.connection = connection;
     this.burstWindowMs = options.burstWindowMs ?? DEFAULT_BURST_WINDOW_MS;
+    this.cache = options.cache;
+    if (this.cache) whenPageHides(() => this.flushKeptResults());
+  }
+
+  /** Writes every listener's unwritten result to the cache now. */
+  flushKeptResults(): void {
+    for (const keeper of this.keepers) keeper.flush();
   }
 
   collection(name: CollectionName): CollectionReference {
@@ -154,7 +175,8 @@ export class LocalDocumentStore implements DocumentStore {
    * Follows a target live; `deliver` gets the first result, then every difference. Server
    * snapshots after the first are gathered for the burst window and delivered as one, merged by
    * document id; a change of this client's pending writes is delivered at once, together with
-   * whatever the server sent before it.
+   * whatever the server sent before it. Opened while the connection is not live, a listener first
+   * gets the result kept from an earlier session, if any (`fromCache`), until the server's comes.
    */
   listen(
     target: ViewTarget,
@@ -173,31 +195,103 @@ export class LocalDocumentStore implements DocumentStore {
     const stopPending = this.pending.subscribe((collections) => {
       if (active && collections.has(view.collection)) emit();
     });
-    const end = () => {
+    const keeper = this.cache ? new ResultKeeper(this.cache, cacheKey(target), view) : undefined;
+    if (keeper) this.keepers.add(keeper);
+    if (keeper && this.connection.tracker.state.phase !== 'live') {
+      const kept = keeper.read();
+      // Asynchronously, as every first result comes; the server's may have come meanwhile.
+      if (kept) {
+        queueMicrotask(() => {
+          if (!active || view.hasDelivered) return;
+          view.applyCachedResult(kept);
+          emit();
+        });
+      }
+    }
+    // A listener that failed (the session ended, access was refused) keeps nothing more.
+    const end = (keep: boolean) => {
       active = false;
       clearTimeout(burstTimer);
       stopPending();
+      if (keep) keeper?.flush();
+      else keeper?.discard();
+      if (keeper) this.keepers.delete(keeper);
     };
     const lid = this.connection.listen(wireTarget(target), {
       snapshot: (initial, changes) => {
         if (!active) return;
         view.applyServerSnapshot(initial, changes);
+        keeper?.changed(initial);
         if (!view.hasDelivered) emit();
         else burstTimer ??= setTimeout(emit, this.burstWindowMs);
       },
       error: (error) => {
         if (!active) return;
-        end();
+        end(false);
         if (fail) callSafely(() => fail(error));
         else console.warn(`a listener of ${view.collection} ended: ${error.code}: ${error.message}`);
       },
     });
     return () => {
       if (!active) return;
-      end();
+      end(true);
       this.connection.unlisten(lid);
     };
   }
+}
+
+/**
+ * Keeps one listener's server result in the cache: the first result and small results at once,
+ * later ones of large results at most every `CACHE_WRITE_INTERVAL_MS` and when the page hides, and
+ * whatever is unwritten when the listener ends.
+ */
+class ResultKeeper {
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private dirty = false;
+
+  constructor(
+    private readonly cache: QueryResultCache,
+    private readonly key: string,
+    private readonly view: ResultView,
+  ) {}
+
+  read(): StoredDoc[] | null {
+    return this.cache.read(this.key);
+  }
+
+  changed(initial: boolean): void {
+    this.dirty = true;
+    if (initial || this.view.serverSize <= CACHE_AT_ONCE_MAX_DOCS) this.flush();
+    else this.timer ??= setTimeout(() => this.flush(), CACHE_WRITE_INTERVAL_MS);
+  }
+
+  discard(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    this.dirty = false;
+  }
+
+  flush(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    if (!this.dirty || !this.view.hasServerResult) return;
+    this.dirty = false;
+    this.cache.write(this.key, this.view.serverDocs());
+  }
+}
+
+/** Calls `callback` each time the page is hidden or left; nothing outside a browser page. */
+function whenPageHides(callback: () => void): void {
+  const page = globalThis.document;
+  if (!page) return;
+  page.addEventListener('visibilitychange', () => {
+    if (page.visibilityState === 'hidden') callback();
+  });
+  globalThis.addEventListener?.('pagehide', callback);
+}
+
+function cacheKey(target: ViewTarget): string {
+  return JSON.stringify(wireTarget(target));
 }
 
 function wireTarget(target: ViewTarget): ListenTarget {

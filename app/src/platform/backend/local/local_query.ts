@@ -89,13 +89,14 @@ export class LocalQuery implements Query {
     changes: readonly ViewChange[],
     snapshots: KnownSnapshots = new Map(),
   ): QuerySnapshot {
+    const fromCache = state.fromCache ?? false;
     const snapshotOf = (doc: ViewDoc) => {
       const known = snapshots.get(doc.id);
-      if (known?.doc === doc) return known.snapshot;
+      if (known?.doc === doc && known.snapshot.metadata.fromCache === fromCache) return known.snapshot;
       const snapshot = new LocalQueryDocumentSnapshot(
         this.store.doc(this.shape.collection, doc.id),
         doc.data,
-        metadataOf(doc.pending),
+        metadataOf(doc.pending, fromCache),
       );
       snapshots.set(doc.id, { doc, snapshot });
       return snapshot;
@@ -108,7 +109,7 @@ export class LocalQuery implements Query {
       newIndex: change.newIndex,
     }));
     for (const change of changes) if (change.type === 'removed') snapshots.delete(change.doc.id);
-    return new LocalQuerySnapshot(docs, docChanges, metadataOf(state.hasPendingWrites));
+    return new LocalQuerySnapshot(docs, docChanges, metadataOf(state.hasPendingWrites, state.fromCache));
   }
 }
 

@@ -11,7 +11,8 @@ import type {
 export const CONFIRMED: SnapshotMetadata = Object.freeze({ hasPendingWrites: false, fromCache: false });
 export const PENDING: SnapshotMetadata = Object.freeze({ hasPendingWrites: true, fromCache: false });
 
-export function metadataOf(hasPendingWrites: boolean): SnapshotMetadata {
+export function metadataOf(hasPendingWrites: boolean, fromCache = false): SnapshotMetadata {
+  if (fromCache) return { hasPendingWrites, fromCache };
   return hasPendingWrites ? PENDING : CONFIRMED;
 }
 

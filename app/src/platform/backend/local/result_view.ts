@@ -21,6 +21,8 @@ export interface ViewState {
   readonly docs: readonly ViewDoc[];
   /** True when a pending write touches the result, including one that hides a server document. */
   readonly hasPendingWrites: boolean;
+  /** True while the result is the one kept from an earlier session, not yet the server's own. */
+  readonly fromCache?: boolean;
 }
 
 export interface ViewEmission extends ViewState {
@@ -97,6 +99,7 @@ export class ResultView {
   private readonly compare: (a: Ordered, b: Ordered) => number;
   private server = new Map<string, StoredDoc>();
   private synced = false;
+  private fromCache = false;
   /** Every document the target shows, before any limit, in query order. Never mutated once built. */
   private shown: readonly ViewDoc[] = [];
   private readonly shownById = new Map<string, ViewDoc>();
@@ -120,10 +123,38 @@ export class ResultView {
     return this.delivered !== null;
   }
 
+  /** True once the server (not the cache) gave its first result. */
+  get hasServerResult(): boolean {
+    return this.synced && !this.fromCache;
+  }
+
+  get serverSize(): number {
+    return this.server.size;
+  }
+
+  /** The server's documents as last known, in no particular order. */
+  serverDocs(): IterableIterator<StoredDoc> {
+    return this.server.values();
+  }
+
+  /**
+   * A result kept from an earlier session, shown until the server's first one replaces it. Only
+   * before any result: a cached result must never overwrite the server's.
+   */
+  applyCachedResult(docs: readonly StoredDoc[]): void {
+    if (this.synced) return;
+    this.applyServerSnapshot(
+      true,
+      docs.map((doc) => ({ type: 'added', doc })),
+    );
+    this.fromCache = true;
+  }
+
   applyServerSnapshot(initial: boolean, changes: readonly ServerChange[]): void {
     if (initial) {
       for (const id of this.server.keys()) this.dirty.add(id);
       this.server = new Map();
+      this.fromCache = false;
     }
     for (const change of changes) {
       this.dirty.add(change.doc.id);
@@ -168,7 +199,9 @@ export class ResultView {
     }
     const limit = this.target.kind === 'query' ? this.target.query.limit : undefined;
     const docs = limit !== undefined && this.shown.length > limit ? this.shown.slice(0, limit) : this.shown;
-    const state: ViewState = { docs, hasPendingWrites };
+    const state: ViewState = this.fromCache
+      ? { docs, hasPendingWrites, fromCache: true }
+      : { docs, hasPendingWrites };
     this.delivered = state;
     if (!previous) {
       const added = docs.map((doc, index) => ({
@@ -179,7 +212,8 @@ export class ResultView {
       }));
       return { ...state, changes: added };
     }
-    if (steps.length === 0 && previous.hasPendingWrites === hasPendingWrites) {
+    const cacheFlagChanged = (previous.fromCache ?? false) !== this.fromCache;
+    if (steps.length === 0 && previous.hasPendingWrites === hasPendingWrites && !cacheFlagChanged) {
       this.delivered = previous;
       return null;
     }
@@ -187,12 +221,13 @@ export class ResultView {
     // show; limited results are small, so comparing them whole is cheap.
     if (changes === null || limit !== undefined) changes = diffViews(previous.docs, docs, this.compare);
     const flagsChanged =
+      cacheFlagChanged ||
       previous.hasPendingWrites !== hasPendingWrites ||
       (limit === undefined
         ? steps.some((step) => step.before && step.after && step.before.pending !== step.after.pending)
         : pendingFlagsDiffer(previous.docs, docs));
     if (changes.length === 0 && !flagsChanged) {
-      this.delivered = { docs: previous.docs, hasPendingWrites };
+      this.delivered = { ...state, docs: previous.docs };
       return null;
     }
     return { ...state, changes };

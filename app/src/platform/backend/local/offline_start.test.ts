@@ -1,0 +1,202 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ConnectionPhase } from '../connection_state.ts';
+import type { QuerySnapshot } from '../document_store.ts';
+import { MemorySessionStorage } from './local_backend.ts';
+import { LocalTestServer, SocketSwitch } from './local_test_server.ts';
+
+function waitUntil<T>(what: string, probe: () => T | undefined, timeoutMs = 10_000): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const startedMs = Date.now();
+    const check = () => {
+      const found = probe();
+      if (found !== undefined) resolve(found);
+      else if (Date.now() - startedMs > timeoutMs) reject(new Error(`timed out waiting for ${what}`));
+      else setTimeout(check, 10);
+    };
+    check();
+  });
+}
+
+let server: LocalTestServer;
+let tag = 0;
+
+beforeAll(async () => {
+  server = await LocalTestServer.start();
+});
+
+afterAll(async () => {
+  await server.stop();
+});
+
+/** A phone whose network can be cut: its own sockets, on a storage that survives a restart. */
+function phone(storage = new MemorySessionStorage(), { offline = false } = {}) {
+  const sockets = new SocketSwitch(server.unreachableSocketUrl);
+  if (offline) sockets.cut();
+  const backend = server.backend({
+    WebSocket: sockets.WebSocket,
+    sessionStorage: storage,
+    initialReconnectDelayMs: 20,
+    maxReconnectDelayMs: 100,
+  });
+  const phases: ConnectionPhase[] = [];
+  backend.connection.onStateChanged((state) => phases.push(state.phase));
+  return { backend, sockets, storage, phases };
+}
+
+function placesOf(backend: ReturnType<typeof phone>['backend'], fleetID: string) {
+  const snapshots: QuerySnapshot[] = [];
+  const stop = backend.documents
+    .collection('locations')
+    .where('fleetID', '==', fleetID)
+    .orderBy('name')
+    .onSnapshot((snapshot) => snapshots.push(snapshot));
+  return { snapshots, stop };
+}
+
+function namesOf(snapshot: QuerySnapshot | undefined): string[] {
+  return snapshot?.docs.map((doc) => String(doc.data().name)) ?? [];
+}
+
+async function managerWithPlaces(...names: string[]) {
+  tag += 1;
+  const manager = server.seedManager(`offline${tag}`);
+  for (const name of names)
+    server.seed('locations', `${manager.fleetID}-${name}`, { fleetID: manager.fleetID, name });
+  return manager;
+}
+
+describe('the connection state', () => {
+  it('goes live, offline when the network goes, and catches up before it is live again', async () => {
+    const manager = await managerWithPlaces('depot');
+    const device = phone();
+    await device.backend.auth.signInWithDevEmail(manager.email);
+    const places = placesOf(device.backend, manager.fleetID);
+    await waitUntil('live', () => (device.backend.connection.state.phase === 'live' ? true : undefined));
+    await waitUntil('the first result', () => places.snapshots[0]);
+    expect(device.phases).toEqual(['idle', 'connecting', 'live']);
+
+    const beforeCutMs = Date.now();
+    device.sockets.cut();
+    await waitUntil('offline', () =>
+      device.backend.connection.state.phase === 'offline' ? true : undefined,
+    );
+    const { lastSyncedAtMs } = device.backend.connection.state;
+    expect(lastSyncedAtMs).toBeGreaterThanOrEqual(beforeCutMs - 1_000);
+    expect(lastSyncedAtMs).toBeLessThanOrEqual(Date.now());
+
+    device.sockets.restore();
+    await waitUntil('live again', () =>
+      device.backend.connection.state.phase === 'live' ? true : undefined,
+    );
+    expect(device.phases.slice(3)).toEqual(['offline', 'catchingUp', 'live']);
+    device.backend.close();
+  });
+
+  it('keeps the time last heard across a restart, and forgets it when the account signs out', async () => {
+    const manager = await managerWithPlaces();
+    const first = phone();
+    await first.backend.auth.signInWithDevEmail(manager.email);
+    await waitUntil('live', () => (first.backend.connection.state.phase === 'live' ? true : undefined));
+    first.backend.close();
+
+    const restarted = phone(first.storage, { offline: true });
+    await waitUntil('offline', () =>
+      restarted.backend.connection.state.phase === 'offline' ? true : undefined,
+    );
+    expect(restarted.backend.connection.state.lastSyncedAtMs).toEqual(expect.any(Number));
+    await restarted.backend.auth.signOut();
+    expect(restarted.backend.connection.state).toEqual({ phase: 'idle', lastSyncedAtMs: null });
+    restarted.backend.close();
+  });
+});
+
+describe('results kept for a start without a network', () => {
+  it('shows the last result from the cache offline, then the server result with what changed meanwhile', async () => {
+    const manager = await managerWithPlaces('depot', 'market');
+    const first = phone();
+    await first.backend.auth.signInWithDevEmail(manager.email);
+    const seen = placesOf(first.backend, manager.fleetID);
+    await waitUntil('the first result', () => seen.snapshots[0]);
+    first.backend.close();
+    server.seed('locations', `${manager.fleetID}-port`, { fleetID: manager.fleetID, name: 'port' });
+
+    const restarted = phone(first.storage, { offline: true });
+    const places = placesOf(restarted.backend, manager.fleetID);
+    const cached = await waitUntil('the kept result', () => places.snapshots[0]);
+    expect(namesOf(cached)).toEqual(['depot', 'market']);
+    expect(cached.metadata.fromCache).toBe(true);
+    expect(cached.docs.every((doc) => doc.metadata.fromCache)).toBe(true);
+
+    restarted.sockets.restore();
+    const fresh = await waitUntil('the server result', () =>
+      places.snapshots.find((s) => !s.metadata.fromCache),
+    );
+    expect(namesOf(fresh)).toEqual(['depot', 'market', 'port']);
+    expect(fresh.docChanges().map((change) => `${change.type} ${change.doc.data().name}`)).toEqual([
+      'added port',
+    ]);
+    expect(fresh.docs.some((doc) => doc.metadata.fromCache)).toBe(false);
+    restarted.backend.close();
+  });
+
+  it('keeps nothing of an account that signed out', async () => {
+    const manager = await managerWithPlaces('depot');
+    const first = phone();
+    await first.backend.auth.signInWithDevEmail(manager.email);
+    const seen = placesOf(first.backend, manager.fleetID);
+    await waitUntil('the first result', () => seen.snapshots[0]);
+    await first.backend.auth.signOut();
+    await first.backend.auth.signInWithDevEmail(manager.email);
+    first.backend.close();
+
+    const restarted = phone(first.storage, { offline: true });
+    const places = placesOf(restarted.backend, manager.fleetID);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(places.snapshots).toEqual([]);
+    restarted.backend.close();
+  });
+
+  it('never shows the cache over a result the server already gave', async () => {
+    const manager = await managerWithPlaces('depot');
+    const first = phone();
+    await first.backend.auth.signInWithDevEmail(manager.email);
+    const seen = placesOf(first.backend, manager.fleetID);
+    await waitUntil('the first result', () => seen.snapshots[0]);
+    server.seed('locations', `${manager.fleetID}-port`, { fleetID: manager.fleetID, name: 'port' });
+    await waitUntil('the second place', () =>
+      namesOf(seen.snapshots.at(-1)).length === 2 ? true : undefined,
+    );
+
+    // Listened again while live: straight from the server, never the kept result first.
+    const again = placesOf(first.backend, manager.fleetID);
+    await waitUntil('the result', () => again.snapshots[0]);
+    expect(again.snapshots.map((s) => s.metadata.fromCache)).toEqual([false]);
+    expect(namesOf(again.snapshots[0])).toEqual(['depot', 'port']);
+    first.backend.close();
+  });
+
+  it('writes a large result again only when asked to (as the page does when it hides), a small one at every change', async () => {
+    const names = Array.from({ length: 60 }, (_, index) => `place ${String(index).padStart(2, '0')}`);
+    const manager = await managerWithPlaces(...names);
+    const first = phone();
+    await first.backend.auth.signInWithDevEmail(manager.email);
+    const seen = placesOf(first.backend, manager.fleetID);
+    await waitUntil('the first result', () => seen.snapshots[0]);
+    server.seed('locations', `${manager.fleetID}-zz`, { fleetID: manager.fleetID, name: 'zz late' });
+    await waitUntil('the late place', () =>
+      namesOf(seen.snapshots.at(-1)).length === 61 ? true : undefined,
+    );
+
+    const keptBefore = phone(first.storage, { offline: true });
+    const before = placesOf(keptBefore.backend, manager.fleetID);
+    expect(namesOf(await waitUntil('the kept result', () => before.snapshots[0]))).toHaveLength(60);
+    keptBefore.backend.close();
+
+    first.backend.documents.flushKeptResults();
+    const keptAfter = phone(first.storage, { offline: true });
+    const after = placesOf(keptAfter.backend, manager.fleetID);
+    expect(namesOf(await waitUntil('the kept result', () => after.snapshots[0]))).toHaveLength(61);
+    keptAfter.backend.close();
+    first.backend.close();
+  });
+});

@@ -1,5 +1,6 @@
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
+import { PAGE_SOURCES_FILE } from '@fleet/protocol';
 import type { Browser, BrowserContext, Page, WebSocketRoute } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ServerProcess, startServerProcess } from '../../server/src/testing/server_process.ts';
@@ -18,13 +19,22 @@ const APP_DIST = path.resolve(import.meta.dirname, '../../app/dist');
 
 /** Every file of the built app shell as the site's paths (the page as "/"); the service worker must keep them all. */
 function shellFiles(): string[] {
-  return readdirSync(APP_DIST, { recursive: true, withFileTypes: true })
-    .filter((entry) => entry.isFile() && entry.name !== 'sw.js' && !entry.name.endsWith('.map'))
-    .map(
-      (entry) =>
-        `/${path.relative(APP_DIST, path.join(entry.parentPath, entry.name)).split(path.sep).join('/')}`,
-    )
-    .map((file) => (file === '/index.html' ? '/' : file));
+  return (
+    readdirSync(APP_DIST, { recursive: true, withFileTypes: true })
+      // The page-sources file is read by the server to build its content security policy, never by the page.
+      .filter(
+        (entry) =>
+          entry.isFile() &&
+          entry.name !== 'sw.js' &&
+          entry.name !== PAGE_SOURCES_FILE &&
+          !entry.name.endsWith('.map'),
+      )
+      .map(
+        (entry) =>
+          `/${path.relative(APP_DIST, path.join(entry.parentPath, entry.name)).split(path.sep).join('/')}`,
+      )
+      .map((file) => (file === '/index.html' ? '/' : file))
+  );
 }
 
 /** The shell files the service worker's cache does not hold yet. */

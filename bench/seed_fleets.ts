@@ -1,6 +1,6 @@
-import { createDriver, createFleet, createManager } from '../server/src/admin/commands.ts';
-import { databaseFile } from '../server/src/data_folder.ts';
-import { DocumentStore } from '../server/src/store/document_store.ts';
+import { createDriver, createFleet, createManager } from '@fleet/server/admin';
+import { databaseFile } from '@fleet/server/data_folder';
+import { DocumentStore } from '@fleet/server/store';
 
 export interface SeededManager {
   readonly email: string;

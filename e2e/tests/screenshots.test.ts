@@ -1,8 +1,8 @@
+import { databaseFile } from '@fleet/server/data_folder';
+import { DocumentStore } from '@fleet/server/store';
+import { type ServerProcess, startServerProcess } from '@fleet/server/testing';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { databaseFile } from '../../server/src/data_folder.ts';
-import { DocumentStore } from '../../server/src/store/document_store.ts';
-import { type ServerProcess, startServerProcess } from '../../server/src/testing/server_process.ts';
 import { admin, signInThroughPage } from '../src/app_session.ts';
 import { launchChromium, newPhoneContext } from '../src/chromium.ts';
 import { shoot } from '../src/screens.ts';

@@ -6,9 +6,9 @@ import type { WireDoc } from '@fleet/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFleet, createManager } from './admin/commands.ts';
 import { databaseFile } from './data_folder.ts';
-import { httpRequest } from './http/test_fleet_server.ts';
 import { DocumentStore } from './store/document_store.ts';
 import { type ServerProcess, startServerProcess } from './testing/server_process.ts';
+import { httpRequest } from './testing/test_fleet_server.ts';
 
 const FLEET = 'FLT-DUR';
 const MANAGER_EMAIL = 'durable@fleet.test';

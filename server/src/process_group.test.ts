@@ -4,10 +4,10 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFleet, createManager } from './admin/commands.ts';
 import { databaseFile } from './data_folder.ts';
-import { LiveTestClient } from './http/live_test_client.ts';
-import { httpRequest } from './http/test_fleet_server.ts';
 import { DocumentStore } from './store/document_store.ts';
+import { LiveTestClient } from './testing/live_test_client.ts';
 import { type ServerProcess, startServerProcess } from './testing/server_process.ts';
+import { httpRequest } from './testing/test_fleet_server.ts';
 
 const FLEET = 'FLT-GROUP-1';
 const EMAIL = 'group@fleet.test';

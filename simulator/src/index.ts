@@ -1,3 +1,4 @@
+export * from './demo_accounts.ts';
 export { type AutopilotTiming, DEFAULT_TIMING, DriverAutopilot } from './driver_autopilot.ts';
 export { CRUISE_MAX_MPS, CRUISE_MIN_MPS, DriverMotion } from './driver_motion.ts';
 export { type DriverSignIn, type DriverSignInOptions, submitDriverSignIn } from './driver_sign_in.ts';

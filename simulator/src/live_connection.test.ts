@@ -1,8 +1,9 @@
 import type { StoredDoc } from '@fleet/protocol';
+import { type ServerProcess, startServerProcess } from '@fleet/server/testing';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ServerProcess, startServerProcess } from '../../server/src/testing/server_process.ts';
+import { DEMO_FLEET_ID } from './demo_accounts.ts';
 import type { LiveConnection } from './live_connection.ts';
-import { DEMO_FLEET_ID, ManagerDesk } from './testing/manager_desk.ts';
+import { ManagerDesk } from './testing/manager_desk.ts';
 
 let server: ServerProcess;
 let live: LiveConnection | undefined;

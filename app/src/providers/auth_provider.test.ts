@@ -1,11 +1,9 @@
 import type { DocData } from '@fleet/protocol';
 import { type Atom, createStore } from 'jotai';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-// biome-ignore lint/style/noRestrictedImports: these tests run against the real local server
 import { MemorySessionStorage } from '../platform/backend/local/local_backend.ts';
-// biome-ignore lint/style/noRestrictedImports: these tests run against the real local server
-import { LocalTestServer } from '../platform/backend/local/local_test_server.ts';
 import { createPreferences, MemoryPreferenceStorage } from '../platform/device/preferences.ts';
+import { LocalTestServer } from '../testing/local_test_server.ts';
 import {
   ACTIVE_SESSION_ID_KEY,
   type AsyncValue,

@@ -2,10 +2,10 @@ import { type DocData, Timestamp } from '@fleet/protocol';
 import type { Atom } from 'jotai';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DriverStatus } from '../models/driver_model.ts';
+import { FleetWorld, loaded, waitFor } from '../testing/live_fleet_test_support.ts';
 import type { AsyncValue } from './async_value.ts';
 import { fleetManagerProvider, managerFleetIDProvider } from './auth_provider.ts';
 import { driverStatus, fleetDriversProvider, fleetProvider, readFleetDriver } from './fleet_provider.ts';
-import { FleetWorld, loaded, waitFor } from './live_fleet_test_support.ts';
 import {
   activeOrderForDriverProvider,
   busyDriverIDsProvider,

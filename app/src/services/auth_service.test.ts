@@ -3,10 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { exportJWK, generateKeyPair, SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp } from '../platform/backend/index.ts';
-// biome-ignore lint/style/noRestrictedImports: these tests run against the real local server
 import { MemorySessionStorage } from '../platform/backend/local/local_backend.ts';
-// biome-ignore lint/style/noRestrictedImports: these tests run against the real local server
-import { LocalTestServer } from '../platform/backend/local/local_test_server.ts';
+import { LocalTestServer } from '../testing/local_test_server.ts';
 import { AuthService, type DevSignInWindow } from './auth_service.ts';
 
 let server: LocalTestServer;

@@ -2,17 +2,17 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { DocData } from '@fleet/protocol';
+import { type RunningServer, type StartOptions, startServer } from '@fleet/server/server';
+import { DocumentStore } from '@fleet/server/store';
 import WebSocket from 'ws';
-import { type RunningServer, type StartOptions, startServer } from '../../../../../server/src/server.ts';
-import { DocumentStore } from '../../../../../server/src/store/document_store.ts';
-import type { ContractClient, ContractHarness } from '../contract/document_store_contract.ts';
-import type { LiveSocketConstructor } from './live_connection.ts';
+import type { LiveSocketConstructor } from '../platform/backend/local/live_connection.ts';
 import {
   createLocalBackend,
   type LocalBackend,
   type LocalBackendOptions,
   MemorySessionStorage,
-} from './local_backend.ts';
+} from '../platform/backend/local/local_backend.ts';
+import type { ContractClient, ContractHarness } from './document_store_contract.ts';
 
 /**
  * The `ws` package's WebSocket behind a switch: `cut` kills every open socket at the transport

@@ -2,7 +2,7 @@ import type { Write, WriteMap } from '@fleet/protocol';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { databaseFile } from '../data_folder.ts';
 import { DocumentStore } from '../store/document_store.ts';
-import type { LiveTestClient } from './live_test_client.ts';
+import type { LiveTestClient } from '../testing/live_test_client.ts';
 import {
   EMAILS,
   FLEET_A,
@@ -10,7 +10,7 @@ import {
   type Role,
   startTestFleetServer,
   type TestFleetServer,
-} from './test_fleet_server.ts';
+} from '../testing/test_fleet_server.ts';
 
 /** What one side may reach: its manager, its fleet and the documents seeded for it. */
 interface Side {

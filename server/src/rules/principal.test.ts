@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DocChange } from '../store/types.ts';
+import { ACCOUNTS, openTestWorld, type Role, type TestWorld } from '../testing/test_world.ts';
 import {
   approvedFleetID,
   fleetAccessProblem,
@@ -7,7 +8,6 @@ import {
   principalMayChange,
   resolvePrincipal,
 } from './principal.ts';
-import { ACCOUNTS, openTestWorld, type Role, type TestWorld } from './test_world.ts';
 
 let world: TestWorld;
 beforeEach(() => {

@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type CollectionName, Timestamp, type Write, type WriteMap } from '@fleet/protocol';
+import { type Account, type Principal, resolvePrincipal } from '../rules/principal.ts';
 import { DocumentStore } from '../store/document_store.ts';
-import { type Account, type Principal, resolvePrincipal } from './principal.ts';
 
 const T0 = Timestamp.fromIso('2025-03-01T08:00:00.000000Z');
 

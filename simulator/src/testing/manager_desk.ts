@@ -7,12 +7,10 @@ import {
   Timestamp,
   type WriteMap,
 } from '@fleet/protocol';
+import { DEMO_FLEET_ID, DEMO_MANAGER_EMAIL } from '../demo_accounts.ts';
 import { LiveConnection } from '../live_connection.ts';
 import { RestClient } from '../rest_client.ts';
 import type { ConfirmMethod } from '../work_views.ts';
-
-export const DEMO_FLEET_ID = 'FLT-LHR-01';
-export const DEMO_MANAGER_EMAIL = 'manager@fleet.test';
 
 /** Every status an order created by the desk passes on its way to completion, in order. */
 export const ORDER_ROAD = [

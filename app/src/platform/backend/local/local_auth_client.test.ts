@@ -2,11 +2,11 @@ import { createSign, generateKeyPairSync } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LocalTestServer } from '../../../testing/local_test_server.ts';
 import type { AuthUser } from '../auth_client.ts';
 import type { BackendError } from '../document_store.ts';
 import { SESSION_STORAGE_KEY } from './local_auth_client.ts';
 import { MemorySessionStorage } from './local_backend.ts';
-import { LocalTestServer } from './local_test_server.ts';
 
 const CLIENT_ID = 'fleet-backend-test.apps.googleusercontent.com';
 const KEY_ID = 'backend-test-key';

@@ -1,17 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { PushRegistry } from '../../../../../server/src/push/index.ts';
+import { PushRegistry } from '@fleet/server/push';
 import {
   decryptWebPush,
   makeBrowserSubscription,
   startTestPushService,
   type TestBrowserSubscription,
   type TestPushService,
-} from '../../../../../server/src/push/test_push_service.ts';
+} from '@fleet/server/testing';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { LocalTestServer, SocketSwitch } from '../../../testing/local_test_server.ts';
 import type { BackendError } from '../document_store.ts';
 import type { PushMessage } from '../messaging.ts';
 import { MemorySessionStorage } from './local_backend.ts';
 import { PUSH_TOKEN_STORAGE_KEY } from './local_messaging.ts';
-import { LocalTestServer, SocketSwitch } from './local_test_server.ts';
 import type { WebPushSubscriber } from './web_push_subscriber.ts';
 
 /** Room for the reconnect backoff of the first attempt. */

@@ -25,7 +25,7 @@ function placeholderTabs(): readonly ReactNode[] {
 }
 
 /** One tab of the bar for a screen `screenHeight` px tall: a ring over its label. */
-export function _NavTab({
+function NavTab({
   label,
   selected,
   screenHeight: H,
@@ -79,7 +79,7 @@ export function _NavTab({
 }
 
 /** The shell's tab bar; while Orders is current its slot is the round new-order button. */
-export function _ZELBottomNav({
+function ZELBottomNav({
   currentIndex,
   onTabTap,
   onNewOrder,
@@ -88,7 +88,6 @@ export function _ZELBottomNav({
   onTabTap: (index: number) => void;
   onNewOrder: () => void;
 }) {
-  // biome-ignore lint/correctness/useHookAtTopLevel: a component; its leading underscore marks it module-private.
   const { height: H } = useScreenSize();
   const diameter = H * 0.06;
   return (
@@ -130,7 +129,7 @@ export function _ZELBottomNav({
             </button>
           </div>
         ) : (
-          <_NavTab
+          <NavTab
             key={label}
             label={label}
             selected={index === currentIndex}
@@ -145,7 +144,7 @@ export function _ZELBottomNav({
 
 /**
  * The approved manager's screen: four tab screens kept alive side by side (only the current one
- * is visible, so each keeps its scroll, map camera and input) over `_ZELBottomNav`.
+ * is visible, so each keeps its scroll, map camera and input) over `ZELBottomNav`.
  */
 export function HomeShell({
   onNewOrder,
@@ -179,7 +178,7 @@ export function HomeShell({
           </section>
         ))}
       </div>
-      <_ZELBottomNav currentIndex={currentIndex} onTabTap={setCurrentIndex} onNewOrder={onNewOrder} />
+      <ZELBottomNav currentIndex={currentIndex} onTabTap={setCurrentIndex} onNewOrder={onNewOrder} />
     </div>
   );
 }

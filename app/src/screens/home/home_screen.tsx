@@ -37,17 +37,17 @@ import { ZELTheme } from '../../theme/zel_theme.ts';
 import { SHELL_TAB, shellTabProvider } from '../shell_tab_provider.ts';
 import { DriverCard } from './driver_card.tsx';
 import { _filterDrivers, _statusCounts, _toggleFilter } from './driver_filter.ts';
-import { _DriverHorizontalList } from './driver_horizontal_list.tsx';
+import { DriverHorizontalList } from './driver_horizontal_list.tsx';
 import {
   _driverWithID,
   _firstPendingID,
   _newlyWaitingID,
   _resolveSelectedDriver,
 } from './driver_selection.ts';
-import { _FleetStatusStrip } from './fleet_status_strip.tsx';
+import { FleetStatusStrip } from './fleet_status_strip.tsx';
 import { MyLocationIcon } from './home_icons.tsx';
 import { _startManagerLocationPing } from './manager_ping.ts';
-import { _MapFab, FAB_DIAMETER_PX } from './map_fab.tsx';
+import { MapFab, FAB_DIAMETER_PX } from './map_fab.tsx';
 import {
   _driverMarkers,
   _orderPinMarkers,
@@ -56,7 +56,7 @@ import {
   type MapPoint,
 } from './map_markers.ts';
 import { DRIVER_LIST_UPDATE_MARK, type MapController } from './map_view.ts';
-import { _PulsingConfirmButton } from './pulsing_confirm_button.tsx';
+import { PulsingConfirmButton } from './pulsing_confirm_button.tsx';
 
 // The map library is its own chunk, fetched when the tab first shows, so sign-in never loads it.
 const FleetMap = lazy(() => import('./map/fleet_map.tsx'));
@@ -263,8 +263,8 @@ export function HomeScreen() {
   return (
     <>
       <CustomAppbar />
-      <_FleetStatusStrip counts={counts} filter={filter} onFilter={handleFilter} />
-      <_DriverHorizontalList
+      <FleetStatusStrip counts={counts} filter={filter} onFilter={handleFilter} />
+      <DriverHorizontalList
         drivers={filtered}
         manager={manager}
         selectedDriverID={selectedID}
@@ -301,7 +301,7 @@ export function HomeScreen() {
             }}
           >
             <div style={{ pointerEvents: 'auto' }}>
-              <_PulsingConfirmButton onTap={handleConfirmButton} />
+              <PulsingConfirmButton onTap={handleConfirmButton} />
             </div>
           </div>
         )}
@@ -324,7 +324,7 @@ export function HomeScreen() {
             insetBlockEnd: selected ? OVERLAY_MARGIN_PX + cardHeight + FAB_MARGIN_PX : FAB_MARGIN_PX,
           }}
         >
-          <_MapFab
+          <MapFab
             label="my location"
             icon={<MyLocationIcon size={FAB_DIAMETER_PX * 0.5} color={ZELTheme.green} />}
             onTap={handleLocationButton}

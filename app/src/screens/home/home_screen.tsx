@@ -47,7 +47,7 @@ import {
 import { FleetStatusStrip } from './fleet_status_strip.tsx';
 import { MyLocationIcon } from './home_icons.tsx';
 import { _startManagerLocationPing } from './manager_ping.ts';
-import { MapFab, FAB_DIAMETER_PX } from './map_fab.tsx';
+import { FAB_DIAMETER_PX, MapFab } from './map_fab.tsx';
 import {
   _driverMarkers,
   _orderPinMarkers,

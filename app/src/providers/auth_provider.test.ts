@@ -4,20 +4,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemorySessionStorage } from '../platform/backend/local/local_backend.ts';
 import { createPreferences, MemoryPreferenceStorage } from '../platform/device/preferences.ts';
 import { LocalTestServer } from '../testing/local_test_server.ts';
+import type { AsyncValue } from './async_value.ts';
+import { authProvider } from './auth_provider.ts';
 import {
-  ACTIVE_SESSION_ID_KEY,
-  type AsyncValue,
   AuthStatus,
-  authProvider,
   authStatusLiveProvider,
-  backendProvider,
-  fleetManagerProvider,
   freshSignInProvider,
   invalidateAuthStatusProvider,
-  managerFleetIDProvider,
-  preferencesProvider,
-  sessionStillValidProvider,
-} from './auth_provider.ts';
+} from './auth_status_provider.ts';
+import { backendProvider, preferencesProvider } from './backend_provider.ts';
+import { fleetManagerProvider, managerFleetIDProvider } from './fleet_manager_provider.ts';
+import { ACTIVE_SESSION_ID_KEY, sessionStillValidProvider } from './local_session_id_provider.ts';
 
 let server: LocalTestServer;
 let tagCounter = 0;

@@ -15,8 +15,8 @@ import type {
 } from '../platform/backend/index.ts';
 import type { LocalBackend } from '../platform/backend/local/local_backend.ts';
 import type { AsyncValue } from '../providers/async_value.ts';
-import { managerFleetIDProvider } from '../providers/auth_provider.ts';
 import { backendProvider } from '../providers/backend_provider.ts';
+import { managerFleetIDProvider } from '../providers/fleet_manager_provider.ts';
 import { LocalTestServer } from './local_test_server.ts';
 
 const WAIT_LIMIT_MS = 10_000;

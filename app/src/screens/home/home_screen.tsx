@@ -18,8 +18,8 @@ import type { Driver, DriverStatus } from '../../models/driver_model.ts';
 import type { FleetManager } from '../../models/fleet_manager_model.ts';
 import { createDeviceLocation } from '../../platform/device/location.ts';
 import { latestValue } from '../../providers/async_value.ts';
-import { fleetManagerProvider } from '../../providers/auth_provider.ts';
 import { backendProvider } from '../../providers/backend_provider.ts';
+import { fleetManagerProvider } from '../../providers/fleet_manager_provider.ts';
 import {
   driverFilterProvider,
   driverStatus,

@@ -14,7 +14,7 @@ import type { Browser, Page } from 'playwright-core';
 import { signInThroughPage } from '../e2e/src/app_session.ts';
 import { launchChromium, newPhoneContext, SWIFTSHADER_GPU_ARGS } from '../e2e/src/chromium.ts';
 import { clockFrom, createClockAnchor } from './bench_clock.ts';
-import { type BenchServer, startBenchServer } from './bench_server.ts';
+import { type ServerProcess, startServerProcess } from '@fleet/server/testing';
 import { MapDriverLoad } from './map_driver_load.ts';
 import {
   formatMapReport,
@@ -219,13 +219,13 @@ async function main(): Promise<number> {
   }
   const builtAt = statSync(path.join(options.dist, 'index.html')).mtime.toISOString();
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'fleet-map-bench-'));
-  let server: BenchServer | undefined;
+  let server: ServerProcess | undefined;
   let load: MapDriverLoad | undefined;
   let browser: Browser | undefined;
   try {
     const seeded = seedFleets(dataDir, 1, options.drivers);
     const manager = seeded.managers[0]!;
-    server = await startBenchServer(dataDir, [], ['--static', options.dist]);
+    server = await startServerProcess(['--static', options.dist], dataDir);
     log(`server ${server.url}; signing in ${options.drivers} drivers`);
     const tokens = await signInAll(
       server.url,

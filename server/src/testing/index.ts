@@ -1,4 +1,10 @@
-export { type ServerProcess, startServerProcess } from './server_process.ts';
+export {
+  type LaunchedServer,
+  launchServerProcess,
+  type ServerLaunchOptions,
+  type ServerProcess,
+  startServerProcess,
+} from './server_process.ts';
 export {
   decryptWebPush,
   makeBrowserSubscription,

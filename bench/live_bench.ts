@@ -7,10 +7,10 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { type ServerProcess, startServerProcess } from '@fleet/server/testing';
 import { clockFrom, createClockAnchor, toMonotonicMicros } from './bench_clock.ts';
 import { type BenchOptions, BenchOptionsError, parseBenchOptions } from './bench_options.ts';
 import { type BenchFigures, formatReport, missedGoals, type ReportWindow } from './bench_report.ts';
-import { type ServerProcess, startServerProcess } from '@fleet/server/testing';
 import { formatCpuProfileSummary, readCpuProfile, summarizeCpuProfile } from './cpu_profile_summary.ts';
 import { judgeLag, summarize, windowed } from './latency_stats.ts';
 import type {

@@ -10,11 +10,11 @@ import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { type ServerProcess, startServerProcess } from '@fleet/server/testing';
 import type { Browser, Page } from 'playwright-core';
 import { signInThroughPage } from '../e2e/src/app_session.ts';
 import { launchChromium, newPhoneContext, SWIFTSHADER_GPU_ARGS } from '../e2e/src/chromium.ts';
 import { clockFrom, createClockAnchor } from './bench_clock.ts';
-import { type ServerProcess, startServerProcess } from '@fleet/server/testing';
 import { MapDriverLoad } from './map_driver_load.ts';
 import {
   formatMapReport,

@@ -3,6 +3,7 @@ export * from './errors.ts';
 export * from './field_path.ts';
 export * from './ids.ts';
 export * from './messages.ts';
+export * from './person_id.ts';
 export * from './query.ts';
 export * from './timestamp.ts';
 export * from './value.ts';

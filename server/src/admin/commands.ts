@@ -3,6 +3,7 @@ import {
   checkCollection,
   checkDocId,
   generateDocId,
+  generatePersonId,
   invalid,
   ProtocolError,
   type StoredDoc,
@@ -15,7 +16,6 @@ import { type DemoSummary, type SeedDemoOptions, seedDemo } from '../demo/seed_d
 import type { DocumentStore } from '../store/document_store.ts';
 import type { WriteGuard } from '../store/types.ts';
 import { driverDocument, managerDocument } from './person_documents.ts';
-import { generatePersonId } from './person_id.ts';
 
 const FLEET_ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,63}$/;
 const MAX_TEXT_LENGTH = 200;

@@ -1,6 +1,13 @@
-import { generateDocId, ProtocolError, Timestamp, type Write } from '@fleet/protocol';
+import {
+  generateDocId,
+  PERSON_ID_ALPHABET,
+  PERSON_ID_CODE_LENGTH,
+  type PersonIdPrefix,
+  ProtocolError,
+  Timestamp,
+  type Write,
+} from '@fleet/protocol';
 import { driverDocument, managerDocument } from '../admin/person_documents.ts';
-import { PERSON_ID_ALPHABET, PERSON_ID_CODE_LENGTH, type PersonIdPrefix } from '../admin/person_id.ts';
 import { checkEmail } from '../auth/email_address.ts';
 import type { DocumentStore } from '../store/document_store.ts';
 import {

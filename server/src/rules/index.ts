@@ -23,4 +23,4 @@ export {
   runPlannedQuery,
 } from './query_rules.ts';
 export { routeProgressProblem } from './route_progress.ts';
-export { CLAIM_CODE_ID, makeWriteGuard } from './write_rules.ts';
+export { makeWriteGuard } from './write_rules.ts';

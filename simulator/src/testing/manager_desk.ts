@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import {
   type DocMap,
+  generatePersonId,
   type StoredDoc,
-  secureRandomText,
   serverTimestamp,
   Timestamp,
   type WriteMap,
@@ -188,7 +188,7 @@ export class ManagerDesk {
   /** Enrols a driver through the short form: not approved, no e-mail, a fresh DRV code. */
   async enrolDriver(firstName: string, lastName: string): Promise<StoredDoc> {
     return this.rest.create('drivers', {
-      driverID: `DRV-${secureRandomText('ABCDEFGHJKLMNPQRSTUVWXYZ23456789', 6)}`,
+      driverID: generatePersonId('DRV'),
       fleetID: this.fleetID,
       firstName,
       lastName,

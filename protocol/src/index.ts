@@ -7,4 +7,5 @@ export * from './person_id.ts';
 export * from './query.ts';
 export * from './timestamp.ts';
 export * from './value.ts';
+export * from './work_status.ts';
 export * from './write.ts';

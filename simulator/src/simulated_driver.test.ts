@@ -1,4 +1,4 @@
-import { type StoredDoc, Timestamp } from '@fleet/protocol';
+import { ORDER_ROAD, type StoredDoc, Timestamp } from '@fleet/protocol';
 import { type ServerProcess, startServerProcess } from '@fleet/server/testing';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_FLEET_ID } from './demo_accounts.ts';
@@ -9,7 +9,7 @@ import type { SimulatedDriver } from './simulated_driver.ts';
 import { SimulatedFleet } from './simulated_fleet.ts';
 import { QrScanRefusedError, SimulatorError } from './simulator_error.ts';
 import { LiveWatch } from './testing/live_watch.ts';
-import { ManagerDesk, ORDER_ROAD } from './testing/manager_desk.ts';
+import { ManagerDesk } from './testing/manager_desk.ts';
 import { type ConfirmMethod, type HandOffEnd, readOrder, readRoute } from './work_views.ts';
 
 /** Drivers of the demo fleet that the seed gives no work. */

@@ -1,4 +1,5 @@
 import type { DocMap, StoredDoc } from '@fleet/protocol';
+import { ORDER_ROAD } from '@fleet/protocol';
 import { type ServerProcess, startServerProcess } from '@fleet/server/testing';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_FLEET_ID } from './demo_accounts.ts';
@@ -7,7 +8,7 @@ import { distanceMeters } from './geo.ts';
 import type { LiveConnection } from './live_connection.ts';
 import { SimulatedFleet } from './simulated_fleet.ts';
 import { LiveWatch } from './testing/live_watch.ts';
-import { ManagerDesk, ORDER_ROAD } from './testing/manager_desk.ts';
+import { ManagerDesk } from './testing/manager_desk.ts';
 import { readOrder, readRoute } from './work_views.ts';
 
 const TICK_MS = 2_000;

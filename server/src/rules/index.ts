@@ -1,4 +1,3 @@
-export { type ConfirmMethod, confirmMethodOf } from './confirm_method.ts';
 export { changedFields, type FieldKind, kindProblem, sameValue } from './field_changes.ts';
 export { isFleetDriverID, isKnownDriverID, watchFleetDriverIDs } from './fleet_driver_ids.ts';
 export { DRIVER_ORDER_STEPS, orderProgressProblem } from './order_progress.ts';

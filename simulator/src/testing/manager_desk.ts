@@ -12,18 +12,6 @@ import { LiveConnection } from '../live_connection.ts';
 import { RestClient } from '../rest_client.ts';
 import type { ConfirmMethod } from '../work_views.ts';
 
-/** Every status an order created by the desk passes on its way to completion, in order. */
-export const ORDER_ROAD = [
-  'assigned',
-  'en_route_pickup',
-  'at_pickup_zone',
-  'pickup_confirmed',
-  'en_route_delivery',
-  'at_delivery_zone',
-  'delivery_confirmed',
-  'completed',
-];
-
 export interface Place {
   readonly name: string;
   readonly lat: number;

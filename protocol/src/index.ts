@@ -5,6 +5,7 @@ export * from './ids.ts';
 export * from './messages.ts';
 export * from './person_id.ts';
 export * from './query.ts';
+export * from './sorted_changes.ts';
 export * from './timestamp.ts';
 export * from './value.ts';
 export * from './work_status.ts';

@@ -11,10 +11,12 @@
  * done per document downstream (encoding) can be done once.
  */
 import {
+  applySortedChanges,
   type CollectionName,
   compareIds,
   type DocValue,
   getField,
+  insertionIndex,
   matchesQuery,
   ProtocolError,
   type QuerySpec,
@@ -114,20 +116,6 @@ function asProtocolError(error: unknown): ProtocolError {
   return new ProtocolError('internal', `internal error: ${message}`);
 }
 
-// Index of `doc` in a list sorted by `compare`; the comparator is total (it ends on the id).
-function findIndex(list: readonly StoredDoc[], doc: StoredDoc, compare: Compare): number {
-  let lo = 0;
-  let hi = list.length - 1;
-  while (lo <= hi) {
-    const mid = (lo + hi) >>> 1;
-    const c = compare(list[mid]!, doc);
-    if (c === 0) return list[mid]!.id === doc.id ? mid : list.findIndex((d) => d.id === doc.id);
-    if (c < 0) lo = mid + 1;
-    else hi = mid - 1;
-  }
-  return list.findIndex((d) => d.id === doc.id);
-}
-
 /** The number of entries that sort at or before `doc`. */
 function upperBound(list: readonly StoredDoc[], doc: StoredDoc, compare: Compare): number {
   let lo = 0;
@@ -135,17 +123,6 @@ function upperBound(list: readonly StoredDoc[], doc: StoredDoc, compare: Compare
   while (lo < hi) {
     const mid = (lo + hi) >>> 1;
     if (compare(list[mid]!, doc) <= 0) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
-}
-
-function insertionIndex(list: readonly StoredDoc[], doc: StoredDoc, compare: Compare): number {
-  let lo = 0;
-  let hi = list.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (compare(list[mid]!, doc) < 0) lo = mid + 1;
     else hi = mid;
   }
   return lo;
@@ -595,32 +572,20 @@ export class LiveHub {
     added: StoredDoc[],
     modified: StoredDoc[],
   ): SnapshotChange[] {
-    const compare = state.compare;
-    const list = state.current;
+    const pairs = modified.map((doc) => ({ before: state.byId.get(doc.id)!, after: doc }));
+    const placed = applySortedChanges(state.current, removed, added, pairs, state.compare);
     const out: SnapshotChange[] = [];
-    removed.sort(compare);
-    added.sort(compare);
-    modified.sort(compare);
-    for (const doc of removed) {
-      const oldIndex = findIndex(list, doc, compare);
-      list.splice(oldIndex, 1);
-      this.release(state, doc.id);
-      out.push({ type: 'removed', doc: state.project(doc), oldIndex, newIndex: -1 });
-    }
-    for (const doc of added) {
-      const newIndex = insertionIndex(list, doc, compare);
-      list.splice(newIndex, 0, doc);
-      this.hold(state, doc);
-      out.push({ type: 'added', doc: state.project(doc), oldIndex: -1, newIndex });
-    }
-    for (const doc of modified) {
-      const old = state.byId.get(doc.id)!;
-      const oldIndex = findIndex(list, old, compare);
-      list.splice(oldIndex, 1);
-      const newIndex = insertionIndex(list, doc, compare);
-      list.splice(newIndex, 0, doc);
-      state.byId.set(doc.id, doc);
-      out.push({ type: 'modified', doc: state.project(doc), oldIndex, newIndex });
+    for (const change of placed) {
+      const { doc } = change;
+      if (change.type === 'removed') this.release(state, doc.id);
+      else if (change.type === 'added') this.hold(state, doc);
+      else state.byId.set(doc.id, doc);
+      out.push({
+        type: change.type,
+        doc: state.project(doc),
+        oldIndex: change.oldIndex,
+        newIndex: change.newIndex,
+      });
     }
     return out;
   }

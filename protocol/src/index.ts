@@ -2,6 +2,7 @@ export * from './compare.ts';
 export * from './errors.ts';
 export * from './field_path.ts';
 export * from './ids.ts';
+export * from './live_connection.ts';
 export * from './messages.ts';
 export * from './person_id.ts';
 export * from './query.ts';

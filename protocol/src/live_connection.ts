@@ -1,14 +1,14 @@
+import type { ErrorCode } from './errors.ts';
 import {
   type ListenTarget,
   type ReadChange,
   type ReadServerMessage,
   readServerMessage,
   type ServerMessage,
-  type WireMap,
-  type WireQuery,
-  type WireWrite,
-} from '@fleet/protocol';
-import { BackendError } from '../document_store.ts';
+} from './messages.ts';
+import type { WireQuery } from './query.ts';
+import type { WireMap } from './value.ts';
+import type { WireWrite } from './write.ts';
 
 // Method syntax makes the parameter bivariant, so handlers typed with richer event classes (the
 // browser's MessageEvent, the `ws` package's own) still fit.
@@ -35,14 +35,14 @@ export type LiveRequest =
 
 export type LiveResult = Extract<ServerMessage, { type: 'result' }>;
 
-export interface LiveListenHandlers {
+export interface LiveListenHandlers<E extends Error> {
   /** A snapshot from the server; `initial` ones hold the whole result, also after every reconnect. */
   snapshot(initial: boolean, changes: readonly ReadChange[]): void;
   /** The listener is gone for good. */
-  error(error: BackendError): void;
+  error(error: E): void;
 }
 
-export interface LiveConnectionOptions {
+export interface LiveConnectionOptions<E extends Error> {
   /** The socket address, `ws(s)://host/v1/live`. */
   readonly url: string;
   readonly WebSocket: LiveSocketConstructor;
@@ -50,8 +50,12 @@ export interface LiveConnectionOptions {
   readonly idleTimeoutMs?: number;
   readonly initialReconnectDelayMs?: number;
   readonly maxReconnectDelayMs?: number;
+  /** Builds the errors the connection reports (the caller's own error class). */
+  readonly makeError: (code: ErrorCode, message: string) => E;
+  /** Called each time the server has accepted the session on a new socket. */
+  readonly onReady?: () => void;
   /** Called when the server refuses the session token; the connection has stopped by then. */
-  readonly onSessionRejected?: (error: BackendError) => void;
+  readonly onSessionRejected?: (error: E) => void;
   /** Receives every push message the server delivers to the registered device token. */
   readonly onPush?: (message: WireMap) => void;
 }
@@ -60,18 +64,18 @@ const DEFAULT_IDLE_TIMEOUT_MS = 20_000;
 const DEFAULT_INITIAL_RECONNECT_DELAY_MS = 250;
 const DEFAULT_MAX_RECONNECT_DELAY_MS = 10_000;
 
-interface PendingRequest {
+interface PendingRequest<E extends Error> {
   readonly body: LiveRequest;
   /** Whether sending it twice does no harm, so it may be re-sent after a reconnect. */
   readonly resend: boolean;
   sent: boolean;
   readonly resolve: (result: LiveResult) => void;
-  readonly reject: (error: BackendError) => void;
+  readonly reject: (error: E) => void;
 }
 
-interface ActiveListener {
+interface ActiveListener<E extends Error> {
   readonly target: ListenTarget;
-  readonly handlers: LiveListenHandlers;
+  readonly handlers: LiveListenHandlers<E>;
 }
 
 type Phase = 'idle' | 'connecting' | 'authenticating' | 'ready' | 'waiting' | 'closed';
@@ -81,8 +85,8 @@ type Phase = 'idle' | 'connecting' | 'authenticating' | 'ready' | 'waiting' | 'c
  * (by lid) and requests (by rid), answers pings, notices a dead connection and reconnects with
  * backoff, then listens again to every active listener and re-sends what was in flight.
  */
-export class LiveConnection {
-  private readonly options: LiveConnectionOptions;
+export class LiveConnection<E extends Error> {
+  private readonly options: LiveConnectionOptions<E>;
   private readonly idleTimeoutMs: number;
   private token: string | null = null;
   private socket: LiveSocket | null = null;
@@ -93,13 +97,18 @@ export class LiveConnection {
   private lastHeardAtMs = 0;
   private nextRid = 1;
   private nextLid = 1;
-  private readonly requests = new Map<number, PendingRequest>();
-  private readonly listeners = new Map<number, ActiveListener>();
+  private readonly requests = new Map<number, PendingRequest<E>>();
+  private readonly listeners = new Map<number, ActiveListener<E>>();
   private pushToken: string | null = null;
 
-  constructor(options: LiveConnectionOptions) {
+  constructor(options: LiveConnectionOptions<E>) {
     this.options = options;
     this.idleTimeoutMs = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
+  }
+
+  /** True while the connection has a session token (it may still be connecting). */
+  get hasSession(): boolean {
+    return this.token !== null;
   }
 
   /** True once the server accepted the session on the current socket. */
@@ -128,18 +137,18 @@ export class LiveConnection {
     this.pushToken = null;
     this.stopSocket();
     this.reconnectAttempt = 0;
-    if (hadSession) this.failEverything(new BackendError('unauthenticated', 'the session ended'));
+    if (hadSession) this.failEverything(this.makeError('unauthenticated', 'the session ended'));
     if (token !== null) this.connect();
     else this.phase = 'idle';
   }
 
   /** Sends a request once the socket is ready; `resend` allows sending it again after a reconnect. */
   request(body: LiveRequest, { resend }: { resend: boolean }): Promise<LiveResult> {
-    if (this.phase === 'closed') return Promise.reject(closedError());
-    if (this.token === null) return Promise.reject(signedOutError());
+    if (this.phase === 'closed') return Promise.reject(this.closedError());
+    if (this.token === null) return Promise.reject(this.signedOutError());
     return new Promise<LiveResult>((resolve, reject) => {
       const rid = this.nextRid++;
-      const request: PendingRequest = { body, resend, sent: false, resolve, reject };
+      const request: PendingRequest<E> = { body, resend, sent: false, resolve, reject };
       this.requests.set(rid, request);
       if (this.phase === 'ready') this.sendRequest(rid, request);
     });
@@ -155,10 +164,10 @@ export class LiveConnection {
   }
 
   /** Starts a listener; it stays active across reconnects until `unlisten` or its error. */
-  listen(target: ListenTarget, handlers: LiveListenHandlers): number {
+  listen(target: ListenTarget, handlers: LiveListenHandlers<E>): number {
     const lid = this.nextLid++;
     if (this.phase === 'closed' || this.token === null) {
-      const error = this.phase === 'closed' ? closedError() : signedOutError();
+      const error = this.phase === 'closed' ? this.closedError() : this.signedOutError();
       queueMicrotask(() => handlers.error(error));
       return lid;
     }
@@ -178,7 +187,7 @@ export class LiveConnection {
     this.stopSocket();
     this.phase = 'closed';
     this.token = null;
-    this.failEverything(closedError());
+    this.failEverything(this.closedError());
   }
 
   private connect(): void {
@@ -235,7 +244,7 @@ export class LiveConnection {
         const listener = this.listeners.get(message.lid);
         if (!listener) return;
         this.listeners.delete(message.lid);
-        listener.handlers.error(new BackendError(message.code, message.message));
+        listener.handlers.error(this.makeError(message.code, message.message));
         return;
       }
       case 'result': {
@@ -244,12 +253,11 @@ export class LiveConnection {
         return;
       }
       case 'error': {
-        const error = new BackendError(message.code, message.message);
         if (message.rid !== undefined) {
-          this.takeRequest(message.rid)?.reject(error);
+          this.takeRequest(message.rid)?.reject(this.makeError(message.code, message.message));
           return;
         }
-        if (this.phase === 'authenticating') this.handleAuthFailure(error);
+        if (this.phase === 'authenticating') this.handleAuthFailure(message.code, message.message);
         return;
       }
       case 'push':
@@ -263,6 +271,7 @@ export class LiveConnection {
   private handleReady(): void {
     this.phase = 'ready';
     this.reconnectAttempt = 0;
+    this.options.onReady?.();
     // Listeners first, so changes made by the re-sent commits reach them as changes.
     for (const [lid, listener] of this.listeners) this.send({ type: 'listen', lid, target: listener.target });
     // The server forgets a socket's device token when the socket goes; a registration still
@@ -281,27 +290,27 @@ export class LiveConnection {
     }
   }
 
-  private handleAuthFailure(error: BackendError): void {
-    if (error.code !== 'unauthenticated' && error.code !== 'permission-denied') {
+  private handleAuthFailure(code: ErrorCode, message: string): void {
+    if (code !== 'unauthenticated' && code !== 'permission-denied') {
       this.dropSocket();
       return;
     }
     this.stopSocket();
     this.token = null;
     this.phase = 'idle';
-    const rejection = new BackendError('unauthenticated', `the server refused the session: ${error.message}`);
+    const rejection = this.makeError('unauthenticated', `the server refused the session: ${message}`);
     this.failEverything(rejection);
     this.options.onSessionRejected?.(rejection);
   }
 
-  private takeRequest(rid: number): PendingRequest | undefined {
+  private takeRequest(rid: number): PendingRequest<E> | undefined {
     const request = this.requests.get(rid);
     if (!request?.sent) return undefined;
     this.requests.delete(rid);
     return request;
   }
 
-  private sendRequest(rid: number, request: PendingRequest): void {
+  private sendRequest(rid: number, request: PendingRequest<E>): void {
     request.sent = true;
     this.send({ ...request.body, rid });
   }
@@ -336,7 +345,7 @@ export class LiveConnection {
         request.sent = false;
       } else {
         this.requests.delete(rid);
-        request.reject(new BackendError('unavailable', 'the connection dropped before the server answered'));
+        request.reject(this.makeError('unavailable', 'the connection dropped before the server answered'));
       }
     }
   }
@@ -388,7 +397,7 @@ export class LiveConnection {
     this.reconnectTimer = undefined;
   }
 
-  private failEverything(error: BackendError): void {
+  private failEverything(error: E): void {
     const requests = [...this.requests.values()];
     const listeners = [...this.listeners.values()];
     this.requests.clear();
@@ -396,12 +405,16 @@ export class LiveConnection {
     for (const request of requests) request.reject(error);
     for (const listener of listeners) listener.handlers.error(error);
   }
-}
 
-function signedOutError(): BackendError {
-  return new BackendError('unauthenticated', 'not signed in');
-}
+  private makeError(code: ErrorCode, message: string): E {
+    return this.options.makeError(code, message);
+  }
 
-function closedError(): BackendError {
-  return new BackendError('unavailable', 'the backend was closed');
+  private signedOutError(): E {
+    return this.makeError('unauthenticated', 'not signed in');
+  }
+
+  private closedError(): E {
+    return this.makeError('unavailable', 'the backend was closed');
+  }
 }

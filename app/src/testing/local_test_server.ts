@@ -1,11 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { DocData } from '@fleet/protocol';
+import type { DocData, LiveSocketConstructor } from '@fleet/protocol';
 import { type RunningServer, type StartOptions, startServer } from '@fleet/server/server';
 import { DocumentStore } from '@fleet/server/store';
 import WebSocket from 'ws';
-import type { LiveSocketConstructor } from '../platform/backend/local/live_connection.ts';
 import {
   createLocalBackend,
   type LocalBackend,

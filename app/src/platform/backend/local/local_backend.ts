@@ -1,6 +1,7 @@
+import { LiveConnection, type LiveSocketConstructor } from '@fleet/protocol';
 import type { Backend } from '../backend.ts';
+import { BackendError } from '../document_store.ts';
 import type { NotificationPermissionState } from '../messaging.ts';
-import { LiveConnection, type LiveSocketConstructor } from './live_connection.ts';
 import { LocalAuthClient, type SessionStorage } from './local_auth_client.ts';
 import { LocalDocumentStore } from './local_document_store.ts';
 import { LocalMessaging } from './local_messaging.ts';
@@ -49,7 +50,8 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
     fetch: fetchFunction,
     storage: keptStorage,
   });
-  const connection = new LiveConnection({
+  const connection = new LiveConnection<BackendError>({
+    makeError: (code, message) => new BackendError(code, message),
     url: liveSocketAddress(options.serverUrl),
     WebSocket: WebSocketClass,
     ...(options.idleTimeoutMs !== undefined ? { idleTimeoutMs: options.idleTimeoutMs } : {}),

@@ -7,6 +7,7 @@ import {
   encodeWrite,
   generateDocId,
   type ListenTarget,
+  type LiveConnection,
   type StoredDoc,
   type Write,
 } from '@fleet/protocol';
@@ -20,7 +21,6 @@ import {
   type WriteBatch,
 } from '../document_store.ts';
 import { toBackendError } from './backend_errors.ts';
-import type { LiveConnection } from './live_connection.ts';
 import { LocalDocumentReference } from './local_document_reference.ts';
 import { LocalCollectionReference } from './local_query.ts';
 import { LocalTransaction } from './local_transaction.ts';
@@ -56,10 +56,10 @@ export interface CommitOptions {
 /** The document store of the local backend, over the live connection to this repository's server. */
 export class LocalDocumentStore implements DocumentStore {
   readonly pending = new PendingWrites();
-  private readonly connection: LiveConnection;
+  private readonly connection: LiveConnection<BackendError>;
   private readonly burstWindowMs: number;
 
-  constructor(connection: LiveConnection, options: LocalDocumentStoreOptions = {}) {
+  constructor(connection: LiveConnection<BackendError>, options: LocalDocumentStoreOptions = {}) {
     this.connection = connection;
     this.burstWindowMs = options.burstWindowMs ?? DEFAULT_BURST_WINDOW_MS;
   }

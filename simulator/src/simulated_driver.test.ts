@@ -3,7 +3,7 @@ import { type ServerProcess, startServerProcess } from '@fleet/server/testing';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_FLEET_ID } from './demo_accounts.ts';
 import { destinationPoint, distanceMeters, type LatLon } from './geo.ts';
-import type { LiveConnection } from './live_connection.ts';
+import type { LiveSession } from './live_session.ts';
 import { orderQrPayload } from './qr_payload.ts';
 import type { SimulatedDriver } from './simulated_driver.ts';
 import { SimulatedFleet } from './simulated_fleet.ts';
@@ -27,7 +27,7 @@ const GULBERG: LatLon = { lat: 31.5204, lon: 74.3587 };
 
 let server: ServerProcess;
 let desk: ManagerDesk;
-let managerLive: LiveConnection;
+let managerLive: LiveSession;
 let fleet: SimulatedFleet;
 
 beforeAll(async () => {

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_FLEET_ID } from './demo_accounts.ts';
 import { CRUISE_MAX_MPS } from './driver_motion.ts';
 import { distanceMeters } from './geo.ts';
-import type { LiveConnection } from './live_connection.ts';
+import type { LiveSession } from './live_session.ts';
 import { SimulatedFleet } from './simulated_fleet.ts';
 import { LiveWatch } from './testing/live_watch.ts';
 import { ManagerDesk } from './testing/manager_desk.ts';
@@ -21,7 +21,7 @@ const TRACKING_OFF = 'driver18@fleet.test';
 
 let server: ServerProcess;
 let desk: ManagerDesk;
-let live: LiveConnection;
+let live: LiveSession;
 let fleet: SimulatedFleet | undefined;
 
 beforeAll(async () => {

@@ -8,7 +8,7 @@ import {
   type WriteMap,
 } from '@fleet/protocol';
 import { DEMO_FLEET_ID, DEMO_MANAGER_EMAIL } from '../demo_accounts.ts';
-import { LiveConnection } from '../live_connection.ts';
+import { LiveSession } from '../live_session.ts';
 import { RestClient } from '../rest_client.ts';
 import type { ConfirmMethod } from '../work_views.ts';
 
@@ -60,8 +60,8 @@ export class ManagerDesk {
   }
 
   /** A live connection as this manager, for watching the fleet as the app does. */
-  openLive(): Promise<LiveConnection> {
-    return LiveConnection.open(this.rest.serverUrl, () => this.rest.token);
+  openLive(): Promise<LiveSession> {
+    return LiveSession.open(this.rest.serverUrl, () => this.rest.token);
   }
 
   async driverByEmail(email: string): Promise<StoredDoc> {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { DocData, LiveSocketConstructor } from '@fleet/protocol';
 import { type RunningServer, type StartOptions, startServer } from '@fleet/server/server';
-import { DocumentStore } from '@fleet/server/store';
+import { SqliteDocumentStore } from '@fleet/server/store';
 import WebSocket from 'ws';
 import {
   createLocalBackend,
@@ -48,13 +48,13 @@ export class SocketSwitch {
 export class LocalTestServer {
   readonly server: RunningServer;
   readonly dataDir: string;
-  private readonly seeder: DocumentStore;
+  private readonly seeder: SqliteDocumentStore;
   private readonly backends = new Set<LocalBackend>();
 
   private constructor(server: RunningServer, dataDir: string) {
     this.server = server;
     this.dataDir = dataDir;
-    this.seeder = DocumentStore.open({ file: path.join(dataDir, 'fleet.sqlite') });
+    this.seeder = SqliteDocumentStore.open({ file: path.join(dataDir, 'fleet.sqlite') });
   }
 
   static async start(options: Omit<StartOptions, 'dataDir'> = {}): Promise<LocalTestServer> {

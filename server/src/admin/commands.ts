@@ -13,7 +13,7 @@ import {
 } from '@fleet/protocol';
 import { checkEmail } from '../auth/email_address.ts';
 import { type DemoSummary, type SeedDemoOptions, seedDemo } from '../demo/seed_demo.ts';
-import type { DocumentStore } from '../store/document_store.ts';
+import type { SqliteDocumentStore } from '../store/sqlite_document_store.ts';
 import type { WriteGuard } from '../store/types.ts';
 import { driverDocument, managerDocument } from './person_documents.ts';
 
@@ -56,7 +56,7 @@ export class ValueTakenError extends ProtocolError {
   }
 }
 
-function othersWith(store: DocumentStore, write: Write, field: string, value: string): StoredDoc[] {
+function othersWith(store: SqliteDocumentStore, write: Write, field: string, value: string): StoredDoc[] {
   return store
     .query({ collection: write.collection, filters: [{ field, op: '==', value }], limit: 2 })
     .filter((doc) => doc.id !== write.id);
@@ -66,7 +66,7 @@ function othersWith(store: DocumentStore, write: Write, field: string, value: st
  * Refuses the write when another document of its collection already holds one of the values.
  * It runs inside the commit's transaction, so a second process cannot slip a twin in between.
  */
-function uniqueFields(store: DocumentStore, fields: Readonly<Record<string, string>>): WriteGuard {
+function uniqueFields(store: SqliteDocumentStore, fields: Readonly<Record<string, string>>): WriteGuard {
   return (write) => {
     for (const [field, value] of Object.entries(fields)) {
       if (value !== '' && othersWith(store, write, field, value).length > 0) {
@@ -76,7 +76,7 @@ function uniqueFields(store: DocumentStore, fields: Readonly<Record<string, stri
   };
 }
 
-function requireFleet(store: DocumentStore, fleetID: string): void {
+function requireFleet(store: SqliteDocumentStore, fleetID: string): void {
   const found = store.query({
     collection: 'fleets',
     filters: [{ field: 'fleetID', op: '==', value: fleetID }],
@@ -91,7 +91,7 @@ function requireFleet(store: DocumentStore, fleetID: string): void {
 }
 
 function createDoc(
-  store: DocumentStore,
+  store: SqliteDocumentStore,
   collection: CollectionName,
   data: WriteMap,
   guard: WriteGuard,
@@ -119,7 +119,7 @@ export interface CreatedFleet {
 }
 
 /** Writes an approved `fleets` document; refuses a fleetID that is already taken. */
-export function createFleet(store: DocumentStore, input: CreateFleetInput): CreatedFleet {
+export function createFleet(store: SqliteDocumentStore, input: CreateFleetInput): CreatedFleet {
   const fleetID = checkFleetID(input.fleetID);
   const data: WriteMap = {
     fleetID,
@@ -162,7 +162,7 @@ export interface CreatedManager {
 /** Writes a `fleet_managers` document of an existing fleet; managerID and e-mail are unique. */
 const GIVEN_MANAGER_ID = /^MGR-[A-Z0-9]{6}$/;
 
-export function createManager(store: DocumentStore, input: CreateManagerInput): CreatedManager {
+export function createManager(store: SqliteDocumentStore, input: CreateManagerInput): CreatedManager {
   const fleetID = checkFleetID(input.fleetID);
   // A given ID need not come from the generator's alphabet: the claim screen takes any six letters
   // or digits (an ID such as MGR-ABC123 handed out elsewhere must be claimable).
@@ -212,7 +212,7 @@ export interface CreatedDriver {
 }
 
 /** Writes a whole `drivers` document of an existing fleet with a fresh driverID. */
-export function createDriver(store: DocumentStore, input: CreateDriverInput): CreatedDriver {
+export function createDriver(store: SqliteDocumentStore, input: CreateDriverInput): CreatedDriver {
   const fleetID = checkFleetID(input.fleetID);
   const email = checkOptionalEmail(input.email);
   const firstName = checkText(input.firstName, 'first name', true);
@@ -245,7 +245,7 @@ export function createDriver(store: DocumentStore, input: CreateDriverInput): Cr
 }
 
 /** One document; `not-found` when it does not exist. */
-export function getDocument(store: DocumentStore, collection: string, id: string): StoredDoc {
+export function getDocument(store: SqliteDocumentStore, collection: string, id: string): StoredDoc {
   const name = checkCollection(collection);
   const doc = store.get(name, checkDocId(id));
   if (!doc) throw new ProtocolError('not-found', `${name}/${id} does not exist`);
@@ -253,16 +253,16 @@ export function getDocument(store: DocumentStore, collection: string, id: string
 }
 
 /** Every document of a collection, by identifier. */
-export function listDocuments(store: DocumentStore, collection: string): StoredDoc[] {
+export function listDocuments(store: SqliteDocumentStore, collection: string): StoredDoc[] {
   return store.query({ collection: checkCollection(collection), filters: [] });
 }
 
 /** Seeds the demo fleet into an empty data folder; see `seedDemo`. */
-export function seedDemoFleet(store: DocumentStore, options: SeedDemoOptions = {}): DemoSummary {
+export function seedDemoFleet(store: SqliteDocumentStore, options: SeedDemoOptions = {}): DemoSummary {
   return seedDemo(store, options);
 }
 
-function managerByID(store: DocumentStore, managerID: string): StoredDoc | undefined {
+function managerByID(store: SqliteDocumentStore, managerID: string): StoredDoc | undefined {
   return store.query({
     collection: 'fleet_managers',
     filters: [{ field: 'managerID', op: '==', value: managerID }],
@@ -275,7 +275,7 @@ export type ClaimOutcome =
   | { readonly claimId: string; readonly accepted: true; readonly email: string; readonly managerID: string }
   | { readonly claimId: string; readonly accepted: false; readonly reason: string };
 
-function acceptClaim(store: DocumentStore, claim: StoredDoc): ClaimOutcome {
+function acceptClaim(store: SqliteDocumentStore, claim: StoredDoc): ClaimOutcome {
   const claimId = claim.id;
   const skip = (reason: string): ClaimOutcome => ({ claimId, accepted: false, reason });
   const rawEmail = claim.data.email;
@@ -322,7 +322,7 @@ function acceptClaim(store: DocumentStore, claim: StoredDoc): ClaimOutcome {
  * Writes each pending manager claim's e-mail into the manager document it names, when that
  * document has no e-mail yet; answers one outcome per claim, in document-id order.
  */
-export function acceptClaims(store: DocumentStore): ClaimOutcome[] {
+export function acceptClaims(store: SqliteDocumentStore): ClaimOutcome[] {
   const claims = store.query({
     collection: 'pending_users',
     filters: [{ field: 'type', op: '==', value: 'manager' }],
@@ -331,7 +331,7 @@ export function acceptClaims(store: DocumentStore): ClaimOutcome[] {
 }
 
 /** Approves the manager document with this managerID as an approving manager would. */
-export function approveManager(store: DocumentStore, managerID: string): { readonly docId: string } {
+export function approveManager(store: SqliteDocumentStore, managerID: string): { readonly docId: string } {
   const manager = managerByID(store, managerID);
   if (!manager) throw new ProtocolError('not-found', `no manager document has managerID ${managerID}`);
   store.commitNow([

@@ -8,14 +8,11 @@ import {
   type ReadPlan,
   runPlannedQuery,
 } from '../rules/index.ts';
-import type { DocumentStore } from '../store/document_store.ts';
-import type { ListenerSink, LiveHub, LiveListener } from '../store/live_hub.ts';
+import type { ListenerSink, LiveHub, LiveListener, LiveTarget } from '../store/live_hub.ts';
+import type { SqliteDocumentStore } from '../store/sqlite_document_store.ts';
 import type { CommitResult } from '../store/types.ts';
 import type { PrincipalCache } from './principal_cache.ts';
 import type { WriteThread } from './write_thread.ts';
-
-export type ListenTarget =
-  { kind: 'query'; query: QuerySpec } | { kind: 'doc'; collection: CollectionName; id: string };
 
 /**
  * The one road from a signed-in account to the documents: every read, query, listen and write of the REST
@@ -23,7 +20,7 @@ export type ListenTarget =
  */
 export class DocumentGateway {
   constructor(
-    private readonly store: DocumentStore,
+    private readonly store: SqliteDocumentStore,
     private readonly hub: LiveHub,
     private readonly principals: PrincipalCache,
     private readonly writes: WriteThread,
@@ -54,13 +51,13 @@ export class DocumentGateway {
   }
 
   /** Throws when the account may not (or may no longer) listen to the target. */
-  authorizeListen(principal: Principal, target: ListenTarget): ReadPlan {
+  authorizeListen(principal: Principal, target: LiveTarget): ReadPlan {
     return target.kind === 'query'
       ? authorizeQuery(principal, target.query, this.store)
       : authorizeDocListen(principal, target.collection, target.id, this.store);
   }
 
-  listen(principal: Principal, target: ListenTarget, sink: ListenerSink): LiveListener {
+  listen(principal: Principal, target: LiveTarget, sink: ListenerSink): LiveListener {
     return this.hub.listen(target, sink, this.authorizeListen(principal, target));
   }
 }

@@ -1,6 +1,6 @@
 import type { DocData, DocValue, StoredDoc, Write } from '@fleet/protocol';
 import { type Account, type Principal, principalMayChange, resolvePrincipal } from '../rules/index.ts';
-import type { DocumentStore } from '../store/document_store.ts';
+import type { SqliteDocumentStore } from '../store/sqlite_document_store.ts';
 import type { DocChange } from '../store/types.ts';
 
 // The fields the roles of an account are made of; a write that keeps them keeps every principal.
@@ -36,7 +36,7 @@ export class PrincipalCache {
   private readonly byOwnDoc = new Map<string, Principal>();
   private readonly stopWatching: () => void;
 
-  constructor(private readonly store: DocumentStore) {
+  constructor(private readonly store: SqliteDocumentStore) {
     this.stopWatching = store.onChange((changes) => {
       for (const change of changes) this.forgetFor(change);
     });

@@ -25,7 +25,7 @@ import {
   type StoredDoc,
   Timestamp,
 } from '@fleet/protocol';
-import { type DocumentStore, INDEXED_FIELDS } from './document_store.ts';
+import { INDEXED_FIELDS, type SqliteDocumentStore } from './sqlite_document_store.ts';
 import type { DocChange } from './types.ts';
 
 export interface SnapshotChange {
@@ -64,7 +64,7 @@ export interface LiveListener {
   refresh(): void;
 }
 
-export type ListenTarget =
+export type LiveTarget =
   { kind: 'query'; query: QuerySpec } | { kind: 'doc'; collection: CollectionName; id: string };
 
 type Compare = (a: StoredDoc, b: StoredDoc) => number;
@@ -152,7 +152,7 @@ class QueryState {
   delivering = false;
 
   constructor(
-    target: ListenTarget,
+    target: LiveTarget,
     options: ListenOptions,
     /** The key shared states are found under, or null for a state of its own. */
     readonly shareKey: string | null,
@@ -194,7 +194,7 @@ class QueryState {
   }
 
   /** The full result as of now, from the store. */
-  run(store: DocumentStore): StoredDoc[] {
+  run(store: SqliteDocumentStore): StoredDoc[] {
     if (this.docId !== null) {
       const doc = store.get(this.collection, this.docId);
       return doc && this.matches(doc) ? [doc] : [];
@@ -246,7 +246,7 @@ class Listener implements LiveListener {
 }
 
 // Options make a result particular to its listener; only listeners without any share.
-function shareKeyOf(target: ListenTarget, options: ListenOptions): string | null {
+function shareKeyOf(target: LiveTarget, options: ListenOptions): string | null {
   if (options.visible || options.project || options.refreshOn) return null;
   return target.kind === 'doc' ? `d${docKey(target.collection, target.id)}` : `q${queryKey(target.query)}`;
 }
@@ -270,7 +270,7 @@ export class LiveHub {
     },
   };
 
-  constructor(private readonly store: DocumentStore) {
+  constructor(private readonly store: SqliteDocumentStore) {
     this.unsubscribe = store.onChange((changes) => this.handleChanges(changes));
   }
 
@@ -283,7 +283,7 @@ export class LiveHub {
    * A listener without options joins the state of an open listener of the same target, if
    * any, and starts from its result as of the last change batch the store delivered.
    */
-  listen(target: ListenTarget, sink: ListenerSink, options?: ListenOptions): LiveListener {
+  listen(target: LiveTarget, sink: ListenerSink, options?: ListenOptions): LiveListener {
     const opts = options ?? {};
     const key = shareKeyOf(target, opts);
     if (key !== null) {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type CollectionName, Timestamp, type Write, type WriteMap } from '@fleet/protocol';
 import { type Account, type Principal, resolvePrincipal } from '../rules/principal.ts';
-import { DocumentStore } from '../store/document_store.ts';
+import { SqliteDocumentStore } from '../store/sqlite_document_store.ts';
 
 const T0 = Timestamp.fromIso('2025-03-01T08:00:00.000000Z');
 
@@ -182,7 +182,7 @@ export const ACCOUNTS = {
 export type Role = keyof typeof ACCOUNTS;
 
 export interface TestWorld {
-  readonly store: DocumentStore;
+  readonly store: SqliteDocumentStore;
   principal(role: Role): Principal;
   close(): void;
 }
@@ -190,7 +190,7 @@ export interface TestWorld {
 /** A fresh store in a temporary folder, seeded with the world above. */
 export function openTestWorld(): TestWorld {
   const dir = mkdtempSync(join(tmpdir(), 'fleet-rules-'));
-  const store = DocumentStore.open({ file: join(dir, 'db.sqlite') });
+  const store = SqliteDocumentStore.open({ file: join(dir, 'db.sqlite') });
   const writes: Write[] = [];
   for (const [collection, docs] of Object.entries(SEED) as [CollectionName, Record<string, WriteMap>][]) {
     for (const [id, data] of Object.entries(docs)) writes.push({ op: 'set', collection, id, data });

@@ -1,27 +1,15 @@
 import { atom } from 'jotai';
-import { readBackendSettings } from '../platform/backend/backend_settings.ts';
 import type { AuthUser } from '../platform/backend/index.ts';
-import { requestGoogleIdToken } from '../platform/device/google_identity.ts';
-import { AuthService, type DevSignInOptions } from '../services/auth_service.ts';
+import { googleIdentityClient } from '../platform/device/google_identity.ts';
+import { AuthService } from '../services/auth_service.ts';
 import { backendProvider } from './backend_provider.ts';
 import { liveQueryAtom } from './live_query_atom.ts';
-
-function devSignInOptions(): DevSignInOptions | undefined {
-  const origin = globalThis.location?.origin;
-  if (typeof window === 'undefined' || !origin) return undefined;
-  const settings = readBackendSettings(import.meta.env, origin);
-  if (settings.kind !== 'local') return undefined;
-  return { serverUrl: settings.serverUrl, origin, window };
-}
 
 /** The application's one `AuthService`. */
 export const authProvider = atom((get) => {
   const clientId = import.meta.env.VITE_GOOGLE_CLIENT_ID;
-  if (typeof clientId === 'string' && clientId !== '') {
-    return new AuthService(get(backendProvider), { googleIdToken: () => requestGoogleIdToken(clientId) });
-  }
-  const devSignIn = devSignInOptions();
-  return new AuthService(get(backendProvider), devSignIn ? { devSignIn } : {});
+  const google = typeof clientId === 'string' && clientId !== '' ? googleIdentityClient(clientId) : undefined;
+  return new AuthService(get(backendProvider), google ? { google } : {});
 });
 
 /** The signed-in user, or null. */

@@ -2,6 +2,7 @@ import { LiveConnection, type LiveSocketConstructor } from '@fleet/protocol';
 import type { Backend } from '../backend.ts';
 import { BackendError } from '../document_store.ts';
 import type { NotificationPermissionState } from '../messaging.ts';
+import type { DevSignInWindow } from './dev_sign_in_page.ts';
 import { LocalAuthClient, type SessionStorage } from './local_auth_client.ts';
 import { LocalDocumentStore } from './local_document_store.ts';
 import { LocalMessaging } from './local_messaging.ts';
@@ -28,6 +29,13 @@ export interface LocalBackendOptions {
   readonly maxReconnectDelayMs?: number;
   /** How long server snapshots of a listener are gathered into one delivery (default 16 ms). */
   readonly burstWindowMs?: number;
+  /** Where the server's sign-in page opens from; defaults to the browser's window and origin. */
+  readonly devSignInPage?: { readonly window: DevSignInWindow; readonly origin: string } | null;
+}
+
+function browserSignInPage(): { window: DevSignInWindow; origin: string } | null {
+  const origin = globalThis.location?.origin;
+  return typeof window === 'undefined' || !origin ? null : { window, origin };
 }
 
 /** The local backend, with a way to end it (tests and hot reloads). */
@@ -45,10 +53,12 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
   if (!WebSocketClass) throw new Error('no WebSocket available: pass one in the options');
   const fetchFunction = options.fetch ?? globalThis.fetch.bind(globalThis);
   const keptStorage = options.sessionStorage ?? globalThis.localStorage ?? new MemorySessionStorage();
+  const devSignInPage = options.devSignInPage === undefined ? browserSignInPage() : options.devSignInPage;
   const auth = new LocalAuthClient({
     serverUrl: options.serverUrl,
     fetch: fetchFunction,
     storage: keptStorage,
+    ...(devSignInPage ? { devSignInPage } : {}),
   });
   const connection = new LiveConnection<BackendError>({
     makeError: (code, message) => new BackendError(code, message),

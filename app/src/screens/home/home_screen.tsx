@@ -136,13 +136,16 @@ export function HomeScreen() {
   const selfMarkers = useMemo(() => _selfMarkers(manager), [manager]);
   const pinMarkers = useMemo(() => (selected ? _orderPinMarkers(activeOrder) : []), [selected, activeOrder]);
 
-  // One driver-list update is timed from this render to the map's source update (map module).
+  // One driver-list update is timed from this render to the map's source update (map module), in
+  // builds with the map probes only.
   const renderedDrivers = useRef<readonly Driver[] | null>(null);
-  if (drivers !== renderedDrivers.current) performance.mark(DRIVER_LIST_UPDATE_MARK);
+  if (import.meta.env.VITE_MAP_PROBES === 'on' && drivers !== renderedDrivers.current) {
+    performance.mark(DRIVER_LIST_UPDATE_MARK);
+  }
   useLayoutEffect(() => {
     renderedDrivers.current = drivers;
     // Measured by the map already, or no map to measure it (not loaded yet).
-    performance.clearMarks(DRIVER_LIST_UPDATE_MARK);
+    if (import.meta.env.VITE_MAP_PROBES === 'on') performance.clearMarks(DRIVER_LIST_UPDATE_MARK);
   }, [drivers]);
 
   const controller = useRef<MapController | null>(null);

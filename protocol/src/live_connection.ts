@@ -1,5 +1,6 @@
 import type { ErrorCode } from './errors.ts';
 import {
+  type ClientMessage,
   type ListenTarget,
   type ReadChange,
   type ReadServerMessage,
@@ -315,7 +316,7 @@ export class LiveConnection<E extends Error> {
     this.send({ ...request.body, rid });
   }
 
-  private send(message: object): void {
+  private send(message: ClientMessage): void {
     try {
       this.socket?.send(JSON.stringify(message));
     } catch {

@@ -30,7 +30,7 @@ export interface LocalAuthClientOptions {
 export const SESSION_STORAGE_KEY = 'fleet.session';
 
 /** Reads a stored or received session, refusing anything that is not exactly one. */
-export function parseSession(raw: unknown): LocalSession | null {
+function parseSession(raw: unknown): LocalSession | null {
   if (!isPlainMap(raw)) return null;
   const { token, uid, email } = raw;
   if (typeof token !== 'string' || typeof uid !== 'string' || typeof email !== 'string') return null;

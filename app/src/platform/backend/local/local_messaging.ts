@@ -306,7 +306,7 @@ export class LocalMessaging implements Messaging {
 }
 
 /** A `push` message of the server as the port's `PushMessage`, or null when it is not one. */
-export function decodePushMessage(raw: WireMap): PushMessage | null {
+function decodePushMessage(raw: WireMap): PushMessage | null {
   const { messageId, sentTime, data, notification } = raw;
   if (typeof messageId !== 'string' || messageId.length === 0) return null;
   const texts: Record<string, string> = {};

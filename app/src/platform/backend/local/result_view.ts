@@ -34,11 +34,11 @@ export interface ServerChange {
   readonly doc: StoredDoc;
 }
 
-export function targetCollection(target: ViewTarget): CollectionName {
+function targetCollection(target: ViewTarget): CollectionName {
   return target.kind === 'query' ? target.query.collection : target.collection;
 }
 
-export function targetComparator(target: ViewTarget): (a: Ordered, b: Ordered) => number {
+function targetComparator(target: ViewTarget): (a: Ordered, b: Ordered) => number {
   return target.kind === 'query' ? queryComparator(target.query) : (a, b) => compareIds(a.id, b.id);
 }
 

@@ -1,8 +1,8 @@
 import type { DocData } from '@fleet/protocol';
 import { type Atom, createStore } from 'jotai';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MemorySessionStorage } from '../platform/backend/local/local_backend.ts';
-import { createPreferences, MemoryPreferenceStorage } from '../platform/device/preferences.ts';
+import { createPreferences } from '../platform/device/preferences.ts';
+import { MemoryStorage } from '../platform/memory_storage.ts';
 import { LocalTestServer } from '../testing/local_test_server.ts';
 import type { AsyncValue } from './async_value.ts';
 import { authProvider } from './auth_provider.ts';
@@ -33,9 +33,7 @@ function nextTag(): string {
 }
 
 /** One phone: its own backend, application store and preferences; storages survive a restart. */
-function openDevice(
-  storages = { session: new MemorySessionStorage(), prefs: new MemoryPreferenceStorage() },
-) {
+function openDevice(storages = { session: new MemoryStorage(), prefs: new MemoryStorage() }) {
   const backend = server.backend({ sessionStorage: storages.session });
   const store = createStore();
   store.set(backendProvider, backend);

@@ -4,8 +4,8 @@ import { exportJWK, generateKeyPair, SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp } from '../platform/backend/index.ts';
 import type { DevSignInWindow } from '../platform/backend/local/dev_sign_in_page.ts';
-import { MemorySessionStorage } from '../platform/backend/local/local_backend.ts';
 import type { GoogleSignInClient } from '../platform/device/google_identity.ts';
+import { MemoryStorage } from '../platform/memory_storage.ts';
 import { LocalTestServer } from '../testing/local_test_server.ts';
 import { AuthService } from './auth_service.ts';
 
@@ -189,7 +189,7 @@ describe('signInWithGoogle with Google Identity Services', () => {
   });
 
   it('exchanges the chosen account ID token for a session that stays across a reload', async () => {
-    const storage = new MemorySessionStorage();
+    const storage = new MemoryStorage();
     const backend = googleServer.backend({ sessionStorage: storage });
     const service = new AuthService(backend, { google: googleClient(() => idToken('Gis.User@Example.com')) });
     const user = await service.signInWithGoogle();

@@ -9,8 +9,8 @@ import {
   createLocalBackend,
   type LocalBackend,
   type LocalBackendOptions,
-  MemorySessionStorage,
 } from '../platform/backend/local/local_backend.ts';
+import { MemoryStorage } from '../platform/memory_storage.ts';
 import type { ContractClient, ContractHarness } from './document_store_contract.ts';
 
 /**
@@ -91,7 +91,7 @@ export class LocalTestServer {
     const backend = createLocalBackend({
       serverUrl: this.url,
       WebSocket: WebSocket,
-      sessionStorage: new MemorySessionStorage(),
+      sessionStorage: new MemoryStorage(),
       ...options,
     });
     this.backends.add(backend);

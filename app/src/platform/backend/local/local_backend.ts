@@ -1,4 +1,5 @@
 import { LiveConnection, type LiveSocketConstructor } from '@fleet/protocol';
+import { MemoryStorage } from '../../memory_storage.ts';
 import type { Backend } from '../backend.ts';
 import { BackendError } from '../document_store.ts';
 import type { NotificationPermissionState } from '../messaging.ts';
@@ -52,7 +53,7 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
   const WebSocketClass = options.WebSocket ?? globalThis.WebSocket;
   if (!WebSocketClass) throw new Error('no WebSocket available: pass one in the options');
   const fetchFunction = options.fetch ?? globalThis.fetch.bind(globalThis);
-  const keptStorage = options.sessionStorage ?? globalThis.localStorage ?? new MemorySessionStorage();
+  const keptStorage = options.sessionStorage ?? globalThis.localStorage ?? new MemoryStorage();
   const devSignInPage = options.devSignInPage === undefined ? browserSignInPage() : options.devSignInPage;
   const auth = new LocalAuthClient({
     serverUrl: options.serverUrl,
@@ -113,21 +114,4 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
       connection.close();
     },
   };
-}
-
-/** Keeps the session for the life of the page where no localStorage exists. */
-export class MemorySessionStorage implements SessionStorage {
-  private readonly items = new Map<string, string>();
-
-  getItem(key: string): string | null {
-    return this.items.get(key) ?? null;
-  }
-
-  setItem(key: string, value: string): void {
-    this.items.set(key, value);
-  }
-
-  removeItem(key: string): void {
-    this.items.delete(key);
-  }
 }

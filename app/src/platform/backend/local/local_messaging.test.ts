@@ -8,9 +8,9 @@ import {
 } from '@fleet/server/testing';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { LocalTestServer, SocketSwitch } from '../../../testing/local_test_server.ts';
+import { MemoryStorage } from '../../memory_storage.ts';
 import type { BackendError } from '../document_store.ts';
 import type { PushMessage } from '../messaging.ts';
-import { MemorySessionStorage } from './local_backend.ts';
 import { PUSH_TOKEN_STORAGE_KEY } from './local_messaging.ts';
 import type { WebPushSubscriber } from './web_push_subscriber.ts';
 
@@ -41,7 +41,7 @@ describe('LocalMessaging against the real server', () => {
   });
 
   it('issues a token of the account, keeps it across reloads, and replaces it for another account', async () => {
-    const storage = new MemorySessionStorage();
+    const storage = new MemoryStorage();
     const first = server.backend({ sessionStorage: storage });
     const user = await first.auth.signInWithDevEmail('token.keeper@example.com');
     const token = await first.messaging.getToken();
@@ -173,13 +173,13 @@ describe('LocalMessaging with Web Push', () => {
 
   afterAll(() => pushService.close());
 
-  function storedToken(storage: MemorySessionStorage): { token: string; endpoint?: string } {
+  function storedToken(storage: MemoryStorage): { token: string; endpoint?: string } {
     return JSON.parse(storage.getItem(PUSH_TOKEN_STORAGE_KEY) ?? 'null');
   }
 
   it('registers the subscription, and a message sent to the token reaches the push service encrypted', async () => {
     const api = new StandInPushApi(pushService);
-    const storage = new MemorySessionStorage();
+    const storage = new MemoryStorage();
     const backend = server.backend({ webPush: api, sessionStorage: storage });
     await backend.auth.signInWithDevEmail('web.push@example.com');
     const token = await backend.messaging.getToken();
@@ -203,7 +203,7 @@ describe('LocalMessaging with Web Push', () => {
   ])('falls back to a token for the live connection with %s', async (_name, breakApi) => {
     const api = new StandInPushApi(pushService);
     breakApi(api);
-    const storage = new MemorySessionStorage();
+    const storage = new MemoryStorage();
     const backend = server.backend({ webPush: api, sessionStorage: storage });
     const user = await backend.auth.signInWithDevEmail(`fallback.${api.granted}@example.com`);
     const token = await backend.messaging.getToken();
@@ -214,7 +214,7 @@ describe('LocalMessaging with Web Push', () => {
   it('replaces a stored token once a subscription can be made, and again when the subscription changes', async () => {
     const api = new StandInPushApi(pushService);
     api.granted = false;
-    const storage = new MemorySessionStorage();
+    const storage = new MemoryStorage();
     const first = server.backend({ webPush: api, sessionStorage: storage });
     await first.auth.signInWithDevEmail('later.granted@example.com');
     const plain = await first.messaging.getToken();
@@ -244,7 +244,7 @@ describe('LocalMessaging with Web Push', () => {
 
   it('keeps a stored token whose subscription is still there without subscribing again', async () => {
     const api = new StandInPushApi(pushService);
-    const storage = new MemorySessionStorage();
+    const storage = new MemoryStorage();
     const first = server.backend({ webPush: api, sessionStorage: storage });
     await first.auth.signInWithDevEmail('kept.subscription@example.com');
     const token = await first.messaging.getToken();

@@ -9,6 +9,12 @@ const REPO_ROOT = path.resolve(import.meta.dirname, '../..');
  * run, and every server the tests start serves it (`STATIC_DIR`, inherited by the test workers).
  */
 export default function setup(): void {
-  execFileSync('npm', ['run', 'build:probes'], { cwd: REPO_ROOT, stdio: ['ignore', 'ignore', 'inherit'] });
+  // Vitest sets NODE_ENV=test, which would make Vite build React's development bundle.
+  const { NODE_ENV: _testMode, ...env } = process.env;
+  execFileSync('npm', ['run', 'build:probes'], {
+    cwd: REPO_ROOT,
+    env: { ...env, NODE_ENV: 'production' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
   process.env.STATIC_DIR = path.join(REPO_ROOT, 'app/dist-probes');
 }

@@ -8,9 +8,9 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { type ServerProcess, startServerProcess } from '@fleet/server/testing';
 import type { Browser, CDPSession, Page, Response } from 'playwright-core';
 import { launchChromium, newPhoneContext } from '../e2e/src/chromium.ts';
-import { type ServerProcess, startServerProcess } from '../server/src/testing/server_process.ts';
 import {
   formatFileTable,
   formatKiB,

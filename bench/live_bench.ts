@@ -7,10 +7,10 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { type ServerProcess, startServerProcess } from '@fleet/server/testing';
 import { clockFrom, createClockAnchor, toMonotonicMicros } from './bench_clock.ts';
 import { type BenchOptions, BenchOptionsError, parseBenchOptions } from './bench_options.ts';
 import { type BenchFigures, formatReport, missedGoals, type ReportWindow } from './bench_report.ts';
-import { type BenchServer, startBenchServer } from './bench_server.ts';
 import { formatCpuProfileSummary, readCpuProfile, summarizeCpuProfile } from './cpu_profile_summary.ts';
 import { judgeLag, summarize, windowed } from './latency_stats.ts';
 import type {
@@ -74,7 +74,7 @@ function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<
 /** Everything the run started, so that every way out stops and removes it. */
 class Resources {
   dataDir: string | undefined;
-  server: BenchServer | undefined;
+  server: ServerProcess | undefined;
   readonly workers: Worker[] = [];
 
   async release(): Promise<void> {
@@ -266,10 +266,11 @@ async function run(options: BenchOptions, resources: Resources): Promise<BenchFi
     mkdirSync(options.cpuProfDir, { recursive: true });
     nodeArgs.push('--cpu-prof', `--cpu-prof-dir=${path.resolve(options.cpuProfDir)}`);
   }
-  const server = await startBenchServer(resources.dataDir, nodeArgs, [
-    '--processes',
-    String(options.serverProcesses),
-  ]);
+  const server = await startServerProcess(
+    ['--processes', String(options.serverProcesses)],
+    resources.dataDir,
+    nodeArgs,
+  );
   resources.server = server;
   const serverPid = server.child.pid;
   if (serverPid === undefined) throw new Error('the server process has no pid');

@@ -1,5 +1,6 @@
 /**
- * `npm run bench:map`: the built app (app/dist, from `npm run build`) in Chromium at 412×823 with
+ * `npm run bench:map`: the app built with its map probes (app/dist-probes, from
+ * `npm run build:probes`, which the script runs first) in Chromium at 412×823 with
  * 4x CPU throttling, signed in as the manager of a fleet of 2,000 approved drivers whose positions
  * change every 2 seconds, written by the drivers through the real server (server → socket →
  * local adapter → fleetDriversProvider → map). Prints the main-thread time per driver-list update,
@@ -10,11 +11,11 @@ import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { type ServerProcess, startServerProcess } from '@fleet/server/testing';
 import type { Browser, Page } from 'playwright-core';
 import { signInThroughPage } from '../e2e/src/app_session.ts';
 import { launchChromium, newPhoneContext, SWIFTSHADER_GPU_ARGS } from '../e2e/src/chromium.ts';
 import { clockFrom, createClockAnchor } from './bench_clock.ts';
-import { type BenchServer, startBenchServer } from './bench_server.ts';
 import { MapDriverLoad } from './map_driver_load.ts';
 import {
   formatMapReport,
@@ -27,7 +28,7 @@ import { seedFleets } from './seed_fleets.ts';
 import { signInAll } from './sign_in_accounts.ts';
 
 const REPO_ROOT = path.resolve(import.meta.dirname, '..');
-const DIST_DIR = path.join(REPO_ROOT, 'app/dist');
+const DIST_DIR = path.join(REPO_ROOT, 'app/dist-probes');
 const DRIVER_THREADS = 2;
 const PHONE_WIDTH_PX = 412;
 const PHONE_HEIGHT_PX = 823;
@@ -66,7 +67,7 @@ const HELP = `Usage: npm run bench:map -- [flags]
   --software-compositing  no GPU process: Chromium composites in software and reads every WebGL
                         frame back on the main thread (by default a SwiftShader GPU process stands
                         in for the phone's GPU)
-  --dist <dir>          the built app to serve (default app/dist)`;
+  --dist <dir>          the built app to serve (default app/dist-probes, a build with VITE_MAP_PROBES=on)`;
 
 function parseOptions(argv: readonly string[]): MapBenchOptions {
   const options = {
@@ -214,18 +215,18 @@ async function main(): Promise<number> {
     return 2;
   }
   if (!existsSync(path.join(options.dist, 'index.html'))) {
-    process.stderr.write(`${options.dist} has no build: run \`npm run build\` first\n`);
+    process.stderr.write(`${options.dist} has no build: run \`npm run build:probes\` first\n`);
     return 2;
   }
   const builtAt = statSync(path.join(options.dist, 'index.html')).mtime.toISOString();
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'fleet-map-bench-'));
-  let server: BenchServer | undefined;
+  let server: ServerProcess | undefined;
   let load: MapDriverLoad | undefined;
   let browser: Browser | undefined;
   try {
     const seeded = seedFleets(dataDir, 1, options.drivers);
     const manager = seeded.managers[0]!;
-    server = await startBenchServer(dataDir, [], ['--static', options.dist]);
+    server = await startServerProcess(['--static', options.dist], dataDir);
     log(`server ${server.url}; signing in ${options.drivers} drivers`);
     const tokens = await signInAll(
       server.url,

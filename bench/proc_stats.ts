@@ -60,7 +60,7 @@ export function openFilesLimit(): number {
 }
 
 /** The process and all its descendants (a server started with several processes), from /proc. */
-export function processTree(pid: number): number[] {
+function processTree(pid: number): number[] {
   const pids = [pid];
   for (let i = 0; i < pids.length; i++) {
     const current = pids[i]!;

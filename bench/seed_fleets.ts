@@ -1,6 +1,6 @@
-import { createDriver, createFleet, createManager } from '../server/src/admin/commands.ts';
-import { databaseFile } from '../server/src/data_folder.ts';
-import { DocumentStore } from '../server/src/store/document_store.ts';
+import { createDriver, createFleet, createManager } from '@fleet/server/admin';
+import { databaseFile } from '@fleet/server/data_folder';
+import { SqliteDocumentStore } from '@fleet/server/store';
 
 export interface SeededManager {
   readonly email: string;
@@ -31,7 +31,7 @@ function pad(n: number, width: number): string {
  * commands, the same road `npm run admin` takes; the server must not be running on it yet.
  */
 export function seedFleets(dataDir: string, fleetCount: number, driverCount: number): SeededFleets {
-  const store = DocumentStore.open({ file: databaseFile(dataDir) });
+  const store = SqliteDocumentStore.open({ file: databaseFile(dataDir) });
   try {
     const width = String(Math.max(fleetCount, driverCount)).length;
     const fleetIDs: string[] = [];

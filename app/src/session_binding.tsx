@@ -2,13 +2,10 @@ import { useAtomValue, useStore } from 'jotai';
 import { type ReactNode, useMemo } from 'react';
 import { type ManagerHeader, ManagerHeaderContext } from './components/manager_header_context.tsx';
 import { latestValue } from './providers/async_value.ts';
-import {
-  authProvider,
-  fleetManagerProvider,
-  freshSignInProvider,
-  invalidateAuthStatusProvider,
-} from './providers/auth_provider.ts';
+import { authProvider } from './providers/auth_provider.ts';
+import { freshSignInProvider, invalidateAuthStatusProvider } from './providers/auth_status_provider.ts';
 import { backendProvider } from './providers/backend_provider.ts';
+import { fleetManagerProvider } from './providers/fleet_manager_provider.ts';
 import { type SessionActions, SessionActionsProvider } from './screens/session_actions.tsx';
 
 const MANAGER_ID_PREFIX = 'MGR-';

@@ -1,14 +1,9 @@
 import { Timestamp } from '@fleet/protocol';
+import { type ServerProcess, startServerProcess } from '@fleet/server/testing';
+import { orderQrPayload, RestClient, type SimulatedDriver, SimulatedFleet } from '@fleet/simulator';
+import { ManagerDesk } from '@fleet/simulator/testing';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ServerProcess, startServerProcess } from '../../server/src/testing/server_process.ts';
-import {
-  orderQrPayload,
-  RestClient,
-  type SimulatedDriver,
-  SimulatedFleet,
-} from '../../simulator/src/index.ts';
-import { ManagerDesk } from '../../simulator/src/testing/manager_desk.ts';
 import { admin, signInThroughPage } from '../src/app_session.ts';
 import { launchChromium, newPhoneContext } from '../src/chromium.ts';
 import { cameraOf, markerIdsOf, markerOf, waitForMap } from '../src/fleet_map.ts';

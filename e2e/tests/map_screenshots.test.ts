@@ -1,9 +1,8 @@
+import { type ServerProcess, startServerProcess } from '@fleet/server/testing';
+import { DEMO_FLEET_ID, DEMO_MANAGER_EMAIL, demoDriverEmails, SimulatedFleet } from '@fleet/simulator';
+import { ManagerDesk } from '@fleet/simulator/testing';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
-import { type ServerProcess, startServerProcess } from '../../server/src/testing/server_process.ts';
-import { DEMO_FLEET_ID, DEMO_MANAGER_EMAIL, demoDriverEmails } from '../../simulator/src/demo_accounts.ts';
-import { SimulatedFleet } from '../../simulator/src/index.ts';
-import { ManagerDesk } from '../../simulator/src/testing/manager_desk.ts';
 import { signInThroughPage } from '../src/app_session.ts';
 import { launchChromium, newPhoneContext } from '../src/chromium.ts';
 import { waitForMap } from '../src/fleet_map.ts';

@@ -1,6 +1,6 @@
+import { type ServerProcess, startServerProcess } from '@fleet/server/testing';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ServerProcess, startServerProcess } from '../../server/src/testing/server_process.ts';
 import { launchChromium } from '../src/chromium.ts';
 
 const HINT = 'براہ کرم فون سیدھا کریں';

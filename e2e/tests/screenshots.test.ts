@@ -1,8 +1,8 @@
+import { databaseFile } from '@fleet/server/data_folder';
+import { SqliteDocumentStore } from '@fleet/server/store';
+import { type ServerProcess, startServerProcess } from '@fleet/server/testing';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { databaseFile } from '../../server/src/data_folder.ts';
-import { DocumentStore } from '../../server/src/store/document_store.ts';
-import { type ServerProcess, startServerProcess } from '../../server/src/testing/server_process.ts';
 import { admin, signInThroughPage } from '../src/app_session.ts';
 import { launchChromium, newPhoneContext } from '../src/chromium.ts';
 import { shoot } from '../src/screens.ts';
@@ -15,7 +15,7 @@ const TIMEOUT_MS = 15_000;
 
 /** Sets `accountStatus: "blocked"` the way the back office does: no command line step exists for it. */
 function blockManager(dataDir: string, managerID: string): void {
-  const store = DocumentStore.open({ file: databaseFile(dataDir) });
+  const store = SqliteDocumentStore.open({ file: databaseFile(dataDir) });
   try {
     const [manager] = store.query({
       collection: 'fleet_managers',

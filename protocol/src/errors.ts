@@ -24,8 +24,6 @@ const HTTP_STATUS_BY_CODE: Record<ErrorCode, number> = {
   internal: 500,
 };
 
-export const ERROR_CODES = Object.keys(HTTP_STATUS_BY_CODE) as ErrorCode[];
-
 /** A failure that crosses the wire with a stable code and a human-readable message. */
 export class ProtocolError extends Error {
   readonly code: ErrorCode;

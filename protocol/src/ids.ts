@@ -22,10 +22,6 @@ const DOC_ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz012
 export const DOC_ID_LENGTH = 20;
 const MAX_DOC_ID_BYTES = 1500;
 
-export function isCollectionName(name: unknown): name is CollectionName {
-  return typeof name === 'string' && COLLECTION_SET.has(name);
-}
-
 export function checkCollection(name: unknown): CollectionName {
   if (typeof name !== 'string') throw invalid('collection must be a text');
   if (!COLLECTION_SET.has(name)) throw invalid(`unknown collection ${JSON.stringify(name)}`);

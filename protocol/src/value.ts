@@ -36,7 +36,7 @@ export function isPlainMap(value: unknown): value is Record<string, unknown> {
 }
 
 /** Checks a document field name: not empty, no leading `$`, no `.`, not `__proto__`, bounded in length. */
-export function checkFieldName(name: string, where: string): void {
+function checkFieldName(name: string, where: string): void {
   if (name.length === 0) throw invalid(`${where}: empty field name`);
   if (name.startsWith('$'))
     throw invalid(`${where}: field names may not start with "$" (${JSON.stringify(name)})`);
@@ -187,12 +187,4 @@ export function resolveServerTime(value: WriteValue, now: Timestamp): DocValue {
   const out: DocMap = {};
   for (const key of Object.keys(value)) out[key] = resolveServerTime(value[key] as WriteValue, now);
   return out;
-}
-
-/** True when any server-time marker appears in the value. */
-export function hasServerTime(value: WriteValue): boolean {
-  if (value instanceof ServerTimestamp) return true;
-  if (value === null || typeof value !== 'object' || value instanceof Timestamp) return false;
-  if (Array.isArray(value)) return value.some(hasServerTime);
-  return Object.values(value).some(hasServerTime);
 }

@@ -1,4 +1,4 @@
-import { invalid, ProtocolError } from './errors.ts';
+import { invalid } from './errors.ts';
 import { checkFieldPath, fieldPathDepth } from './field_path.ts';
 import { type CollectionName, checkCollection, checkDocId } from './ids.ts';
 import type { Timestamp } from './timestamp.ts';
@@ -11,7 +11,6 @@ import {
   encodeData,
   encodeValue,
   isPlainMap,
-  MAX_DOCUMENT_BYTES,
   resolveServerTime,
   type WireMap,
   type WireValue,
@@ -176,21 +175,6 @@ export function applyUpdate(existing: DocData, fields: WriteMap, now: Timestamp)
 
 export function resolveData(data: WriteMap, now: Timestamp): DocData {
   return resolveServerTime(data, now) as DocData;
-}
-
-/** The size a document takes on the wire; documents above MAX_DOCUMENT_BYTES are refused. */
-export function encodedSize(data: DocData): number {
-  return new TextEncoder().encode(JSON.stringify(encodeData(data))).length;
-}
-
-export function checkDocumentSize(data: DocData, where: string): void {
-  const size = encodedSize(data);
-  if (size > MAX_DOCUMENT_BYTES) {
-    throw new ProtocolError(
-      'resource-exhausted',
-      `${where}: document is ${size} bytes; the limit is ${MAX_DOCUMENT_BYTES}`,
-    );
-  }
 }
 
 export type { DocValue, WireValue };

@@ -6,9 +6,9 @@ import type { WireDoc } from '@fleet/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFleet, createManager } from './admin/commands.ts';
 import { databaseFile } from './data_folder.ts';
-import { httpRequest } from './http/test_fleet_server.ts';
-import { DocumentStore } from './store/document_store.ts';
+import { SqliteDocumentStore } from './store/sqlite_document_store.ts';
 import { type ServerProcess, startServerProcess } from './testing/server_process.ts';
+import { httpRequest } from './testing/test_fleet_server.ts';
 
 const FLEET = 'FLT-DUR';
 const MANAGER_EMAIL = 'durable@fleet.test';
@@ -47,7 +47,7 @@ describe('durability', () => {
     timeout: 90_000,
   }, async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'fleet-durability-'));
-    const seed = DocumentStore.open({ file: databaseFile(dataDir) });
+    const seed = SqliteDocumentStore.open({ file: databaseFile(dataDir) });
     createFleet(seed, { fleetID: FLEET, name: 'Durable Freight' });
     createManager(seed, {
       fleetID: FLEET,
@@ -123,7 +123,7 @@ describe('durability', () => {
     expect(found.size).toBeGreaterThanOrEqual(acknowledged.size);
 
     await restarted.stop();
-    const store = DocumentStore.open({ file: databaseFile(dataDir) });
+    const store = SqliteDocumentStore.open({ file: databaseFile(dataDir) });
     try {
       expect(store.integrityCheck()).toBe('ok');
       expect(store.database.pragma('journal_mode', { simple: true })).toBe('wal');

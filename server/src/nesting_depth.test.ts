@@ -6,10 +6,10 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFleet, createManager } from './admin/commands.ts';
 import { databaseFile } from './data_folder.ts';
-import { LiveTestClient } from './http/live_test_client.ts';
-import { type HttpAnswer, httpRequest } from './http/test_fleet_server.ts';
-import { DocumentStore } from './store/document_store.ts';
+import { SqliteDocumentStore } from './store/sqlite_document_store.ts';
+import { LiveTestClient } from './testing/live_test_client.ts';
 import { type ServerProcess, startServerProcess } from './testing/server_process.ts';
+import { type HttpAnswer, httpRequest } from './testing/test_fleet_server.ts';
 
 const FLEET = 'FLT-DEEP';
 const MANAGER_EMAIL = 'gehra@fleet.test';
@@ -34,7 +34,7 @@ function nestedMap(levels: number): Record<string, unknown> {
 
 function seedFleet(): void {
   dataDir = mkdtempSync(join(tmpdir(), 'fleet-depth-'));
-  const seed = DocumentStore.open({ file: databaseFile(dataDir) });
+  const seed = SqliteDocumentStore.open({ file: databaseFile(dataDir) });
   createFleet(seed, { fleetID: FLEET, name: 'Deep Freight' });
   createManager(seed, {
     fleetID: FLEET,
@@ -260,7 +260,7 @@ describe('a data folder that already holds a too-deep document', () => {
     timeout: 60_000,
   }, async () => {
     seedFleet();
-    const seed = DocumentStore.open({ file: databaseFile(dataDir) });
+    const seed = SqliteDocumentStore.open({ file: databaseFile(dataDir) });
     createFleet(seed, { fleetID: 'FLT-OTHER', name: 'Other' });
     seed.commitNow([{ op: 'set', collection: 'orders', id: 'foreign', data: { fleetID: 'FLT-OTHER' } }]);
     seed.close();

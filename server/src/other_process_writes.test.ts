@@ -3,15 +3,15 @@ import { resolve } from 'node:path';
 import { promisify } from 'node:util';
 import type { WireDoc } from '@fleet/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LiveTestClient } from './http/live_test_client.ts';
+import { LiveTestClient } from './testing/live_test_client.ts';
+import { type ServerProcess, startServerProcess } from './testing/server_process.ts';
 import {
   EMAILS,
   FLEET_A,
   httpRequest,
   startTestFleetServer,
   type TestFleetServer,
-} from './http/test_fleet_server.ts';
-import { type ServerProcess, startServerProcess } from './testing/server_process.ts';
+} from './testing/test_fleet_server.ts';
 
 const run = promisify(execFile);
 const REPO_ROOT = resolve(import.meta.dirname, '../..');

@@ -4,10 +4,10 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFleet, createManager } from './admin/commands.ts';
 import { databaseFile } from './data_folder.ts';
-import { LiveTestClient } from './http/live_test_client.ts';
-import { httpRequest } from './http/test_fleet_server.ts';
-import { DocumentStore } from './store/document_store.ts';
+import { SqliteDocumentStore } from './store/sqlite_document_store.ts';
+import { LiveTestClient } from './testing/live_test_client.ts';
 import { type ServerProcess, startServerProcess } from './testing/server_process.ts';
+import { httpRequest } from './testing/test_fleet_server.ts';
 
 const FLEET = 'FLT-GROUP-1';
 const EMAIL = 'group@fleet.test';
@@ -21,7 +21,7 @@ afterEach(async () => {
 describe('several server processes on one port and one data folder', () => {
   it('delivers a write through any process to listeners on every process, and stops as one', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'fleet-group-'));
-    const seeder = DocumentStore.open({ file: databaseFile(dataDir) });
+    const seeder = SqliteDocumentStore.open({ file: databaseFile(dataDir) });
     createFleet(seeder, { fleetID: FLEET, name: 'Group fleet' });
     createManager(seeder, {
       fleetID: FLEET,

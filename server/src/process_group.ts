@@ -4,7 +4,7 @@ import { databaseFile } from './data_folder.ts';
 import { seedDemo } from './demo/index.ts';
 import { type RunningServer, startServer } from './server.ts';
 import type { ServerSettings } from './settings.ts';
-import { DocumentStore } from './store/document_store.ts';
+import { SqliteDocumentStore } from './store/sqlite_document_store.ts';
 
 type GroupMessage = { type: 'committed' } | { type: 'listening'; url: string };
 
@@ -29,7 +29,7 @@ async function runPrimary(settings: ServerSettings): Promise<void> {
   mkdirSync(settings.dataDir, { recursive: true });
   if (settings.demo) {
     // Seeded once, before any member opens the folder.
-    const store = DocumentStore.open({ file: databaseFile(settings.dataDir) });
+    const store = SqliteDocumentStore.open({ file: databaseFile(settings.dataDir) });
     seedDemo(store);
     store.close();
   }

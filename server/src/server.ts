@@ -21,13 +21,13 @@ import { PushRegistry, PushSender, pushMessageToWire, topicAllowedFor } from './
 import type { Account } from './rules/index.ts';
 import { DEFAULT_HEARTBEAT_INTERVAL_MS, type ServerSettings } from './settings.ts';
 import { ObjectStore } from './storage/index.ts';
-import { DocumentStore } from './store/document_store.ts';
 import { LiveHub } from './store/live_hub.ts';
+import { SqliteDocumentStore } from './store/sqlite_document_store.ts';
 
 export interface RunningServer {
   readonly url: string;
   readonly port: number;
-  readonly store: DocumentStore;
+  readonly store: SqliteDocumentStore;
   /** Sends push messages to this server's live sockets and those of its peers. */
   readonly push: PushSender;
   close(): Promise<void>;
@@ -64,7 +64,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   };
   mkdirSync(settings.dataDir, { recursive: true });
   // The write thread's own connection prunes the change log; this one only reads and serves.
-  const store = DocumentStore.open({ file: databaseFile(settings.dataDir), pruneChanges: false });
+  const store = SqliteDocumentStore.open({ file: databaseFile(settings.dataDir), pruneChanges: false });
   if (settings.demo) seedDemo(store);
   // Change handlers run in the order they subscribe: principals are forgotten first, then the
   // socket layer re-checks listeners, and only then does the hub hand the batch's documents out,

@@ -1,10 +1,9 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import path from 'node:path';
+import { launchServerProcess } from '@fleet/server/testing';
 import { DEMO_FLEET_ID, DEMO_MANAGER_EMAIL, demoDriverEmails } from './demo_accounts.ts';
 import { FLEET_FLAGS_HELP, fleetOptionsOf, parseProgramArgs, UsageError } from './program_options.ts';
 import { SimulatedFleet } from './simulated_fleet.ts';
 
-const REPO_ROOT = path.resolve(import.meta.dirname, '../..');
 const DEFAULT_PORT = 8080;
 const SERVER_START_TIMEOUT_MS = 60_000;
 const HEALTH_POLL_MS = 100;
@@ -14,35 +13,6 @@ Starts the server with its demo fleet and plays the fleet's drivers against it.
   --port <n>          port of the server (default PORT or ${DEFAULT_PORT}; 0 picks a free one)
   --data <dir>        the server's data folder (default data)
 ${FLEET_FLAGS_HELP}`;
-
-/** Starts `server/src/main.ts` as a child and resolves with the address it prints. */
-function startServer(port: string, dataDir: string): { child: ChildProcess; url: Promise<string> } {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'server/src/main.ts', '--demo', '--dev-sign-in', '--data', dataDir, '--port', port],
-    { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  const url = new Promise<string>((resolve, reject) => {
-    let output = '';
-    const timer = setTimeout(
-      () => reject(new Error(`the server did not start:\n${output}`)),
-      SERVER_START_TIMEOUT_MS,
-    );
-    child.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]!);
-      }
-    });
-    child.once('exit', (code, signal) => {
-      clearTimeout(timer);
-      reject(new Error(`the server stopped (${signal ?? code}) before it was ready:\n${output}`));
-    });
-  });
-  return { child, url };
-}
 
 async function waitUntilHealthy(url: string): Promise<void> {
   const deadline = Date.now() + SERVER_START_TIMEOUT_MS;
@@ -56,13 +26,6 @@ async function waitUntilHealthy(url: string): Promise<void> {
     if (Date.now() > deadline) throw new Error(`${url}/healthz did not answer`);
     await new Promise((resolve) => setTimeout(resolve, HEALTH_POLL_MS));
   }
-}
-
-function stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  child.kill('SIGTERM');
-  return exited;
 }
 
 async function main(): Promise<void> {
@@ -80,12 +43,18 @@ async function main(): Promise<void> {
 
   let stopping = false;
   let fleet: SimulatedFleet | null = null;
-  const server = startServer(port, dataDir);
+  const server = launchServerProcess({
+    dataDir,
+    port,
+    serverArgs: ['--demo'],
+    stderr: 'inherit',
+    startTimeoutMs: SERVER_START_TIMEOUT_MS,
+  });
   const shutDown = async (exitCode: number) => {
     if (stopping) return;
     stopping = true;
     await fleet?.close();
-    await stopChild(server.child);
+    await server.stop();
     process.exit(exitCode);
   };
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void shutDown(0));

@@ -1,11 +1,12 @@
 import { ProtocolError, Timestamp } from '@fleet/protocol';
+import { type ServerProcess, startServerProcess } from '@fleet/server/testing';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ServerProcess, startServerProcess } from '../../server/src/testing/server_process.ts';
+import { DEMO_FLEET_ID } from './demo_accounts.ts';
 import { submitDriverSignIn } from './driver_sign_in.ts';
 import { RestClient } from './rest_client.ts';
 import { SimulatedDriver } from './simulated_driver.ts';
 import { SimulatorError } from './simulator_error.ts';
-import { DEMO_FLEET_ID, ManagerDesk } from './testing/manager_desk.ts';
+import { ManagerDesk } from './testing/manager_desk.ts';
 
 let server: ServerProcess;
 let desk: ManagerDesk;

@@ -1,9 +1,6 @@
-import { serverTimestamp } from '@fleet/protocol';
+import { isPersonId, serverTimestamp } from '@fleet/protocol';
 import { RestClient } from './rest_client.ts';
 import { SimulatorError } from './simulator_error.ts';
-
-/** The identifier a manager hands the driver at enrolment: DRV, a hyphen, six code characters. */
-const DRIVER_ID = /^DRV-[ABCDEFGHJKLMNPQRSTUVWXYZ23456789]{6}$/;
 
 export interface DriverSignInOptions {
   readonly serverUrl: string;
@@ -31,7 +28,8 @@ export interface DriverSignIn {
  * `permission-denied` when no driver document carries that driverID.
  */
 export async function submitDriverSignIn(options: DriverSignInOptions): Promise<DriverSignIn> {
-  if (!DRIVER_ID.test(options.driverID)) {
+  // The identifier a manager hands the driver at enrolment: DRV, a hyphen, six code characters.
+  if (!isPersonId(options.driverID, 'DRV')) {
     throw new SimulatorError(`${JSON.stringify(options.driverID)} is not a driver identifier (DRV-XXXXXX)`);
   }
   const rest = await RestClient.signIn(options.serverUrl, options.email);

@@ -1,8 +1,9 @@
+export * from './demo_accounts.ts';
 export { type AutopilotTiming, DEFAULT_TIMING, DriverAutopilot } from './driver_autopilot.ts';
 export { CRUISE_MAX_MPS, CRUISE_MIN_MPS, DriverMotion } from './driver_motion.ts';
 export { type DriverSignIn, type DriverSignInOptions, submitDriverSignIn } from './driver_sign_in.ts';
 export * from './geo.ts';
-export { LiveConnection } from './live_connection.ts';
+export { LiveSession } from './live_session.ts';
 export * from './qr_payload.ts';
 export { devSignIn, RestClient, type SessionAccount } from './rest_client.ts';
 export { SeededRandom } from './seeded_random.ts';

@@ -28,7 +28,7 @@ export function stopQrPayload(stop: StopView): string {
   return stop.id;
 }
 
-export function qrPayloadOf(handOff: QrHandOff): string {
+function qrPayloadOf(handOff: QrHandOff): string {
   return handOff.kind === 'order' ? orderQrPayload(handOff.order, handOff.end) : stopQrPayload(handOff.stop);
 }
 
@@ -39,7 +39,7 @@ function waitingEnd(order: OrderView): HandOffEnd | null {
 }
 
 /** Every hand-off of the driver's work that a QR scan could confirm right now. */
-export function qrHandOffsWaiting(orders: readonly OrderView[], routes: readonly RouteView[]): QrHandOff[] {
+function qrHandOffsWaiting(orders: readonly OrderView[], routes: readonly RouteView[]): QrHandOff[] {
   const handOffs: QrHandOff[] = [];
   for (const order of orders) {
     const end = waitingEnd(order);

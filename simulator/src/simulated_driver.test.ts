@@ -1,14 +1,15 @@
-import { type StoredDoc, Timestamp } from '@fleet/protocol';
+import { ORDER_ROAD, type StoredDoc, Timestamp } from '@fleet/protocol';
+import { type ServerProcess, startServerProcess } from '@fleet/server/testing';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ServerProcess, startServerProcess } from '../../server/src/testing/server_process.ts';
+import { DEMO_FLEET_ID } from './demo_accounts.ts';
 import { destinationPoint, distanceMeters, type LatLon } from './geo.ts';
-import type { LiveConnection } from './live_connection.ts';
+import type { LiveSession } from './live_session.ts';
 import { orderQrPayload } from './qr_payload.ts';
 import type { SimulatedDriver } from './simulated_driver.ts';
 import { SimulatedFleet } from './simulated_fleet.ts';
 import { QrScanRefusedError, SimulatorError } from './simulator_error.ts';
 import { LiveWatch } from './testing/live_watch.ts';
-import { DEMO_FLEET_ID, ManagerDesk, ORDER_ROAD } from './testing/manager_desk.ts';
+import { ManagerDesk } from './testing/manager_desk.ts';
 import { type ConfirmMethod, type HandOffEnd, readOrder, readRoute } from './work_views.ts';
 
 /** Drivers of the demo fleet that the seed gives no work. */
@@ -26,7 +27,7 @@ const GULBERG: LatLon = { lat: 31.5204, lon: 74.3587 };
 
 let server: ServerProcess;
 let desk: ManagerDesk;
-let managerLive: LiveConnection;
+let managerLive: LiveSession;
 let fleet: SimulatedFleet;
 
 beforeAll(async () => {

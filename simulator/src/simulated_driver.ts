@@ -8,7 +8,7 @@ import {
   type WriteMap,
 } from '@fleet/protocol';
 import { distanceMeters, type LatLon, normalizeDegrees } from './geo.ts';
-import { LiveConnection } from './live_connection.ts';
+import { LiveSession } from './live_session.ts';
 import { matchQrPayload, type QrHandOff } from './qr_payload.ts';
 import { RestClient } from './rest_client.ts';
 import { QrScanRefusedError, SimulatorError } from './simulator_error.ts';
@@ -122,7 +122,7 @@ export class SimulatedDriver {
 
   private constructor(
     private readonly rest: RestClient,
-    private readonly live: LiveConnection,
+    private readonly live: LiveSession,
     readonly fleetID: string,
     readonly docId: string,
     readonly driverID: string,
@@ -172,7 +172,7 @@ export class SimulatedDriver {
           'submit its sign-in (submitDriverSignIn) and have a manager approve it',
       );
     }
-    const live = await LiveConnection.open(options.serverUrl, () => rest.token, log);
+    const live = await LiveSession.open(options.serverUrl, () => rest.token, log);
     const driver = new SimulatedDriver(rest, live, options.fleetID, own.id, driverID, own, log);
     try {
       await driver.startListening();

@@ -1,12 +1,14 @@
 import type { DocMap, StoredDoc } from '@fleet/protocol';
+import { ORDER_ROAD } from '@fleet/protocol';
+import { type ServerProcess, startServerProcess } from '@fleet/server/testing';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ServerProcess, startServerProcess } from '../../server/src/testing/server_process.ts';
+import { DEMO_FLEET_ID } from './demo_accounts.ts';
 import { CRUISE_MAX_MPS } from './driver_motion.ts';
 import { distanceMeters } from './geo.ts';
-import type { LiveConnection } from './live_connection.ts';
+import type { LiveSession } from './live_session.ts';
 import { SimulatedFleet } from './simulated_fleet.ts';
 import { LiveWatch } from './testing/live_watch.ts';
-import { DEMO_FLEET_ID, ManagerDesk, ORDER_ROAD } from './testing/manager_desk.ts';
+import { ManagerDesk } from './testing/manager_desk.ts';
 import { readOrder, readRoute } from './work_views.ts';
 
 const TICK_MS = 2_000;
@@ -19,7 +21,7 @@ const TRACKING_OFF = 'driver18@fleet.test';
 
 let server: ServerProcess;
 let desk: ManagerDesk;
-let live: LiveConnection;
+let live: LiveSession;
 let fleet: SimulatedFleet | undefined;
 
 beforeAll(async () => {

@@ -1,24 +1,18 @@
-import { type DocMap, type DocValue, isPlainMap, type StoredDoc, Timestamp } from '@fleet/protocol';
+import {
+  type ConfirmMethod,
+  confirmMethodOf,
+  type DocMap,
+  type DocValue,
+  isPlainMap,
+  ORDER_STATUS,
+  ROUTE_STATUS,
+  STOP_STATUS,
+  type StoredDoc,
+  Timestamp,
+} from '@fleet/protocol';
 import type { LatLon } from './geo.ts';
 
-/** How a hand-off is confirmed; stored texts other than these read as "qr", as the app reads them. */
-export type ConfirmMethod = 'qr' | 'geofence' | 'manual';
-
-/** The stored order statuses of the drivers' side, in the order an order passes them. */
-export const ORDER_STATUS = {
-  created: 'created',
-  assigned: 'assigned',
-  enRoutePickup: 'en_route_pickup',
-  atPickupZone: 'at_pickup_zone',
-  pickupConfirmed: 'pickup_confirmed',
-  enRouteDelivery: 'en_route_delivery',
-  atDeliveryZone: 'at_delivery_zone',
-  deliveryConfirmed: 'delivery_confirmed',
-  completed: 'completed',
-  cancelled: 'cancelled',
-} as const;
-
-export const STOP_STATUS = { pending: 'pending', atZone: 'at_zone', confirmed: 'confirmed' } as const;
+export { type ConfirmMethod, confirmMethodOf, ORDER_STATUS, STOP_STATUS } from '@fleet/protocol';
 
 export type HandOffEnd = 'pickup' | 'delivery';
 
@@ -61,10 +55,6 @@ export interface RouteView {
   readonly status: string;
   readonly stops: readonly StopView[];
   readonly createdAtMicros: number;
-}
-
-export function confirmMethodOf(value: DocValue | undefined): ConfirmMethod {
-  return value === 'geofence' || value === 'manual' ? value : 'qr';
 }
 
 function text(value: DocValue | undefined): string {
@@ -144,7 +134,7 @@ export function isOrderOpen(order: OrderView): boolean {
 /** Routes the driver may still work on: assigned or active with a stop not confirmed. */
 export function isRouteOpen(route: RouteView): boolean {
   return (
-    (route.status === 'assigned' || route.status === 'active') &&
+    (route.status === ROUTE_STATUS.assigned || route.status === ROUTE_STATUS.active) &&
     route.stops.some((stop) => stop.status !== STOP_STATUS.confirmed)
   );
 }

@@ -4,7 +4,7 @@ import { ZELTheme } from '../theme/zel_theme.ts';
 import { _formatAmPm, _formatHHMM, _urduMonth } from '../utils/clock_format.ts';
 import { FitText } from './fit_text.tsx';
 import { _nextDisplayedTime, HEADER_CLOCK_CHECK_INTERVAL_MS } from './header_clock.ts';
-import { _LogoDark } from './logo_dark.tsx';
+import { LogoDark } from './logo_dark.tsx';
 import { ManagerHeaderContext } from './manager_header_context.tsx';
 import { useScreenSize } from './use_screen_size.ts';
 import { ZELAvatar } from './zel_avatar.tsx';
@@ -44,7 +44,7 @@ export function CustomAppbar() {
       }}
     >
       <div style={{ display: 'flex', justifyContent: 'flex-start', alignItems: 'center', minInlineSize: 0 }}>
-        <_LogoDark screenHeight={H} screenWidth={W} />
+        <LogoDark screenHeight={H} screenWidth={W} />
       </div>
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', minInlineSize: 0 }}>
         <div

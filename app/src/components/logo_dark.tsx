@@ -12,7 +12,7 @@ const POWERED_BY_OPACITY = 0.85;
  * a third of the screen wide but never wider than its slot: the header's columns share the width
  * left inside its margins, and a fixed width gives way to a narrower slot on the phone too.
  */
-export function _LogoDark({ screenHeight, screenWidth }: { screenHeight: number; screenWidth: number }) {
+export function LogoDark({ screenHeight, screenWidth }: { screenHeight: number; screenWidth: number }) {
   const color = ZELTheme.teal;
   const width = screenWidth / 3;
   const smallSize = screenHeight * 0.00625;

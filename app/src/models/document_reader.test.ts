@@ -1,7 +1,7 @@
 import { type DocData, type DocValue, Timestamp } from '@fleet/protocol';
 import { describe, expect, it } from 'vitest';
+import { formatErrorOf } from '../testing/record_test_support.ts';
 import { DocumentReader, timestampOrNull } from './document_reader.ts';
-import { formatErrorOf } from './record_test_support.ts';
 
 const at = (iso: string) => Timestamp.fromIso(iso);
 const reader = (data: DocData) => new DocumentReader(data, 'Sample', 'doc-1');

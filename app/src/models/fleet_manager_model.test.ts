@@ -1,7 +1,7 @@
 import { type DocValue, Timestamp } from '@fleet/protocol';
 import { describe, expect, it } from 'vitest';
+import { formatErrorOf } from '../testing/record_test_support.ts';
 import { FleetManager } from './fleet_manager_model.ts';
-import { formatErrorOf } from './record_test_support.ts';
 
 const at = (iso: string) => Timestamp.fromIso(iso);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

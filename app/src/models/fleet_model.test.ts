@@ -1,7 +1,7 @@
 import { type DocData, type DocValue, Timestamp } from '@fleet/protocol';
 import { describe, expect, it } from 'vitest';
+import { formatErrorOf } from '../testing/record_test_support.ts';
 import { City, Fleet, FleetLocation, FleetLocationDoc } from './fleet_model.ts';
-import { formatErrorOf } from './record_test_support.ts';
 
 const at = (iso: string) => Timestamp.fromIso(iso);
 

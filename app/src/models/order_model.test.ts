@@ -1,5 +1,6 @@
 import { type DocData, type DocValue, Timestamp } from '@fleet/protocol';
 import { describe, expect, it } from 'vitest';
+import { formatErrorOf } from '../testing/record_test_support.ts';
 import {
   ConfirmMethod,
   ConfirmMethodX,
@@ -9,7 +10,6 @@ import {
   OrderStatus,
   OrderStatusX,
 } from './order_model.ts';
-import { formatErrorOf } from './record_test_support.ts';
 
 const at = (iso: string) => Timestamp.fromIso(iso);
 

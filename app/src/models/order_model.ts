@@ -1,4 +1,11 @@
-import { type DocData, Timestamp } from '@fleet/protocol';
+import {
+  CONFIRM_METHOD,
+  confirmMethodOf,
+  type DocData,
+  ORDER_STATUS,
+  type ConfirmMethod as StoredConfirmMethod,
+  Timestamp,
+} from '@fleet/protocol';
 import { DocumentReader, type RecordProps, timestampOrNull } from './document_reader.ts';
 
 /** The state of an order, in the order of its life. Stored as {@link ORDER_STATUS_STORED_STRINGS}. */
@@ -17,18 +24,7 @@ export const OrderStatus = {
 export type OrderStatus = (typeof OrderStatus)[keyof typeof OrderStatus];
 
 /** The text each order status is stored as in the `status` field. */
-export const ORDER_STATUS_STORED_STRINGS: Readonly<Record<OrderStatus, string>> = {
-  created: 'created',
-  assigned: 'assigned',
-  enRoutePickup: 'en_route_pickup',
-  atPickupZone: 'at_pickup_zone',
-  pickupConfirmed: 'pickup_confirmed',
-  enRouteDelivery: 'en_route_delivery',
-  atDeliveryZone: 'at_delivery_zone',
-  deliveryConfirmed: 'delivery_confirmed',
-  completed: 'completed',
-  cancelled: 'cancelled',
-};
+export const ORDER_STATUS_STORED_STRINGS: Readonly<Record<OrderStatus, string>> = ORDER_STATUS;
 
 const ORDER_STATUS_BY_STORED_STRING: ReadonlyMap<string, OrderStatus> = new Map(
   (Object.keys(ORDER_STATUS_STORED_STRINGS) as OrderStatus[]).map((status) => [
@@ -49,20 +45,14 @@ export const OrderStatusX = {
 } as const;
 
 /** How a hand-off is confirmed; stored as the member's name. */
-export const ConfirmMethod = {
-  qr: 'qr',
-  geofence: 'geofence',
-  manual: 'manual',
-} as const;
-export type ConfirmMethod = (typeof ConfirmMethod)[keyof typeof ConfirmMethod];
+export const ConfirmMethod = CONFIRM_METHOD;
+export type ConfirmMethod = StoredConfirmMethod;
 
 /** Conversion of {@link ConfirmMethod} from its stored text. */
 export const ConfirmMethodX = {
   /** "geofence" and "manual" are recognised exactly; any other text, or none, is `qr`. */
   fromString(value: string | null | undefined): ConfirmMethod {
-    if (value === ConfirmMethod.geofence) return ConfirmMethod.geofence;
-    if (value === ConfirmMethod.manual) return ConfirmMethod.manual;
-    return ConfirmMethod.qr;
+    return confirmMethodOf(value);
   },
 } as const;
 

@@ -1,7 +1,7 @@
 import { type DocData, type DocValue, Timestamp } from '@fleet/protocol';
 import { describe, expect, it } from 'vitest';
+import { formatErrorOf } from '../testing/record_test_support.ts';
 import { ConfirmMethod } from './order_model.ts';
-import { formatErrorOf } from './record_test_support.ts';
 import { RouteModel, RouteStatus, RouteStatusX, RouteStop, RouteStopStatusText } from './route_model.ts';
 
 const at = (iso: string) => Timestamp.fromIso(iso);

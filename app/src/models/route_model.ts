@@ -1,15 +1,9 @@
-import { type DocData, Timestamp } from '@fleet/protocol';
+import { type DocData, ROUTE_STATUS, STOP_STATUS, Timestamp } from '@fleet/protocol';
 import { DocumentReader, type RecordProps, timestampOrNull } from './document_reader.ts';
 import { type ConfirmMethod, ConfirmMethodX } from './order_model.ts';
 
 /** The state of a route; stored as the member's name. */
-export const RouteStatus = {
-  created: 'created',
-  assigned: 'assigned',
-  active: 'active',
-  completed: 'completed',
-  cancelled: 'cancelled',
-} as const;
+export const RouteStatus = ROUTE_STATUS;
 export type RouteStatus = (typeof RouteStatus)[keyof typeof RouteStatus];
 
 /** Conversion of {@link RouteStatus} from its stored text. */
@@ -32,11 +26,7 @@ export const RouteStatusX = {
  * The texts a stop's `status` holds. Records keep the stored text as it is, so comparisons with
  * these are exact and case-sensitive: "AT_ZONE" is not a stop waiting for confirmation.
  */
-export const RouteStopStatusText = {
-  pending: 'pending',
-  atZone: 'at_zone',
-  confirmed: 'confirmed',
-} as const;
+export const RouteStopStatusText = STOP_STATUS;
 
 export type RouteStopProps = RecordProps<RouteStop>;
 

@@ -42,3 +42,26 @@ export function latestValue<T>(value: AsyncValue<T>): { readonly value: T } | nu
 export function isLoadingOrReloading(value: AsyncValue<unknown>): boolean {
   return value.kind === 'loading' || value.reloading;
 }
+
+/**
+ * `value` with `map` applied to its value (current or kept through a failure), the flags kept;
+ * a failing `map` of the current value fails the result.
+ */
+export function mapAsyncValue<A, B>(value: AsyncValue<A>, map: (value: A) => B): AsyncValue<B> {
+  if (value.kind === 'loading') return value;
+  if (value.kind === 'error') {
+    let previous: { readonly value: B } | null = null;
+    try {
+      previous = value.previous ? { value: map(value.previous.value) } : null;
+    } catch {
+      previous = null;
+    }
+    return { kind: 'error', error: value.error, previous, reloading: value.reloading };
+  }
+  try {
+    return { kind: 'data', value: map(value.value), reloading: value.reloading };
+  } catch (error) {
+    const failure = error instanceof Error ? error : new Error(String(error));
+    return { kind: 'error', error: failure, previous: null, reloading: value.reloading };
+  }
+}

@@ -1,25 +1,20 @@
 import type { DocData } from '@fleet/protocol';
 import { type Atom, createStore } from 'jotai';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-// biome-ignore lint/style/noRestrictedImports: these tests run against the real local server
-import { MemorySessionStorage } from '../platform/backend/local/local_backend.ts';
-// biome-ignore lint/style/noRestrictedImports: these tests run against the real local server
-import { LocalTestServer } from '../platform/backend/local/local_test_server.ts';
-import { createPreferences, MemoryPreferenceStorage } from '../platform/device/preferences.ts';
+import { createPreferences } from '../platform/device/preferences.ts';
+import { MemoryStorage } from '../platform/memory_storage.ts';
+import { LocalTestServer } from '../testing/local_test_server.ts';
+import type { AsyncValue } from './async_value.ts';
+import { authProvider } from './auth_provider.ts';
 import {
-  ACTIVE_SESSION_ID_KEY,
-  type AsyncValue,
   AuthStatus,
-  authProvider,
   authStatusLiveProvider,
-  backendProvider,
-  fleetManagerProvider,
   freshSignInProvider,
   invalidateAuthStatusProvider,
-  managerFleetIDProvider,
-  preferencesProvider,
-  sessionStillValidProvider,
-} from './auth_provider.ts';
+} from './auth_status_provider.ts';
+import { backendProvider, preferencesProvider } from './backend_provider.ts';
+import { fleetManagerProvider, managerFleetIDProvider } from './fleet_manager_provider.ts';
+import { ACTIVE_SESSION_ID_KEY, sessionStillValidProvider } from './local_session_id_provider.ts';
 
 let server: LocalTestServer;
 let tagCounter = 0;
@@ -38,9 +33,7 @@ function nextTag(): string {
 }
 
 /** One phone: its own backend, application store and preferences; storages survive a restart. */
-function openDevice(
-  storages = { session: new MemorySessionStorage(), prefs: new MemoryPreferenceStorage() },
-) {
+function openDevice(storages = { session: new MemoryStorage(), prefs: new MemoryStorage() }) {
   const backend = server.backend({ sessionStorage: storages.session });
   const store = createStore();
   store.set(backendProvider, backend);

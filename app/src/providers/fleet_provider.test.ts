@@ -2,10 +2,12 @@ import { type DocData, Timestamp } from '@fleet/protocol';
 import type { Atom } from 'jotai';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DriverStatus } from '../models/driver_model.ts';
+import { FleetWorld, loaded, waitFor } from '../testing/live_fleet_test_support.ts';
 import type { AsyncValue } from './async_value.ts';
-import { fleetManagerProvider, managerFleetIDProvider } from './auth_provider.ts';
+import { AuthStatus, authStatusProvider } from './auth_status_provider.ts';
+import { fleetManagerProvider, managerFleetIDProvider } from './fleet_manager_provider.ts';
 import { driverStatus, fleetDriversProvider, fleetProvider, readFleetDriver } from './fleet_provider.ts';
-import { FleetWorld, loaded, waitFor } from './live_fleet_test_support.ts';
+import { sessionStillValidProvider } from './local_session_id_provider.ts';
 import {
   activeOrderForDriverProvider,
   busyDriverIDsProvider,
@@ -199,6 +201,29 @@ describe('fleetProvider', () => {
     const fleet = await loaded(device, fleetProvider);
     expect(fleet?.fleetID).toBe(device.fleetID);
     expect(fleet?.docID).toBe(device.fleetID);
+  });
+});
+
+describe('one listener per session query', () => {
+  it('an approved manager asks for the manager document and the fleet document once each', async () => {
+    const device = await world.manager();
+    const { store } = device;
+    for (const source of [
+      authStatusProvider,
+      sessionStillValidProvider,
+      fleetManagerProvider,
+      fleetProvider,
+    ]) {
+      store.sub(source, () => {});
+    }
+    await waitFor(store, authStatusProvider, (v) => v.kind === 'data' && v.value === AuthStatus.approved);
+    const fleet = await loaded(device, fleetProvider);
+    expect(fleet?.fleetID).toBe(device.fleetID);
+    const asked = (name: string) => device.documents.reached.filter((reached) => reached === name).length;
+    expect({ fleet_managers: asked('fleet_managers'), fleets: asked('fleets') }).toEqual({
+      fleet_managers: 1,
+      fleets: 1,
+    });
   });
 });
 

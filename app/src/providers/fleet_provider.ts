@@ -2,10 +2,10 @@ import { type DocData, Timestamp } from '@fleet/protocol';
 import { type Atom, atom, type PrimitiveAtom } from 'jotai';
 import { Driver, DriverStatus } from '../models/driver_model.ts';
 import { Fleet } from '../models/fleet_model.ts';
-import type { QuerySnapshot } from '../platform/backend/index.ts';
+import type { QueryDocumentSnapshot, QuerySnapshot } from '../platform/backend/index.ts';
 import { ZELTheme } from '../theme/zel_theme.ts';
-import type { AsyncValue } from './async_value.ts';
-import { managerFleetIDProvider } from './auth_provider.ts';
+import { type AsyncValue, mapAsyncValue } from './async_value.ts';
+import { managerFleetIDProvider, managerSummaryProvider } from './fleet_manager_provider.ts';
 import { listenQuery, listenSnapshots, liveQueryAtom } from './live_query_atom.ts';
 
 /** A location older than this makes a driver offline; exactly this old is still online. */
@@ -96,20 +96,42 @@ function fleetDriverReader(): (snapshot: QuerySnapshot) => readonly Driver[] {
   };
 }
 
-/** The manager's fleet document, or null when there is none. */
-export const fleetProvider: Atom<AsyncValue<Fleet | null>> = liveQueryAtom<string | null, Fleet | null>(
-  managerFleetIDProvider,
+// The manager summary's fleetID: a plain text, so a write to the manager document that leaves it
+// alone reopens nothing.
+const _managerFleetIDText = atom((get): string => get(managerSummaryProvider).fleetID);
+
+/**
+ * The fleet document of the manager's `fleetID`, or null. The one listener of that query: the
+ * session derivation and {@link fleetProvider} read it.
+ */
+export const fleetDocProvider = liveQueryAtom<string, QueryDocumentSnapshot | null>(
+  _managerFleetIDText,
   (fleetID, backend, emit) => {
-    if (!fleetID) {
+    if (fleetID === '') {
       emit.data(null);
       return undefined;
     }
     const query = backend.documents.collection('fleets').where('fleetID', '==', fleetID).limit(1);
-    return listenQuery(query, emit, (docs) => {
-      const doc = docs[0];
-      return doc ? Fleet.fromMap(doc.data(), doc.id) : null;
-    });
+    return listenQuery(query, emit, (docs) => docs[0] ?? null);
   },
+);
+
+// One record per delivered document, so a reload of the same document keeps the record's identity.
+const fleetRecords = new WeakMap<QueryDocumentSnapshot, Fleet>();
+
+function fleetRecordOf(doc: QueryDocumentSnapshot | null): Fleet | null {
+  if (!doc) return null;
+  let record = fleetRecords.get(doc);
+  if (!record) {
+    record = Fleet.fromMap(doc.data(), doc.id);
+    fleetRecords.set(doc, record);
+  }
+  return record;
+}
+
+/** The manager's fleet document, or null when there is none. */
+export const fleetProvider: Atom<AsyncValue<Fleet | null>> = atom((get) =>
+  mapAsyncValue(get(fleetDocProvider), fleetRecordOf),
 );
 
 /** The driver the map and the driver list have selected. */

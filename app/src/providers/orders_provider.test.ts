@@ -1,7 +1,6 @@
 import { type DocData, serverTimestamp, Timestamp, valuesEqual } from '@fleet/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentStore } from '../platform/backend/index.ts';
-import { latestValue } from './async_value.ts';
 import {
   countNotifications,
   FleetWorld,
@@ -13,7 +12,8 @@ import {
   routeOf,
   stopData,
   waitFor,
-} from './live_fleet_test_support.ts';
+} from '../testing/live_fleet_test_support.ts';
+import { latestValue } from './async_value.ts';
 import {
   _parseKey,
   _sortedKey,

@@ -6,7 +6,7 @@ import { Order, OrderStatus, OrderStatusX } from '../models/order_model.ts';
 import { RouteStatus, RouteStopStatusText } from '../models/route_model.ts';
 import type { DocumentStore } from '../platform/backend/index.ts';
 import { type AsyncValue, latestValue } from './async_value.ts';
-import { managerFleetIDProvider } from './auth_provider.ts';
+import { managerFleetIDProvider } from './fleet_manager_provider.ts';
 import { perDriverAtom } from './fleet_provider.ts';
 import { listenQuery, liveQueryAtom } from './live_query_atom.ts';
 import { latestRoutesProvider } from './routes_provider.ts';

@@ -9,7 +9,7 @@ import {
   routeData,
   routeOf,
   stopData,
-} from './live_fleet_test_support.ts';
+} from '../testing/live_fleet_test_support.ts';
 import { pendingDriverIDsProvider } from './orders_provider.ts';
 import {
   activeRouteStopForDriverProvider,

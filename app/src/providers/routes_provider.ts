@@ -13,7 +13,7 @@ import { RecordFormatError } from '../models/record_format_error.ts';
 import { RouteModel, RouteStatus, RouteStopStatusText } from '../models/route_model.ts';
 import type { DocumentStore } from '../platform/backend/index.ts';
 import { type AsyncValue, latestValue } from './async_value.ts';
-import { managerFleetIDProvider } from './auth_provider.ts';
+import { managerFleetIDProvider } from './fleet_manager_provider.ts';
 import { perDriverAtom } from './fleet_provider.ts';
 import { listenQuery, liveQueryAtom } from './live_query_atom.ts';
 

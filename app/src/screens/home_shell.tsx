@@ -27,7 +27,7 @@ function placeholderTabs(): readonly ReactNode[] {
 }
 
 /** One tab of the bar for a screen `screenHeight` px tall: a ring over its label. */
-export function _NavTab({
+function NavTab({
   label,
   selected,
   screenHeight: H,
@@ -81,7 +81,7 @@ export function _NavTab({
 }
 
 /** The shell's tab bar; while Orders is current its slot is the round new-order button. */
-export function _ZELBottomNav({
+function ZELBottomNav({
   currentIndex,
   onTabTap,
   onNewOrder,
@@ -90,7 +90,6 @@ export function _ZELBottomNav({
   onTabTap: (index: number) => void;
   onNewOrder: () => void;
 }) {
-  // biome-ignore lint/correctness/useHookAtTopLevel: a component; its leading underscore marks it module-private.
   const { height: H } = useScreenSize();
   const diameter = H * 0.06;
   return (
@@ -132,7 +131,7 @@ export function _ZELBottomNav({
             </button>
           </div>
         ) : (
-          <_NavTab
+          <NavTab
             key={label}
             label={label}
             selected={index === currentIndex}
@@ -147,7 +146,7 @@ export function _ZELBottomNav({
 
 /**
  * The approved manager's screen: four tab screens kept alive side by side (only the current one
- * is visible, so each keeps its scroll, map camera and input) over `_ZELBottomNav`.
+ * is visible, so each keeps its scroll, map camera and input) over `ZELBottomNav`.
  */
 export function HomeShell({
   onNewOrder,
@@ -183,7 +182,7 @@ export function HomeShell({
         ))}
       </div>
       <ConnectionStateStrip />
-      <_ZELBottomNav currentIndex={currentIndex} onTabTap={setCurrentIndex} onNewOrder={onNewOrder} />
+      <ZELBottomNav currentIndex={currentIndex} onTabTap={setCurrentIndex} onNewOrder={onNewOrder} />
     </div>
   );
 }

@@ -3,11 +3,11 @@ import type { AddressInfo } from 'node:net';
 import { exportJWK, generateKeyPair, SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp } from '../platform/backend/index.ts';
-// biome-ignore lint/style/noRestrictedImports: these tests run against the real local server
-import { MemorySessionStorage } from '../platform/backend/local/local_backend.ts';
-// biome-ignore lint/style/noRestrictedImports: these tests run against the real local server
-import { LocalTestServer } from '../platform/backend/local/local_test_server.ts';
-import { AuthService, type DevSignInWindow } from './auth_service.ts';
+import type { DevSignInWindow } from '../platform/backend/local/dev_sign_in_page.ts';
+import type { GoogleSignInClient } from '../platform/device/google_identity.ts';
+import { MemoryStorage } from '../platform/memory_storage.ts';
+import { LocalTestServer } from '../testing/local_test_server.ts';
+import { AuthService } from './auth_service.ts';
 
 let server: LocalTestServer;
 
@@ -58,11 +58,9 @@ class ScriptedWindow implements DevSignInWindow {
 }
 
 function serviceWithPage() {
-  const backend = server.backend();
   const page = new ScriptedWindow();
-  const service = new AuthService(backend, {
-    devSignIn: { serverUrl: server.url, origin: APP_ORIGIN, window: page },
-  });
+  const backend = server.backend({ devSignInPage: { window: page, origin: APP_ORIGIN } });
+  const service = new AuthService(backend);
   return { backend, page, service };
 }
 
@@ -161,10 +159,39 @@ describe('signInWithGoogle with Google Identity Services', () => {
       .sign(signingKey);
   }
 
+  /** The platform's Google client as the service sees it; the chooser's answer is `token`. */
+  function googleClient(token: () => Promise<string>, calls: string[] = []): GoogleSignInClient {
+    return {
+      requestIdToken: () => {
+        calls.push('requestIdToken');
+        return token();
+      },
+      signOut: async () => {
+        calls.push('google.signOut');
+      },
+    };
+  }
+
+  it('signs the Google client out before the session, so the next sign-in shows the chooser again', async () => {
+    const backend = googleServer.backend();
+    const calls: string[] = [];
+    const service = new AuthService(backend, {
+      google: googleClient(() => idToken('out@example.com'), calls),
+    });
+    await service.signInWithGoogle();
+    const unsubscribe = backend.auth.onAuthStateChanged((user) => {
+      if (user === null) calls.push('signed out');
+    });
+    await service.signOut();
+    unsubscribe();
+    expect(calls).toEqual(['requestIdToken', 'google.signOut', 'signed out']);
+    expect(backend.auth.currentUser).toBeNull();
+  });
+
   it('exchanges the chosen account ID token for a session that stays across a reload', async () => {
-    const storage = new MemorySessionStorage();
+    const storage = new MemoryStorage();
     const backend = googleServer.backend({ sessionStorage: storage });
-    const service = new AuthService(backend, { googleIdToken: () => idToken('Gis.User@Example.com') });
+    const service = new AuthService(backend, { google: googleClient(() => idToken('Gis.User@Example.com')) });
     const user = await service.signInWithGoogle();
     expect(user.email).toBe('gis.user@example.com');
     expect(googleServer.backend({ sessionStorage: storage }).auth.currentUser).toEqual(user);
@@ -183,7 +210,7 @@ describe('signInWithGoogle with Google Identity Services', () => {
     },
   ])('fails with a text and no session when $name', async ({ token, text }) => {
     const backend = googleServer.backend();
-    const service = new AuthService(backend, { googleIdToken: token });
+    const service = new AuthService(backend, { google: googleClient(token) });
     await expect(service.signInWithGoogle()).rejects.toThrow(text);
     expect(backend.auth.currentUser).toBeNull();
   });

@@ -1,71 +1,21 @@
 import { type AuthUser, type Backend, serverTimestamp, type Unsubscribe } from '../platform/backend/index.ts';
+import type { GoogleSignInClient } from '../platform/device/google_identity.ts';
 
-/** What the dev sign-in page posts back to the app. */
-interface DevSignInMessage {
-  readonly type: 'fleet-dev-sign-in';
-  readonly state: string;
-  readonly token?: string;
-  readonly uid?: string;
-  readonly email?: string;
-  readonly cancelled?: boolean;
-}
-
-/** The window the dev sign-in runs from: the browser's `window` fits. */
-export interface DevSignInWindow {
-  open(url: string, target: string, features: string): { readonly closed: boolean; close(): void } | null;
-  addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
-  removeEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
-}
-
-export interface DevSignInOptions {
-  /** The local server that serves the sign-in page. */
-  readonly serverUrl: string;
-  /** The app's own origin, to which the page posts its answer. */
-  readonly origin: string;
-  readonly window: DevSignInWindow;
-}
-
-/** An auth client that can take over a session obtained elsewhere (the dev sign-in page's). */
-interface SessionAdoptingClient {
-  adoptSession(session: { token: string; uid: string; email: string }): void;
-}
-
-const POPUP_CLOSED_POLL_MS = 500;
 const MANAGER_PROFILES_FOLDER = 'manager_profiles/';
 const DRIVER_PROFILES_FOLDER = 'driver-profiles/';
-
-function isDevSignInMessage(data: unknown): data is DevSignInMessage {
-  return (
-    typeof data === 'object' && data !== null && (data as { type?: unknown }).type === 'fleet-dev-sign-in'
-  );
-}
-
-function canAdoptSession(auth: object): auth is SessionAdoptingClient {
-  return typeof (auth as Partial<SessionAdoptingClient>).adoptSession === 'function';
-}
-
-function randomState(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(16));
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-}
 
 /** Sign-in and sign-out, the manager's fleet claim, and profile picture uploads. */
 export class AuthService {
   private readonly backend: Backend;
-  private readonly devSignIn: DevSignInOptions | null;
-  private readonly googleIdToken: (() => Promise<string>) | null;
+  private readonly google: GoogleSignInClient | null;
 
   /**
-   * `googleIdToken` asks Google for an ID token (a client ID is configured); without it the local
-   * server's sign-in page (`devSignIn`) is used.
+   * `google` is the platform's Google sign-in client (a client ID is configured); without it the
+   * backend's own account chooser is used where the backend offers one.
    */
-  constructor(
-    backend: Backend,
-    options: { readonly devSignIn?: DevSignInOptions; readonly googleIdToken?: () => Promise<string> } = {},
-  ) {
+  constructor(backend: Backend, options: { readonly google?: GoogleSignInClient } = {}) {
     this.backend = backend;
-    this.devSignIn = options.devSignIn ?? null;
-    this.googleIdToken = options.googleIdToken ?? null;
+    this.google = options.google ?? null;
   }
 
   /** Calls `listener` with the signed-in user or null, first with the current state. */
@@ -75,23 +25,18 @@ export class AuthService {
 
   /**
    * Signs in interactively. Rejects with a readable text when the user cancels or closes the
-   * sign-in page, or when any step fails.
+   * account chooser, or when any step fails.
    */
   async signInWithGoogle(): Promise<AuthUser> {
-    if (this.googleIdToken) return this.backend.auth.signInWithGoogleIdToken(await this.googleIdToken());
-    if (!this.devSignIn) throw new Error('Google sign-in is not configured in this build');
-    const answer = await this.runDevSignInPage(this.devSignIn);
     const auth = this.backend.auth;
-    if (canAdoptSession(auth)) {
-      auth.adoptSession({ token: answer.token, uid: answer.uid, email: answer.email });
-      return { uid: answer.uid, email: answer.email };
-    }
-    // Without a way to adopt the page's session, the chosen account signs in once more directly.
-    if (!auth.signInWithDevEmail) throw new Error('this backend offers no dev sign-in');
-    return auth.signInWithDevEmail(answer.email);
+    if (this.google) return auth.signInWithGoogleIdToken(await this.google.requestIdToken());
+    if (auth.signInWithAccountChooser) return auth.signInWithAccountChooser();
+    throw new Error('Google sign-in is not configured in this build');
   }
 
+  /** Signs the Google client out (so it does not choose the account by itself next time), then the backend. */
   async signOut(): Promise<void> {
+    await this.google?.signOut();
     await this.backend.auth.signOut();
   }
 
@@ -145,58 +90,5 @@ export class AuthService {
     } catch {
       return null;
     }
-  }
-
-  private runDevSignInPage(
-    options: DevSignInOptions,
-  ): Promise<{ token: string; uid: string; email: string }> {
-    const state = randomState();
-    const url = new URL(
-      'v1/auth/dev',
-      options.serverUrl.endsWith('/') ? options.serverUrl : `${options.serverUrl}/`,
-    );
-    url.searchParams.set('origin', options.origin);
-    url.searchParams.set('state', state);
-    const serverOrigin = url.origin;
-    return new Promise((resolve, reject) => {
-      const popup = options.window.open(url.toString(), 'fleet-dev-sign-in', 'popup,width=420,height=640');
-      if (!popup) {
-        reject(new Error('The sign-in window could not be opened'));
-        return;
-      }
-      const finish = (): void => {
-        clearInterval(closedPoll);
-        options.window.removeEventListener('message', handleMessage);
-      };
-      const handleMessage = (event: MessageEvent): void => {
-        if (event.origin !== serverOrigin || !isDevSignInMessage(event.data)) return;
-        const message = event.data;
-        if (message.state !== state) return;
-        finish();
-        popup.close();
-        if (message.cancelled) {
-          reject(new Error('Sign-in was cancelled'));
-          return;
-        }
-        const { token, uid, email } = message;
-        if (
-          typeof token !== 'string' ||
-          typeof uid !== 'string' ||
-          typeof email !== 'string' ||
-          token === ''
-        ) {
-          reject(new Error('The sign-in page answered without a session'));
-          return;
-        }
-        resolve({ token, uid, email });
-      };
-      // A closed window sends nothing, so it is noticed by looking.
-      const closedPoll = setInterval(() => {
-        if (!popup.closed) return;
-        finish();
-        reject(new Error('Sign-in was cancelled: the sign-in window was closed'));
-      }, POPUP_CLOSED_POLL_MS);
-      options.window.addEventListener('message', handleMessage);
-    });
   }
 }

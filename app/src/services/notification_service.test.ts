@@ -1,7 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Timestamp } from '../platform/backend/index.ts';
-// biome-ignore lint/style/noRestrictedImports: these tests run against the real local server
-import { LocalTestServer, SocketSwitch } from '../platform/backend/local/local_test_server.ts';
+import { LocalTestServer, SocketSwitch } from '../testing/local_test_server.ts';
 import { NotificationService, type Notifier } from './notification_service.ts';
 
 let server: LocalTestServer;

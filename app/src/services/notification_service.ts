@@ -24,7 +24,7 @@ const RETRY_WHILE_LIVE_DELAY_MS = 30_000;
  * on Android browsers), else with the page's own `Notification`. The web has no channels,
  * priorities, lights or vibration settings per notification; the browser decides those.
  */
-export const browserNotifier: Notifier = {
+const browserNotifier: Notifier = {
   async show(title, options) {
     if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
     const registration = await globalThis.navigator?.serviceWorker?.getRegistration();

@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { decodeRgbaPng } from '../testing/png_test_support.ts';
 import { APP_ICONS, assetUrl, BRAND_ASSETS } from './brand_assets.ts';
-import { decodeRgbaPng } from './png_test_support.ts';
 
 const publicFile = (path: string) => fileURLToPath(new URL(`../../public/${path}`, import.meta.url));
 

@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { fontFaces, readStylesheet } from './css_test_support.ts';
+import { fontFaces, readStylesheet } from '../testing/css_test_support.ts';
 import * as TYPEFACES from './typefaces.ts';
 
 const require = createRequire(import.meta.url);

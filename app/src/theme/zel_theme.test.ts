@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { declarationsOf, readStylesheet } from './css_test_support.ts';
+import { declarationsOf, readStylesheet } from '../testing/css_test_support.ts';
 import { FONT_MONO, FONT_URDU } from './typefaces.ts';
 import { ZEL_CLASS } from './zel_class_names.ts';
 import { type PaletteName, themeCustomProperties, ZEL_PALETTE, ZELTheme } from './zel_theme.ts';

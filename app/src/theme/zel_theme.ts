@@ -158,8 +158,6 @@ const theme = {
   },
 } as const;
 
-export type ZELAppTheme = typeof theme;
-
 /** Palette members, the two text styles and the application theme. */
 export const ZELTheme = {
   ...ZEL_PALETTE,

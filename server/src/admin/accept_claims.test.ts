@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FLEET_A, startTestFleetServer, type TestFleetServer } from '../http/test_fleet_server.ts';
+import { FLEET_A, startTestFleetServer, type TestFleetServer } from '../testing/test_fleet_server.ts';
 import { createManager } from './commands.ts';
 import { runAdmin } from './run_admin.ts';
 

@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { databaseFile } from '../data_folder.ts';
-import { DocumentStore } from '../store/document_store.ts';
+import { SqliteDocumentStore } from '../store/sqlite_document_store.ts';
 import type { DocChange } from '../store/types.ts';
 
 const run = promisify(execFile);
@@ -38,7 +38,7 @@ afterEach(() => {
 
 describe('admin command line as a process', () => {
   it('writes into a data folder that a running store watches, and exits 1 on a refusal', async () => {
-    const running = DocumentStore.open({ file: databaseFile(dataDir), pollIntervalMs: 20 });
+    const running = SqliteDocumentStore.open({ file: databaseFile(dataDir), pollIntervalMs: 20 });
     const seen: DocChange[] = [];
     running.onChange((changes) => seen.push(...changes));
     try {

@@ -4,17 +4,17 @@ import { join } from 'node:path';
 import { Timestamp } from '@fleet/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { databaseFile } from '../data_folder.ts';
-import { DocumentStore } from '../store/document_store.ts';
+import { SqliteDocumentStore } from '../store/sqlite_document_store.ts';
 import { createDriver, createFleet, createManager, getDocument, listDocuments } from './commands.ts';
 
 const NOW = Timestamp.fromIso('2025-03-01T09:30:00.000000Z');
 const PERSON_ID = /^(MGR|DRV)-[ABCDEFGHJKLMNPQRSTUVWXYZ23456789]{6}$/;
 let dataDir: string;
-let store: DocumentStore;
+let store: SqliteDocumentStore;
 
 beforeEach(() => {
   dataDir = mkdtempSync(join(tmpdir(), 'fleet-admin-'));
-  store = DocumentStore.open({ file: databaseFile(dataDir), clock: () => NOW });
+  store = SqliteDocumentStore.open({ file: databaseFile(dataDir), clock: () => NOW });
 });
 afterEach(() => {
   store.close();

@@ -4,6 +4,7 @@ import {
   checkDocId,
   compareIds,
   generateDocId,
+  generatePersonId,
   invalid,
   ProtocolError,
   type StoredDoc,
@@ -14,11 +15,10 @@ import {
 } from '@fleet/protocol';
 import { checkEmail } from '../auth/email_address.ts';
 import { type DemoSummary, type SeedDemoOptions, seedDemo } from '../demo/seed_demo.ts';
-import type { DocumentStore } from '../store/document_store.ts';
+import type { SqliteDocumentStore } from '../store/sqlite_document_store.ts';
 import type { WriteGuard } from '../store/types.ts';
 import { ValueTakenError } from '../store/unique_identities.ts';
 import { driverDocument, managerDocument } from './person_documents.ts';
-import { generatePersonId } from './person_id.ts';
 
 const FLEET_ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,63}$/;
 const MAX_TEXT_LENGTH = 200;
@@ -48,7 +48,7 @@ function checkOptionalEmail(email: string): string {
   return email.trim() === '' ? '' : checkEmail(email);
 }
 
-function othersWith(store: DocumentStore, write: Write, field: string, value: string): StoredDoc[] {
+function othersWith(store: SqliteDocumentStore, write: Write, field: string, value: string): StoredDoc[] {
   return store
     .query({ collection: write.collection, filters: [{ field, op: '==', value }], limit: 2 })
     .filter((doc) => doc.id !== write.id);
@@ -58,7 +58,7 @@ function othersWith(store: DocumentStore, write: Write, field: string, value: st
  * Refuses the write when another document of its collection already holds one of the values.
  * It runs inside the commit's transaction, so a second process cannot slip a twin in between.
  */
-function uniqueFields(store: DocumentStore, fields: Readonly<Record<string, string>>): WriteGuard {
+function uniqueFields(store: SqliteDocumentStore, fields: Readonly<Record<string, string>>): WriteGuard {
   return (write) => {
     for (const [field, value] of Object.entries(fields)) {
       if (value !== '' && othersWith(store, write, field, value).length > 0) {
@@ -68,7 +68,7 @@ function uniqueFields(store: DocumentStore, fields: Readonly<Record<string, stri
   };
 }
 
-function requireFleet(store: DocumentStore, fleetID: string): void {
+function requireFleet(store: SqliteDocumentStore, fleetID: string): void {
   const found = store.query({
     collection: 'fleets',
     filters: [{ field: 'fleetID', op: '==', value: fleetID }],
@@ -83,7 +83,7 @@ function requireFleet(store: DocumentStore, fleetID: string): void {
 }
 
 function createDoc(
-  store: DocumentStore,
+  store: SqliteDocumentStore,
   collection: CollectionName,
   data: WriteMap,
   guard?: WriteGuard,
@@ -111,7 +111,7 @@ export interface CreatedFleet {
 }
 
 /** Writes an approved `fleets` document; refuses a fleetID that is already taken. */
-export function createFleet(store: DocumentStore, input: CreateFleetInput): CreatedFleet {
+export function createFleet(store: SqliteDocumentStore, input: CreateFleetInput): CreatedFleet {
   const fleetID = checkFleetID(input.fleetID);
   const data: WriteMap = {
     fleetID,
@@ -154,7 +154,7 @@ export interface CreatedManager {
 /** Writes a `fleet_managers` document of an existing fleet; managerID and e-mail are unique. */
 const GIVEN_MANAGER_ID = /^MGR-[A-Z0-9]{6}$/;
 
-export function createManager(store: DocumentStore, input: CreateManagerInput): CreatedManager {
+export function createManager(store: SqliteDocumentStore, input: CreateManagerInput): CreatedManager {
   const fleetID = checkFleetID(input.fleetID);
   // A given ID need not come from the generator's alphabet: the claim screen takes any six letters
   // or digits (an ID such as MGR-ABC123 handed out elsewhere must be claimable).
@@ -204,7 +204,7 @@ export interface CreatedDriver {
 }
 
 /** Writes a whole `drivers` document of an existing fleet with a fresh driverID. */
-export function createDriver(store: DocumentStore, input: CreateDriverInput): CreatedDriver {
+export function createDriver(store: SqliteDocumentStore, input: CreateDriverInput): CreatedDriver {
   const fleetID = checkFleetID(input.fleetID);
   const email = checkOptionalEmail(input.email);
   const firstName = checkText(input.firstName, 'first name', true);
@@ -237,7 +237,7 @@ export function createDriver(store: DocumentStore, input: CreateDriverInput): Cr
 }
 
 /** One document; `not-found` when it does not exist. */
-export function getDocument(store: DocumentStore, collection: string, id: string): StoredDoc {
+export function getDocument(store: SqliteDocumentStore, collection: string, id: string): StoredDoc {
   const name = checkCollection(collection);
   const doc = store.get(name, checkDocId(id));
   if (!doc) throw new ProtocolError('not-found', `${name}/${id} does not exist`);
@@ -245,16 +245,16 @@ export function getDocument(store: DocumentStore, collection: string, id: string
 }
 
 /** Every document of a collection, by identifier. */
-export function listDocuments(store: DocumentStore, collection: string): StoredDoc[] {
+export function listDocuments(store: SqliteDocumentStore, collection: string): StoredDoc[] {
   return store.query({ collection: checkCollection(collection), filters: [] });
 }
 
 /** Seeds the demo fleet into an empty data folder; see `seedDemo`. */
-export function seedDemoFleet(store: DocumentStore, options: SeedDemoOptions = {}): DemoSummary {
+export function seedDemoFleet(store: SqliteDocumentStore, options: SeedDemoOptions = {}): DemoSummary {
   return seedDemo(store, options);
 }
 
-function managerByID(store: DocumentStore, managerID: string): StoredDoc | undefined {
+function managerByID(store: SqliteDocumentStore, managerID: string): StoredDoc | undefined {
   return store.query({
     collection: 'fleet_managers',
     filters: [{ field: 'managerID', op: '==', value: managerID }],
@@ -273,7 +273,7 @@ function claimedManagerID(claim: StoredDoc): string {
 }
 
 function acceptClaim(
-  store: DocumentStore,
+  store: SqliteDocumentStore,
   claim: StoredDoc,
   claimants: ReadonlyMap<string, ReadonlySet<string>>,
 ): ClaimOutcome {
@@ -341,7 +341,7 @@ function byClaimTime(a: StoredDoc, b: StoredDoc): number {
  * (their server-time `signinDate`), never in an order a claimant could choose. A manager ID that
  * claims of several e-mails name is left to the back office: none of them is accepted.
  */
-export function acceptClaims(store: DocumentStore): ClaimOutcome[] {
+export function acceptClaims(store: SqliteDocumentStore): ClaimOutcome[] {
   const claims = store
     .query({ collection: 'pending_users', filters: [{ field: 'type', op: '==', value: 'manager' }] })
     .sort(byClaimTime);
@@ -361,7 +361,7 @@ export function acceptClaims(store: DocumentStore): ClaimOutcome[] {
 }
 
 /** Approves the manager document with this managerID as an approving manager would. */
-export function approveManager(store: DocumentStore, managerID: string): { readonly docId: string } {
+export function approveManager(store: SqliteDocumentStore, managerID: string): { readonly docId: string } {
   const manager = managerByID(store, managerID);
   if (!manager) throw new ProtocolError('not-found', `no manager document has managerID ${managerID}`);
   store.commitNow([

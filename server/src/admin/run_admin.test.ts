@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { generateDocId, serverTimestamp } from '@fleet/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { databaseFile } from '../data_folder.ts';
-import { DocumentStore } from '../store/document_store.ts';
+import { SqliteDocumentStore } from '../store/sqlite_document_store.ts';
 import { runAdmin } from './run_admin.ts';
 
 let dataDir: string;
@@ -153,7 +153,7 @@ function managerData(managerID: string): Record<string, unknown> {
 }
 
 function writeClaims(claims: readonly { email: string; entityID?: string; type?: string }[]): string[] {
-  const store = DocumentStore.open({ file: databaseFile(dataDir) });
+  const store = SqliteDocumentStore.open({ file: databaseFile(dataDir) });
   try {
     return claims.map((claim) => {
       const id = generateDocId();
@@ -180,7 +180,7 @@ function writeClaims(claims: readonly { email: string; entityID?: string; type?:
 }
 
 function removeClaim(id: string): void {
-  const store = DocumentStore.open({ file: databaseFile(dataDir) });
+  const store = SqliteDocumentStore.open({ file: databaseFile(dataDir) });
   try {
     store.commitNow([{ op: 'delete', collection: 'pending_users', id }]);
   } finally {

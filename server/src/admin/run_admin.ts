@@ -2,7 +2,7 @@ import { resolve } from 'node:path';
 import { encodeDoc, invalid, ProtocolError } from '@fleet/protocol';
 import { databaseFile } from '../data_folder.ts';
 import { buildPushMessage, checkTopic, PushRegistry, type PushTarget } from '../push/index.ts';
-import { DocumentStore } from '../store/document_store.ts';
+import { SqliteDocumentStore } from '../store/sqlite_document_store.ts';
 import {
   acceptClaims,
   approveManager,
@@ -155,7 +155,7 @@ function messageTarget(parsed: ParsedArgs): PushTarget {
   return token !== undefined ? { token } : { topic: checkTopic(topic) };
 }
 
-function sendMessage(store: DocumentStore, parsed: ParsedArgs): string {
+function sendMessage(store: SqliteDocumentStore, parsed: ParsedArgs): string {
   const target = messageTarget(parsed);
   const data: Record<string, string> = {};
   for (const pair of parsed.dataPairs) {
@@ -181,7 +181,7 @@ function sendMessage(store: DocumentStore, parsed: ParsedArgs): string {
   return message.messageId;
 }
 
-function run(store: DocumentStore, command: string, parsed: ParsedArgs): string[] {
+function run(store: SqliteDocumentStore, command: string, parsed: ParsedArgs): string[] {
   const [a = '', b = '', c = '', d = ''] = parsed.positional;
   const optional = (name: string, key: string) => {
     const value = text(parsed, name);
@@ -277,7 +277,7 @@ export function runAdmin(argv: readonly string[], env: NodeJS.ProcessEnv, output
     output.err(`admin: ${error.message}\n\n${USAGE}\n`);
     return 1;
   }
-  const store = DocumentStore.open({ file: databaseFile(parsed.dataDir) });
+  const store = SqliteDocumentStore.open({ file: databaseFile(parsed.dataDir) });
   try {
     for (const line of run(store, command, parsed)) output.out(`${line}\n`);
     return 0;

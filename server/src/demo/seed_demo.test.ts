@@ -5,7 +5,7 @@ import { type DocData, Timestamp } from '@fleet/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFleet } from '../admin/commands.ts';
 import { databaseFile } from '../data_folder.ts';
-import { DocumentStore } from '../store/document_store.ts';
+import { SqliteDocumentStore } from '../store/sqlite_document_store.ts';
 import { seedDemo } from './seed_demo.ts';
 
 const NOW = new Date('2025-03-01T09:30:00.000Z');
@@ -15,11 +15,11 @@ const LAHORE_RADIUS_DEG = 0.3;
 /** Older than this, the map counts a driver as offline. */
 const OFFLINE_AFTER_MS = 90_000;
 let dataDir: string;
-let store: DocumentStore;
+let store: SqliteDocumentStore;
 
 beforeEach(() => {
   dataDir = mkdtempSync(join(tmpdir(), 'fleet-demo-'));
-  store = DocumentStore.open({ file: databaseFile(dataDir) });
+  store = SqliteDocumentStore.open({ file: databaseFile(dataDir) });
 });
 afterEach(() => {
   store.close();
@@ -331,7 +331,7 @@ describe('seedDemo', () => {
   });
 
   it('seeds only once across two connections to the same folder', () => {
-    const second = DocumentStore.open({ file: databaseFile(dataDir) });
+    const second = SqliteDocumentStore.open({ file: databaseFile(dataDir) });
     try {
       const results = [seedDemo(store, { now: NOW }), seedDemo(second, { now: NOW })];
       expect(results.map((result) => result.seeded)).toEqual([true, false]);

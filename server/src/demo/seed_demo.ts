@@ -1,8 +1,15 @@
-import { generateDocId, ProtocolError, Timestamp, type Write } from '@fleet/protocol';
+import {
+  generateDocId,
+  PERSON_ID_ALPHABET,
+  PERSON_ID_CODE_LENGTH,
+  type PersonIdPrefix,
+  ProtocolError,
+  Timestamp,
+  type Write,
+} from '@fleet/protocol';
 import { driverDocument, managerDocument } from '../admin/person_documents.ts';
-import { PERSON_ID_ALPHABET, PERSON_ID_CODE_LENGTH, type PersonIdPrefix } from '../admin/person_id.ts';
 import { checkEmail } from '../auth/email_address.ts';
-import type { DocumentStore } from '../store/document_store.ts';
+import type { SqliteDocumentStore } from '../store/sqlite_document_store.ts';
 import {
   DEMO_ADDRESS_BOOK,
   DEMO_CLIENTS,
@@ -62,7 +69,7 @@ function alreadySeeded(): ProtocolError {
  * fleet seeded before it had work gets its orders and routes (`seedDemoWork`), so it is safe to
  * run at every start.
  */
-export function seedDemo(store: DocumentStore, options: SeedDemoOptions = {}): DemoSummary {
+export function seedDemo(store: SqliteDocumentStore, options: SeedDemoOptions = {}): DemoSummary {
   const managerEmail = checkEmail(options.managerEmail ?? DEMO_MANAGER_EMAIL, 'demo manager e-mail');
   if (store.query({ collection: 'fleets', filters: [], limit: 1 }).length > 0) {
     const added = seedDemoWork(store, options);

@@ -1,5 +1,5 @@
 import { ProtocolError, Timestamp, type Write, type WriteMap } from '@fleet/protocol';
-import type { DocumentStore } from '../store/document_store.ts';
+import type { SqliteDocumentStore } from '../store/sqlite_document_store.ts';
 import { DEMO_DRIVERS, DEMO_FLEET_ID } from './demo_data.ts';
 import { DEMO_ORDERS, DEMO_ROUTES, type DemoOrder, type DemoPlace, type DemoRoute } from './demo_work.ts';
 import { seededRandom } from './seeded_random.ts';
@@ -156,7 +156,7 @@ export function demoWorkWrites(
   return { writes, counts: { orders, routes } };
 }
 
-function driverOf(store: DocumentStore, index: number): DemoWorkDriver | undefined {
+function driverOf(store: SqliteDocumentStore, index: number): DemoWorkDriver | undefined {
   const [doc] = store.query({
     collection: 'drivers',
     filters: [
@@ -180,7 +180,10 @@ function driverOf(store: DocumentStore, index: number): DemoWorkDriver | undefin
  * Gives a demo fleet seeded before it had work its orders and routes: only when the demo fleet
  * exists and holds no order and no route at all, so it runs safely at every start.
  */
-export function seedDemoWork(store: DocumentStore, options: { readonly now?: Date } = {}): DemoWorkCounts {
+export function seedDemoWork(
+  store: SqliteDocumentStore,
+  options: { readonly now?: Date } = {},
+): DemoWorkCounts {
   const none = { orders: 0, routes: 0 };
   const ofFleet = [{ field: 'fleetID', op: '==', value: DEMO_FLEET_ID }] as const;
   if (store.query({ collection: 'fleets', filters: [...ofFleet], limit: 1 }).length === 0) return none;

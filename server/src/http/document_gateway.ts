@@ -11,15 +11,12 @@ import {
   runPlannedQuery,
 } from '../rules/index.ts';
 import { storageWriteAllowed } from '../storage/index.ts';
-import type { DocumentStore } from '../store/document_store.ts';
-import type { ListenerSink, LiveHub, LiveListener } from '../store/live_hub.ts';
+import type { ListenerSink, LiveHub, LiveListener, LiveTarget } from '../store/live_hub.ts';
+import type { SqliteDocumentStore } from '../store/sqlite_document_store.ts';
 import type { CommitResult } from '../store/types.ts';
 import { UnreadableDocumentError } from '../store/unreadable_document.ts';
 import type { PrincipalCache } from './principal_cache.ts';
 import type { WriteThread } from './write_thread.ts';
-
-export type ListenTarget =
-  { kind: 'query'; query: QuerySpec } | { kind: 'doc'; collection: CollectionName; id: string };
 
 /**
  * The one road from a signed-in account to the documents: every read, query, listen and write of the REST
@@ -27,7 +24,7 @@ export type ListenTarget =
  */
 export class DocumentGateway {
   constructor(
-    private readonly store: DocumentStore,
+    private readonly store: SqliteDocumentStore,
     private readonly hub: LiveHub,
     private readonly principals: PrincipalCache,
     private readonly writes: WriteThread,
@@ -70,7 +67,7 @@ export class DocumentGateway {
   }
 
   /** Throws when the account may not (or may no longer) listen to the target. */
-  authorizeListen(principal: Principal, target: ListenTarget): ReadPlan {
+  authorizeListen(principal: Principal, target: LiveTarget): ReadPlan {
     if (target.kind === 'query') return authorizeQuery(principal, target.query, this.store);
     const { collection, id } = target;
     return this.rulesFirst(principal, collection, id, () =>
@@ -91,7 +88,7 @@ export class DocumentGateway {
     }
   }
 
-  listen(principal: Principal, target: ListenTarget, sink: ListenerSink): LiveListener {
+  listen(principal: Principal, target: LiveTarget, sink: ListenerSink): LiveListener {
     return this.hub.listen(target, sink, this.authorizeListen(principal, target));
   }
 }

@@ -1,8 +1,8 @@
 import type { Write, WriteMap } from '@fleet/protocol';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { databaseFile } from '../data_folder.ts';
-import { DocumentStore } from '../store/document_store.ts';
-import type { LiveTestClient } from './live_test_client.ts';
+import { SqliteDocumentStore } from '../store/sqlite_document_store.ts';
+import type { LiveTestClient } from '../testing/live_test_client.ts';
 import {
   EMAILS,
   FLEET_A,
@@ -10,7 +10,7 @@ import {
   type Role,
   startTestFleetServer,
   type TestFleetServer,
-} from './test_fleet_server.ts';
+} from '../testing/test_fleet_server.ts';
 
 /** What one side may reach: its manager, its fleet and the documents seeded for it. */
 interface Side {
@@ -25,7 +25,7 @@ const SIDE_B: Side = { role: 'managerB', fleetID: FLEET_B, orderId: 'order-of-b'
 const CLAIM_CODE_OF_A = 'MGR-ABCDEF';
 const CLAIM_CODE_NOBODY_HAS = 'MGR-ZZZZZZ';
 
-function seedOrders(store: DocumentStore): void {
+function seedOrders(store: SqliteDocumentStore): void {
   const writes: Write[] = [SIDE_A, SIDE_B].map((side) => ({
     op: 'set',
     collection: 'orders',
@@ -461,7 +461,7 @@ describe('a manager blocked by the back office', () => {
     {
       via: 'another connection to the data folder',
       commit: (writes: Write[]) => {
-        const backOffice = DocumentStore.open({ file: databaseFile(t.dataDir) });
+        const backOffice = SqliteDocumentStore.open({ file: databaseFile(t.dataDir) });
         try {
           backOffice.commitNow(writes);
         } finally {

@@ -1,7 +1,7 @@
 import type { WireChange, WireDoc } from '@fleet/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { LiveTestClient } from './live_test_client.ts';
-import { EMAILS, FLEET_A, startTestFleetServer, type TestFleetServer } from './test_fleet_server.ts';
+import type { LiveTestClient } from '../testing/live_test_client.ts';
+import { EMAILS, FLEET_A, startTestFleetServer, type TestFleetServer } from '../testing/test_fleet_server.ts';
 
 let t: TestFleetServer;
 

@@ -10,10 +10,10 @@ import {
 } from '@fleet/protocol';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { type Account, type Principal, permissionDenied, principalMayChange } from '../rules/index.ts';
-import type { LiveListener } from '../store/live_hub.ts';
+import type { LiveListener, LiveTarget } from '../store/live_hub.ts';
 import type { DocChange } from '../store/types.ts';
 import { isPersonCollection } from '../store/unique_identities.ts';
-import type { DocumentGateway, ListenTarget } from './document_gateway.ts';
+import type { DocumentGateway } from './document_gateway.ts';
 import { docKey, ownDocKeys } from './principal_cache.ts';
 import { toProtocolError } from './respond.ts';
 import { SnapshotBatcher, type SnapshotPace } from './snapshot_batcher.ts';
@@ -48,7 +48,7 @@ interface Connection {
   account?: Account;
   /** What the account may do, resolved at sign-in and again whenever its own documents change. */
   principal?: Principal;
-  readonly listeners: Map<number, { target: ListenTarget; listener: LiveListener }>;
+  readonly listeners: Map<number, { target: LiveTarget; listener: LiveListener }>;
   readonly snapshots: SnapshotBatcher;
   lastHeardAt: number;
   lastPingedAt: number;
@@ -315,7 +315,7 @@ export class LiveSocketServer {
     }
   }
 
-  private listen(connection: Connection, principal: Principal, lid: number, target: ListenTarget): void {
+  private listen(connection: Connection, principal: Principal, lid: number, target: LiveTarget): void {
     if (connection.listeners.has(lid)) {
       this.send(connection, {
         type: 'listen_error',

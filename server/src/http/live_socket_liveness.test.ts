@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_HEARTBEAT_INTERVAL_MS } from '../settings.ts';
-import { FLEET_A, startTestFleetServer, type TestFleetServer } from './test_fleet_server.ts';
+import { FLEET_A, startTestFleetServer, type TestFleetServer } from '../testing/test_fleet_server.ts';
 
 /** The promise: a dead connection is noticed within this long, on either side. */
 const DEAD_PEER_NOTICED_MS = 25_000;

@@ -7,9 +7,15 @@ import {
   type WriteMap,
 } from '@fleet/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { insertLegacyDoc } from '../rules/test_world.ts';
-import type { HttpAnswer } from './test_fleet_server.ts';
-import { EMAILS, FLEET_A, FLEET_B, startTestFleetServer, type TestFleetServer } from './test_fleet_server.ts';
+import type { HttpAnswer } from '../testing/test_fleet_server.ts';
+import {
+  EMAILS,
+  FLEET_A,
+  FLEET_B,
+  startTestFleetServer,
+  type TestFleetServer,
+} from '../testing/test_fleet_server.ts';
+import { insertLegacyDoc } from '../testing/test_world.ts';
 
 // A driver ID nobody holds, for the documents the attacker would otherwise have to invent.
 const FRESH_DRIVER_ID = 'DRV-ZZZZZ2';

@@ -1,6 +1,6 @@
 import type { DocData, DocValue, StoredDoc, Write } from '@fleet/protocol';
 import { type Account, type Principal, principalMayChange, resolvePrincipal } from '../rules/index.ts';
-import type { DocumentStore } from '../store/document_store.ts';
+import type { SqliteDocumentStore } from '../store/sqlite_document_store.ts';
 import type { DocChange } from '../store/types.ts';
 import { isPersonCollection } from '../store/unique_identities.ts';
 
@@ -46,7 +46,7 @@ export class PrincipalCache {
   private readonly byOwnDoc = new Map<string, Principal>();
   private readonly stopWatching: () => void;
 
-  constructor(private readonly store: DocumentStore) {
+  constructor(private readonly store: SqliteDocumentStore) {
     this.stopWatching = store.onChange((changes) => {
       for (const change of changes) this.forgetFor(change);
     });

@@ -1,8 +1,8 @@
 import type { ServerMessage } from '@fleet/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../admin/run_admin.ts';
-import type { LiveTestClient } from './live_test_client.ts';
-import { type Role, startTestFleetServer, type TestFleetServer } from './test_fleet_server.ts';
+import type { LiveTestClient } from '../testing/live_test_client.ts';
+import { type Role, startTestFleetServer, type TestFleetServer } from '../testing/test_fleet_server.ts';
 
 let fleet: TestFleetServer;
 

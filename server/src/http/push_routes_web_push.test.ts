@@ -4,15 +4,20 @@ import { join } from 'node:path';
 import { decodeProtectedHeader, importJWK, jwtVerify } from 'jose';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PushRegistry } from '../push/index.ts';
+import { startServer } from '../server.ts';
+import {
+  httpRequest,
+  type Role,
+  startTestFleetServer,
+  type TestFleetServer,
+} from '../testing/test_fleet_server.ts';
 import {
   decryptWebPush,
   makeBrowserSubscription,
   startTestPushService,
   type TestBrowserSubscription,
   type TestPushService,
-} from '../push/test_push_service.ts';
-import { startServer } from '../server.ts';
-import { httpRequest, type Role, startTestFleetServer, type TestFleetServer } from './test_fleet_server.ts';
+} from '../testing/test_push_service.ts';
 
 let fleet: TestFleetServer;
 let pushService: TestPushService;

@@ -2,8 +2,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type HttpAnswer, startTestFleetServer, type TestFleetServer } from '../testing/test_fleet_server.ts';
 import { appPageCsp } from './app_page_policy.ts';
-import { type HttpAnswer, startTestFleetServer, type TestFleetServer } from './test_fleet_server.ts';
 
 let t: TestFleetServer;
 let staticDir: string;

@@ -8,7 +8,7 @@ import {
   type RequestOptions,
   startTestFleetServer,
   type TestFleetServer,
-} from './test_fleet_server.ts';
+} from '../testing/test_fleet_server.ts';
 
 const ISO_MICROS = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{6}Z$/;
 const MIB = 1024 * 1024;

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { signInPageCsp } from '../auth/sign_in_page.ts';
 import { startServer } from '../server.ts';
-import { httpRequest, startTestFleetServer, type TestFleetServer } from './test_fleet_server.ts';
+import { httpRequest, startTestFleetServer, type TestFleetServer } from '../testing/test_fleet_server.ts';
 
 let fleet: TestFleetServer | undefined;
 

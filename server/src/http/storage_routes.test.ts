@@ -7,7 +7,7 @@ import {
   type Role,
   startTestFleetServer,
   type TestFleetServer,
-} from './test_fleet_server.ts';
+} from '../testing/test_fleet_server.ts';
 
 let t: TestFleetServer;
 /** Document ids of a driver of each fleet. */

@@ -1,7 +1,12 @@
 import type { WireMap } from '@fleet/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { LiveTestClient } from './live_test_client.ts';
-import { FLEET_A, FLEET_B, startTestFleetServer, type TestFleetServer } from './test_fleet_server.ts';
+import type { LiveTestClient } from '../testing/live_test_client.ts';
+import {
+  FLEET_A,
+  FLEET_B,
+  startTestFleetServer,
+  type TestFleetServer,
+} from '../testing/test_fleet_server.ts';
 
 let t: TestFleetServer;
 let client: LiveTestClient;

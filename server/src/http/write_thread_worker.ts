@@ -1,7 +1,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { decodeWrite, encodeDoc, type WireWrite } from '@fleet/protocol';
 import { type Account, makeWriteGuard } from '../rules/index.ts';
-import { DocumentStore } from '../store/document_store.ts';
+import { SqliteDocumentStore } from '../store/sqlite_document_store.ts';
 import type { WriteGuard } from '../store/types.ts';
 import { PrincipalCache } from './principal_cache.ts';
 import { toProtocolError } from './respond.ts';
@@ -10,7 +10,7 @@ import type { WriteOutcome, WriteRequest, WriteThreadData } from './write_thread
 // The writer's own connection: commits (with their fsync) and the access rules they run happen
 // here, off the thread that serves the sockets.
 const { file } = workerData as WriteThreadData;
-const store = DocumentStore.open({ file });
+const store = SqliteDocumentStore.open({ file });
 const principals = new PrincipalCache(store);
 const port = parentPort;
 if (!port) throw new Error('the write thread must run as a worker thread');

@@ -1,4 +1,3 @@
-export { type ConfirmMethod, confirmMethodOf } from './confirm_method.ts';
 export { changedFields, type FieldKind, kindProblem, sameValue } from './field_changes.ts';
 export { driverIdOwner, FleetDriverIDs, isFleetDriverID, isKnownDriverID } from './fleet_driver_ids.ts';
 export { DRIVER_ORDER_STEPS, orderProgressProblem } from './order_progress.ts';
@@ -23,4 +22,4 @@ export {
   runPlannedQuery,
 } from './query_rules.ts';
 export { routeProgressProblem } from './route_progress.ts';
-export { CLAIM_CODE_ID, makeWriteGuard } from './write_rules.ts';
+export { makeWriteGuard } from './write_rules.ts';

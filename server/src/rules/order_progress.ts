@@ -1,5 +1,4 @@
-import { type DocData, Timestamp } from '@fleet/protocol';
-import { confirmMethodOf } from './confirm_method.ts';
+import { confirmMethodOf, type DocData, ORDER_STATUS, Timestamp } from '@fleet/protocol';
 import { changedFields } from './field_changes.ts';
 import { quoted } from './permission_denied.ts';
 
@@ -13,16 +12,19 @@ interface DriverStep {
 
 /** The drivers' side of the order state machine, keyed by the stored status it leaves. */
 export const DRIVER_ORDER_STEPS: ReadonlyMap<string, DriverStep> = new Map<string, DriverStep>([
-  ['assigned', { to: 'en_route_pickup' }],
-  ['en_route_pickup', { to: 'at_pickup_zone' }],
-  ['at_pickup_zone', { to: 'pickup_confirmed', method: 'pickupConfirmMethod', stamp: 'pickupConfirmedAt' }],
-  ['pickup_confirmed', { to: 'en_route_delivery' }],
-  ['en_route_delivery', { to: 'at_delivery_zone' }],
+  [ORDER_STATUS.assigned, { to: ORDER_STATUS.enRoutePickup }],
+  [ORDER_STATUS.enRoutePickup, { to: ORDER_STATUS.atPickupZone }],
   [
-    'at_delivery_zone',
-    { to: 'delivery_confirmed', method: 'deliveryConfirmMethod', stamp: 'deliveryConfirmedAt' },
+    ORDER_STATUS.atPickupZone,
+    { to: ORDER_STATUS.pickupConfirmed, method: 'pickupConfirmMethod', stamp: 'pickupConfirmedAt' },
   ],
-  ['delivery_confirmed', { to: 'completed', stamp: 'completedAt' }],
+  [ORDER_STATUS.pickupConfirmed, { to: ORDER_STATUS.enRouteDelivery }],
+  [ORDER_STATUS.enRouteDelivery, { to: ORDER_STATUS.atDeliveryZone }],
+  [
+    ORDER_STATUS.atDeliveryZone,
+    { to: ORDER_STATUS.deliveryConfirmed, method: 'deliveryConfirmMethod', stamp: 'deliveryConfirmedAt' },
+  ],
+  [ORDER_STATUS.deliveryConfirmed, { to: ORDER_STATUS.completed, stamp: 'completedAt' }],
 ]);
 
 const DRIVER_ORDER_FIELDS: ReadonlySet<string> = new Set([

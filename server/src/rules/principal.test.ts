@@ -2,13 +2,19 @@ import type { CollectionName } from '@fleet/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DocChange } from '../store/types.ts';
 import {
+  ACCOUNTS,
+  insertLegacyDoc,
+  openTestWorld,
+  type Role,
+  type TestWorld,
+} from '../testing/test_world.ts';
+import {
   approvedFleetID,
   fleetAccessProblem,
   type Principal,
   principalMayChange,
   resolvePrincipal,
 } from './principal.ts';
-import { ACCOUNTS, insertLegacyDoc, openTestWorld, type Role, type TestWorld } from './test_world.ts';
 
 let world: TestWorld;
 beforeEach(() => {

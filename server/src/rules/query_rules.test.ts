@@ -8,8 +8,8 @@ import {
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LiveHub, type SnapshotChange } from '../store/live_hub.ts';
 import type { DocChange } from '../store/types.ts';
+import { openTestWorld, type Role, type TestWorld } from '../testing/test_world.ts';
 import { authorizeDocListen, authorizeGet, authorizeQuery, runPlannedQuery } from './query_rules.ts';
-import { openTestWorld, type Role, type TestWorld } from './test_world.ts';
 
 let world: TestWorld;
 beforeEach(() => {

@@ -1,5 +1,13 @@
-import { type DocData, type DocMap, type DocValue, isPlainMap, Timestamp } from '@fleet/protocol';
-import { confirmMethodOf } from './confirm_method.ts';
+import {
+  confirmMethodOf,
+  type DocData,
+  type DocMap,
+  type DocValue,
+  isPlainMap,
+  ROUTE_STATUS,
+  STOP_STATUS,
+  Timestamp,
+} from '@fleet/protocol';
 import { changedFields, sameValue } from './field_changes.ts';
 import { quoted } from './permission_denied.ts';
 
@@ -9,7 +17,7 @@ const DRIVER_STOP_FIELDS: ReadonlySet<string> = new Set(['status', 'confirmedAt'
 // A stop without a status reads as "pending".
 function stopStatus(stop: DocMap): DocValue {
   const status = stop.status;
-  return status === undefined || status === null ? 'pending' : status;
+  return status === undefined || status === null ? STOP_STATUS.pending : status;
 }
 
 function withoutDriverFields(stop: DocMap): DocMap {
@@ -32,8 +40,8 @@ function stopProblem(
   }
   const from = stopStatus(beforeStop);
   const to = stopStatus(afterStop);
-  const confirming = from === 'at_zone' && to === 'confirmed';
-  if (from !== to && !(from === 'pending' && to === 'at_zone') && !confirming) {
+  const confirming = from === STOP_STATUS.atZone && to === STOP_STATUS.confirmed;
+  if (from !== to && !(from === STOP_STATUS.pending && to === STOP_STATUS.atZone) && !confirming) {
     return `${where}: a driver may not move a stop from ${quoted(from)} to ${quoted(to)}`;
   }
   if (confirming && confirmMethodOf(beforeStop.confirmMethod) === 'manual') {
@@ -60,7 +68,7 @@ export function routeProgressProblem(before: DocData, after: DocData): string | 
     return `a driver may change only stops, status, completedAt and updatedAt of a route, not ${foreign.join(', ')}`;
   }
   const from = before.status;
-  if (from !== 'assigned' && from !== 'active') {
+  if (from !== ROUTE_STATUS.assigned && from !== ROUTE_STATUS.active) {
     return `a driver may change a route only while it is "assigned" or "active", not ${quoted(from)}`;
   }
   const stopsBefore = before.stops ?? [];
@@ -71,21 +79,22 @@ export function routeProgressProblem(before: DocData, after: DocData): string | 
   for (let index = 0; index < stopsAfter.length; index++) {
     const problem = stopProblem(index, stopsBefore[index], stopsAfter[index]);
     if (problem) return problem;
-    if (stopStatus(stopsAfter[index] as DocMap) === 'confirmed') confirmed++;
+    if (stopStatus(stopsAfter[index] as DocMap) === STOP_STATUS.confirmed) confirmed++;
   }
   const to = after.status;
   const allConfirmed = confirmed === stopsAfter.length;
-  if (allConfirmed && to !== 'completed') {
+  if (allConfirmed && to !== ROUTE_STATUS.completed) {
     return `every stop is confirmed, so the route's status must be "completed", not ${quoted(to)}`;
   }
   const fine =
-    to === 'completed'
+    to === ROUTE_STATUS.completed
       ? allConfirmed
-      : to === 'active' || (to === 'assigned' && from === 'assigned' && confirmed === 0);
+      : to === ROUTE_STATUS.active ||
+        (to === ROUTE_STATUS.assigned && from === ROUTE_STATUS.assigned && confirmed === 0);
   if (!fine)
     return `a route with ${confirmed} of ${stopsAfter.length} stops confirmed may not be ${quoted(to)}`;
   if (changed.includes('completedAt')) {
-    if (to !== 'completed') return 'completedAt may change only when the route is completed';
+    if (to !== ROUTE_STATUS.completed) return 'completedAt may change only when the route is completed';
     if (!(after.completedAt instanceof Timestamp)) return 'completedAt must be a timestamp';
   }
   if (changed.includes('updatedAt') && !(after.updatedAt instanceof Timestamp)) {

@@ -1,6 +1,6 @@
 import { ProtocolError, serverTimestamp, Timestamp, type Write, type WriteMap } from '@fleet/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ACCOUNTS, openTestWorld, type Role, type TestWorld } from './test_world.ts';
+import { ACCOUNTS, openTestWorld, type Role, type TestWorld } from '../testing/test_world.ts';
 import { makeWriteGuard } from './write_rules.ts';
 
 let world: TestWorld;

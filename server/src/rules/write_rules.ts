@@ -1,4 +1,12 @@
-import { type CollectionName, type DocData, invalid, ServerTimestamp, type Write } from '@fleet/protocol';
+import {
+  type CollectionName,
+  type DocData,
+  invalid,
+  isPersonId,
+  PERSON_ID_ALPHABET,
+  ServerTimestamp,
+  type Write,
+} from '@fleet/protocol';
 import type { DocLookup, WriteGuard } from '../store/types.ts';
 import { changedFields, type FieldKind, kindProblem } from './field_changes.ts';
 import { isFleetDriverID, isKnownDriverID } from './fleet_driver_ids.ts';
@@ -74,9 +82,6 @@ const TEAM_IDENTITY: Partial<Record<CollectionName, ReadonlySet<string>>> = {
   fleet_managers: new Set(['managerID', 'email', 'fleetID', 'accountStatus']),
   fleet_users: new Set(['userID', 'email', 'fleetID']),
 };
-
-/** The form of a claim code: its prefix, a hyphen and six characters of the code alphabet. */
-export const CLAIM_CODE_ID = /^(MGR|DRV|USR)-[ABCDEFGHJKLMNPQRSTUVWXYZ23456789]{6}$/;
 
 function notOfFleet(fleetID: string): string {
   return `not a document of your fleet ${quoted(fleetID)}`;
@@ -161,8 +166,8 @@ function fleetDocProblem(fleetID: string, c: WriteCase): string | null {
   if (before !== null && before.fleetID !== fleetID) return notOfFleet(fleetID);
   if (after !== null && after.fleetID !== fleetID) return `fleetID must be ${quoted(fleetID)}, your fleet`;
   if (write.collection === 'claim_codes' && before === null && after !== null) {
-    if (!CLAIM_CODE_ID.test(write.id)) {
-      return 'a claim code id must be MGR, DRV or USR, a hyphen and six characters of ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+    if (!isPersonId(write.id)) {
+      return `a claim code id must be MGR, DRV or USR, a hyphen and six characters of ${PERSON_ID_ALPHABET}`;
     }
     if (after.claimed !== false) return 'claimed must be false when a code is created';
   }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openTestWorld, type TestWorld } from '../rules/test_world.ts';
+import { openTestWorld, type TestWorld } from '../testing/test_world.ts';
 import { storageWriteAllowed } from './storage_write_allowed.ts';
 
 let world: TestWorld;

@@ -10,23 +10,23 @@ import {
   type WriteMap,
 } from '@fleet/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DocumentStore } from './document_store.ts';
 import {
   type ListenerSink,
   type ListenOptions,
-  type ListenTarget,
   LiveHub,
+  type LiveTarget,
   type SnapshotChange,
 } from './live_hub.ts';
+import { SqliteDocumentStore } from './sqlite_document_store.ts';
 
 let dir: string;
-let store: DocumentStore;
+let store: SqliteDocumentStore;
 let hub: LiveHub;
-const extraStores: DocumentStore[] = [];
+const extraStores: SqliteDocumentStore[] = [];
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'fleet-hub-'));
-  store = DocumentStore.open({ file: join(dir, 'db.sqlite') });
+  store = SqliteDocumentStore.open({ file: join(dir, 'db.sqlite') });
   hub = new LiveHub(store);
 });
 
@@ -81,7 +81,7 @@ const fleetByRankQuery = (direction: 'asc' | 'desc' = 'asc', limit?: number): Qu
   orderBy: { field: 'rank', direction },
   ...(limit === undefined ? {} : { limit }),
 });
-const fleetByRank = (direction: 'asc' | 'desc' = 'asc', limit?: number): ListenTarget => ({
+const fleetByRank = (direction: 'asc' | 'desc' = 'asc', limit?: number): LiveTarget => ({
   kind: 'query',
   query: fleetByRankQuery(direction, limit),
 });
@@ -91,7 +91,7 @@ const ranked = (...ranks: [string, number][]): Record<string, DocData> =>
 describe('LiveHub change lists', () => {
   it.each<{
     name: string;
-    target: ListenTarget;
+    target: LiveTarget;
     before: Record<string, DocData>;
     writes: Write[];
     expected: Tuple[];
@@ -482,7 +482,7 @@ describe('LiveHub listeners', () => {
   });
 
   it('follows commits another process makes to the file', async () => {
-    const other = DocumentStore.open({ file: join(dir, 'db.sqlite') });
+    const other = SqliteDocumentStore.open({ file: join(dir, 'db.sqlite') });
     extraStores.push(other);
     const sink = recorder();
     hub.listen(fleetByRank(), sink);
@@ -504,7 +504,7 @@ describe('LiveHub listeners', () => {
 });
 
 describe('LiveHub shared query states', () => {
-  it.each<{ name: string; target: ListenTarget; writes: Write[]; expected: Tuple[] }>([
+  it.each<{ name: string; target: LiveTarget; writes: Write[]; expected: Tuple[] }>([
     {
       name: 'a query',
       target: fleetByRank(),
@@ -591,7 +591,7 @@ describe('LiveHub shared query states', () => {
   });
 
   it('delivers a refresh to every listener of the state, and the change it saw only once', () => {
-    const other = DocumentStore.open({ file: join(dir, 'db.sqlite') });
+    const other = SqliteDocumentStore.open({ file: join(dir, 'db.sqlite') });
     extraStores.push(other);
     store.commitNow([set('a', { fleetID: 'f1', rank: 1 })]);
     const first = recorder();
@@ -614,7 +614,7 @@ describe('LiveHub shared query states', () => {
   });
 
   it("keeps every listener's diffs in order when a sink refreshes during a delivery", () => {
-    const other = DocumentStore.open({ file: join(dir, 'db.sqlite') });
+    const other = SqliteDocumentStore.open({ file: join(dir, 'db.sqlite') });
     extraStores.push(other);
     const first = recorder();
     const second = recorder();
@@ -636,7 +636,7 @@ describe('LiveHub shared query states', () => {
     expect(second.later()).toEqual(expected);
   });
 
-  it.each<{ name: string; joins: ListenTarget }>([
+  it.each<{ name: string; joins: LiveTarget }>([
     { name: 'its own state, while that delivers the diff', joins: fleetByRank() },
     {
       name: 'a state whose diff of the same batch is still to come',
@@ -703,7 +703,7 @@ describe('LiveHub under random writes', () => {
   };
   interface Shape {
     name: string;
-    target: ListenTarget;
+    target: LiveTarget;
     options?: ListenOptions;
   }
   const shapes: Shape[] = [
@@ -773,7 +773,7 @@ describe('LiveHub under random writes', () => {
     },
   ];
 
-  function expected(target: ListenTarget, options?: ListenOptions): StoredDoc[] {
+  function expected(target: LiveTarget, options?: ListenOptions): StoredDoc[] {
     const visible = options?.visible ?? (() => true);
     if (target.kind === 'doc') {
       const doc = store.get(target.collection, target.id);

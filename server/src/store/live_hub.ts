@@ -11,10 +11,12 @@
  * done per document downstream (encoding) can be done once.
  */
 import {
+  applySortedChanges,
   type CollectionName,
   compareIds,
   type DocValue,
   getField,
+  insertionIndex,
   matchesQuery,
   ProtocolError,
   type QuerySpec,
@@ -23,7 +25,7 @@ import {
   type StoredDoc,
   Timestamp,
 } from '@fleet/protocol';
-import { type DocumentStore, INDEXED_FIELDS } from './document_store.ts';
+import { INDEXED_FIELDS, type SqliteDocumentStore } from './sqlite_document_store.ts';
 import type { DocChange } from './types.ts';
 
 export interface SnapshotChange {
@@ -67,7 +69,7 @@ export interface LiveListener {
   refresh(): void;
 }
 
-export type ListenTarget =
+export type LiveTarget =
   { kind: 'query'; query: QuerySpec } | { kind: 'doc'; collection: CollectionName; id: string };
 
 type Compare = (a: StoredDoc, b: StoredDoc) => number;
@@ -119,20 +121,6 @@ function asProtocolError(error: unknown): ProtocolError {
   return new ProtocolError('internal', `internal error: ${message}`);
 }
 
-// Index of `doc` in a list sorted by `compare`; the comparator is total (it ends on the id).
-function findIndex(list: readonly StoredDoc[], doc: StoredDoc, compare: Compare): number {
-  let lo = 0;
-  let hi = list.length - 1;
-  while (lo <= hi) {
-    const mid = (lo + hi) >>> 1;
-    const c = compare(list[mid]!, doc);
-    if (c === 0) return list[mid]!.id === doc.id ? mid : list.findIndex((d) => d.id === doc.id);
-    if (c < 0) lo = mid + 1;
-    else hi = mid - 1;
-  }
-  return list.findIndex((d) => d.id === doc.id);
-}
-
 /** The number of entries that sort at or before `doc`. */
 function upperBound(list: readonly StoredDoc[], doc: StoredDoc, compare: Compare): number {
   let lo = 0;
@@ -140,17 +128,6 @@ function upperBound(list: readonly StoredDoc[], doc: StoredDoc, compare: Compare
   while (lo < hi) {
     const mid = (lo + hi) >>> 1;
     if (compare(list[mid]!, doc) <= 0) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
-}
-
-function insertionIndex(list: readonly StoredDoc[], doc: StoredDoc, compare: Compare): number {
-  let lo = 0;
-  let hi = list.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (compare(list[mid]!, doc) < 0) lo = mid + 1;
     else hi = mid;
   }
   return lo;
@@ -180,7 +157,7 @@ class QueryState {
   delivering = false;
 
   constructor(
-    target: ListenTarget,
+    target: LiveTarget,
     options: ListenOptions,
     /** The key shared states are found under, or null for a state of its own. */
     readonly shareKey: string | null,
@@ -222,7 +199,7 @@ class QueryState {
   }
 
   /** The full result as of now, from the store. */
-  run(store: DocumentStore): StoredDoc[] {
+  run(store: SqliteDocumentStore): StoredDoc[] {
     if (this.docId !== null) {
       const doc = store.get(this.collection, this.docId);
       return doc && this.matches(doc) ? [doc] : [];
@@ -282,7 +259,7 @@ class Listener implements LiveListener {
 }
 
 // Options make a result particular to its listener; only listeners without any share.
-function shareKeyOf(target: ListenTarget, options: ListenOptions): string | null {
+function shareKeyOf(target: LiveTarget, options: ListenOptions): string | null {
   if (options.visible || options.project || options.refreshOn || options.candidates) return null;
   return target.kind === 'doc' ? `d${docKey(target.collection, target.id)}` : `q${queryKey(target.query)}`;
 }
@@ -306,7 +283,7 @@ export class LiveHub {
     },
   };
 
-  constructor(private readonly store: DocumentStore) {
+  constructor(private readonly store: SqliteDocumentStore) {
     this.unsubscribe = store.onChange((changes) => this.handleChanges(changes));
   }
 
@@ -319,7 +296,7 @@ export class LiveHub {
    * A listener without options joins the state of an open listener of the same target, if
    * any, and starts from its result as of the last change batch the store delivered.
    */
-  listen(target: ListenTarget, sink: ListenerSink, options?: ListenOptions): LiveListener {
+  listen(target: LiveTarget, sink: ListenerSink, options?: ListenOptions): LiveListener {
     const opts = options ?? {};
     const key = shareKeyOf(target, opts);
     if (key !== null) {
@@ -608,32 +585,20 @@ export class LiveHub {
     added: StoredDoc[],
     modified: StoredDoc[],
   ): SnapshotChange[] {
-    const compare = state.compare;
-    const list = state.current;
+    const pairs = modified.map((doc) => ({ before: state.byId.get(doc.id)!, after: doc }));
+    const placed = applySortedChanges(state.current, removed, added, pairs, state.compare);
     const out: SnapshotChange[] = [];
-    removed.sort(compare);
-    added.sort(compare);
-    modified.sort(compare);
-    for (const doc of removed) {
-      const oldIndex = findIndex(list, doc, compare);
-      list.splice(oldIndex, 1);
-      this.release(state, doc.id);
-      out.push({ type: 'removed', doc: state.project(doc), oldIndex, newIndex: -1 });
-    }
-    for (const doc of added) {
-      const newIndex = insertionIndex(list, doc, compare);
-      list.splice(newIndex, 0, doc);
-      this.hold(state, doc);
-      out.push({ type: 'added', doc: state.project(doc), oldIndex: -1, newIndex });
-    }
-    for (const doc of modified) {
-      const old = state.byId.get(doc.id)!;
-      const oldIndex = findIndex(list, old, compare);
-      list.splice(oldIndex, 1);
-      const newIndex = insertionIndex(list, doc, compare);
-      list.splice(newIndex, 0, doc);
-      state.byId.set(doc.id, doc);
-      out.push({ type: 'modified', doc: state.project(doc), oldIndex, newIndex });
+    for (const change of placed) {
+      const { doc } = change;
+      if (change.type === 'removed') this.release(state, doc.id);
+      else if (change.type === 'added') this.hold(state, doc);
+      else state.byId.set(doc.id, doc);
+      out.push({
+        type: change.type,
+        doc: state.project(doc),
+        oldIndex: change.oldIndex,
+        newIndex: change.newIndex,
+      });
     }
     return out;
   }

@@ -1,6 +1,6 @@
 import { ProtocolError, type Write } from '@fleet/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { insertLegacyDoc, openTestWorld, type TestWorld } from '../rules/test_world.ts';
+import { insertLegacyDoc, openTestWorld, type TestWorld } from '../testing/test_world.ts';
 
 let world: TestWorld;
 beforeEach(() => {

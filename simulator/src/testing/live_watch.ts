@@ -1,5 +1,5 @@
 import type { QuerySpec, StoredDoc } from '@fleet/protocol';
-import type { LiveConnection } from '../live_connection.ts';
+import type { LiveSession } from '../live_session.ts';
 
 const DEFAULT_WAIT_MS = 5_000;
 
@@ -10,7 +10,7 @@ export class LiveWatch {
   private readonly waiters = new Set<() => void>();
   private unlisten: () => void = () => {};
 
-  static async start(live: LiveConnection, query: QuerySpec): Promise<LiveWatch> {
+  static async start(live: LiveSession, query: QuerySpec): Promise<LiveWatch> {
     const watch = new LiveWatch();
     await new Promise<void>((resolve, reject) => {
       watch.unlisten = live.listen(

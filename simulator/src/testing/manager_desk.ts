@@ -1,30 +1,16 @@
 import { randomUUID } from 'node:crypto';
 import {
   type DocMap,
+  generatePersonId,
   type StoredDoc,
-  secureRandomText,
   serverTimestamp,
   Timestamp,
   type WriteMap,
 } from '@fleet/protocol';
-import { LiveConnection } from '../live_connection.ts';
+import { DEMO_FLEET_ID, DEMO_MANAGER_EMAIL } from '../demo_accounts.ts';
+import { LiveSession } from '../live_session.ts';
 import { RestClient } from '../rest_client.ts';
 import type { ConfirmMethod } from '../work_views.ts';
-
-export const DEMO_FLEET_ID = 'FLT-LHR-01';
-export const DEMO_MANAGER_EMAIL = 'manager@fleet.test';
-
-/** Every status an order created by the desk passes on its way to completion, in order. */
-export const ORDER_ROAD = [
-  'assigned',
-  'en_route_pickup',
-  'at_pickup_zone',
-  'pickup_confirmed',
-  'en_route_delivery',
-  'at_delivery_zone',
-  'delivery_confirmed',
-  'completed',
-];
 
 export interface Place {
   readonly name: string;
@@ -74,8 +60,8 @@ export class ManagerDesk {
   }
 
   /** A live connection as this manager, for watching the fleet as the app does. */
-  openLive(): Promise<LiveConnection> {
-    return LiveConnection.open(this.rest.serverUrl, () => this.rest.token);
+  openLive(): Promise<LiveSession> {
+    return LiveSession.open(this.rest.serverUrl, () => this.rest.token);
   }
 
   async driverByEmail(email: string): Promise<StoredDoc> {
@@ -190,7 +176,7 @@ export class ManagerDesk {
   /** Enrols a driver through the short form: not approved, no e-mail, a fresh DRV code. */
   async enrolDriver(firstName: string, lastName: string): Promise<StoredDoc> {
     return this.rest.create('drivers', {
-      driverID: `DRV-${secureRandomText('ABCDEFGHJKLMNPQRSTUVWXYZ23456789', 6)}`,
+      driverID: generatePersonId('DRV'),
       fleetID: this.fleetID,
       firstName,
       lastName,

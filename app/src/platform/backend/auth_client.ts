@@ -19,6 +19,12 @@ export interface AuthClient {
   signInWithGoogleIdToken(idToken: string): Promise<AuthUser>;
   /** Signs in as any e-mail address; only adapters of development servers offer it. */
   signInWithDevEmail?(email: string): Promise<AuthUser>;
+  /**
+   * Lets the user choose an account on the backend's own sign-in page, in place of Google's
+   * account chooser; only adapters of development servers offer it. Rejects with a readable text
+   * when the user cancels.
+   */
+  signInWithAccountChooser?(): Promise<AuthUser>;
   /** Forgets the session and closes the live connection. */
   signOut(): Promise<void>;
 }

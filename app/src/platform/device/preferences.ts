@@ -1,3 +1,4 @@
+import { MemoryStorage } from '../memory_storage.ts';
 /** The part of `localStorage` the preferences need; any synchronous key-value storage fits. */
 export interface PreferenceStorage {
   getItem(key: string): string | null;
@@ -12,29 +13,12 @@ export interface Preferences {
   remove(key: string): Promise<void>;
 }
 
-/** Keeps items for the life of the page; the fallback where no `localStorage` exists. */
-export class MemoryPreferenceStorage implements PreferenceStorage {
-  private readonly items = new Map<string, string>();
-
-  getItem(key: string): string | null {
-    return this.items.get(key) ?? null;
-  }
-
-  setItem(key: string, value: string): void {
-    this.items.set(key, value);
-  }
-
-  removeItem(key: string): void {
-    this.items.delete(key);
-  }
-}
-
 // Keys are namespaced so the preferences cannot collide with other users of the same storage.
 const KEY_PREFIX = 'fleet.pref.';
 
 /** Preferences over `storage`, by default the browser's `localStorage`. */
 export function createPreferences(
-  storage: PreferenceStorage = globalThis.localStorage ?? new MemoryPreferenceStorage(),
+  storage: PreferenceStorage = globalThis.localStorage ?? new MemoryStorage(),
 ): Preferences {
   return {
     async getString(key) {

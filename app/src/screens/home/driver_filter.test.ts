@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { type Driver, DriverStatus } from '../../models/driver_model.ts';
+import { testDriver } from '../../testing/home_test_support.ts';
 import { _filterDrivers, _statusCounts, _toggleFilter } from './driver_filter.ts';
-import { testDriver } from './home_test_support.ts';
 
 const fleet: readonly [Driver, DriverStatus][] = [
   [testDriver('A'), DriverStatus.active],

@@ -14,7 +14,7 @@ export function _statusCounts(
 }
 
 /** Whether a status passes the filter; the `active` filter stands for everyone online and not busy. */
-export function _matchesFilter(status: DriverStatus, filter: DriverStatus | null): boolean {
+function _matchesFilter(status: DriverStatus, filter: DriverStatus | null): boolean {
   if (filter === null) return true;
   if (filter === DriverStatus.active) return status === DriverStatus.active || status === DriverStatus.idle;
   return status === filter;

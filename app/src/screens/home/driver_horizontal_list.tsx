@@ -66,7 +66,7 @@ const nameStyle = {
 } as const;
 
 /** The manager's own tile: the manager ID over the name; tapping recentres on the manager. */
-export function _SelfTile({ manager, onTap }: { manager: FleetManager; onTap: () => void }) {
+function SelfTile({ manager, onTap }: { manager: FleetManager; onTap: () => void }) {
   return (
     <TileFrame onTap={onTap} opacity={1} label={manager.managerID}>
       <FitText
@@ -89,8 +89,8 @@ export function _SelfTile({ manager, onTap }: { manager: FleetManager; onTap: ()
 }
 
 /** A driver's tile in the status colour: `driverID` over the name; bold and opaque when selected. */
-export const _DriverTile = memo(
-  function _DriverTile({
+const DriverTile = memo(
+  function DriverTile({
     driver,
     status,
     selected,
@@ -158,7 +158,7 @@ function useTileWindow() {
  * scrolling row. Only the tiles in and near view are built, so a fleet of thousands costs no more
  * than a few tiles per update. Takes no space with neither a manager record nor a driver.
  */
-export function _DriverHorizontalList({
+export function DriverHorizontalList({
   drivers,
   manager,
   selectedDriverID,
@@ -173,7 +173,6 @@ export function _DriverHorizontalList({
   onDriverTap: (driverID: string) => void;
   onSelfTap: () => void;
 }) {
-  // biome-ignore lint/correctness/useHookAtTopLevel: a component; its leading underscore marks it module-private.
   const { W, H, tileWidth, pitch, firstInView, handleScroll } = useTileWindow();
   const selfCount = manager ? 1 : 0;
   const count = selfCount + drivers.length;
@@ -191,14 +190,14 @@ export function _DriverHorizontalList({
         style={{ position: 'absolute', insetBlock: 0, left: index * pitch, inlineSize: tileWidth }}
       >
         {driver ? (
-          <_DriverTile
+          <DriverTile
             driver={driver}
             status={statusOf(driver)}
             selected={driver.driverID === selectedDriverID}
             onTap={onDriverTap}
           />
         ) : (
-          manager && <_SelfTile manager={manager} onTap={onSelfTap} />
+          manager && <SelfTile manager={manager} onTap={onSelfTap} />
         )}
       </div>,
     );

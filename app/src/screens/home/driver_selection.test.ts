@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { testDriver } from '../../testing/home_test_support.ts';
 import {
   _driverWithID,
   _firstPendingID,
   _newlyWaitingID,
   _resolveSelectedDriver,
 } from './driver_selection.ts';
-import { testDriver } from './home_test_support.ts';
 
 describe('_resolveSelectedDriver', () => {
   const stored = testDriver('A', { battery: 10 });

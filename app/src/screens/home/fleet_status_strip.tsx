@@ -10,7 +10,7 @@ const STRIP_GAP_PX = 6;
 const SELECTED_BORDER_PX = 1.5;
 
 /** One counter of the strip: the count over its label, in the accent colour. */
-export function _StatCard({
+function StatCard({
   count,
   label,
   background,
@@ -25,7 +25,6 @@ export function _StatCard({
   selected: boolean;
   onTap: () => void;
 }) {
-  // biome-ignore lint/correctness/useHookAtTopLevel: a component; its leading underscore marks it module-private.
   const { height: H } = useScreenSize();
   return (
     <button
@@ -64,7 +63,7 @@ export function _StatCard({
  * Five counters over all drivers that double as the map filter: total (clears the filter), then
  * online (`active` + `idle`, filtering with `active`), in an order, waiting and offline.
  */
-export function _FleetStatusStrip({
+export function FleetStatusStrip({
   counts,
   filter,
   onFilter,
@@ -131,7 +130,7 @@ export function _FleetStatusStrip({
       }}
     >
       {cards.map((card) => (
-        <_StatCard
+        <StatCard
           key={card.key}
           count={card.count}
           label={card.label}

@@ -18,8 +18,8 @@ import type { Driver, DriverStatus } from '../../models/driver_model.ts';
 import type { FleetManager } from '../../models/fleet_manager_model.ts';
 import { createDeviceLocation } from '../../platform/device/location.ts';
 import { latestValue } from '../../providers/async_value.ts';
-import { fleetManagerProvider } from '../../providers/auth_provider.ts';
 import { backendProvider } from '../../providers/backend_provider.ts';
+import { fleetManagerProvider } from '../../providers/fleet_manager_provider.ts';
 import {
   driverFilterProvider,
   driverStatus,
@@ -37,17 +37,17 @@ import { ZELTheme } from '../../theme/zel_theme.ts';
 import { SHELL_TAB, shellTabProvider } from '../shell_tab_provider.ts';
 import { DriverCard } from './driver_card.tsx';
 import { _filterDrivers, _statusCounts, _toggleFilter } from './driver_filter.ts';
-import { _DriverHorizontalList } from './driver_horizontal_list.tsx';
+import { DriverHorizontalList } from './driver_horizontal_list.tsx';
 import {
   _driverWithID,
   _firstPendingID,
   _newlyWaitingID,
   _resolveSelectedDriver,
 } from './driver_selection.ts';
-import { _FleetStatusStrip } from './fleet_status_strip.tsx';
+import { FleetStatusStrip } from './fleet_status_strip.tsx';
 import { MyLocationIcon } from './home_icons.tsx';
 import { _startManagerLocationPing } from './manager_ping.ts';
-import { _MapFab, FAB_DIAMETER_PX } from './map_fab.tsx';
+import { FAB_DIAMETER_PX, MapFab } from './map_fab.tsx';
 import {
   _driverMarkers,
   _orderPinMarkers,
@@ -56,7 +56,7 @@ import {
   type MapPoint,
 } from './map_markers.ts';
 import { DRIVER_LIST_UPDATE_MARK, type MapController } from './map_view.ts';
-import { _PulsingConfirmButton } from './pulsing_confirm_button.tsx';
+import { PulsingConfirmButton } from './pulsing_confirm_button.tsx';
 
 // The map library is its own chunk, fetched when the tab first shows, so sign-in never loads it.
 const FleetMap = lazy(() => import('./map/fleet_map.tsx'));
@@ -136,13 +136,16 @@ export function HomeScreen() {
   const selfMarkers = useMemo(() => _selfMarkers(manager), [manager]);
   const pinMarkers = useMemo(() => (selected ? _orderPinMarkers(activeOrder) : []), [selected, activeOrder]);
 
-  // One driver-list update is timed from this render to the map's source update (map module).
+  // One driver-list update is timed from this render to the map's source update (map module), in
+  // builds with the map probes only.
   const renderedDrivers = useRef<readonly Driver[] | null>(null);
-  if (drivers !== renderedDrivers.current) performance.mark(DRIVER_LIST_UPDATE_MARK);
+  if (import.meta.env.VITE_MAP_PROBES === 'on' && drivers !== renderedDrivers.current) {
+    performance.mark(DRIVER_LIST_UPDATE_MARK);
+  }
   useLayoutEffect(() => {
     renderedDrivers.current = drivers;
     // Measured by the map already, or no map to measure it (not loaded yet).
-    performance.clearMarks(DRIVER_LIST_UPDATE_MARK);
+    if (import.meta.env.VITE_MAP_PROBES === 'on') performance.clearMarks(DRIVER_LIST_UPDATE_MARK);
   }, [drivers]);
 
   const controller = useRef<MapController | null>(null);
@@ -263,8 +266,8 @@ export function HomeScreen() {
   return (
     <>
       <CustomAppbar />
-      <_FleetStatusStrip counts={counts} filter={filter} onFilter={handleFilter} />
-      <_DriverHorizontalList
+      <FleetStatusStrip counts={counts} filter={filter} onFilter={handleFilter} />
+      <DriverHorizontalList
         drivers={filtered}
         manager={manager}
         selectedDriverID={selectedID}
@@ -301,7 +304,7 @@ export function HomeScreen() {
             }}
           >
             <div style={{ pointerEvents: 'auto' }}>
-              <_PulsingConfirmButton onTap={handleConfirmButton} />
+              <PulsingConfirmButton onTap={handleConfirmButton} />
             </div>
           </div>
         )}
@@ -324,7 +327,7 @@ export function HomeScreen() {
             insetBlockEnd: selected ? OVERLAY_MARGIN_PX + cardHeight + FAB_MARGIN_PX : FAB_MARGIN_PX,
           }}
         >
-          <_MapFab
+          <MapFab
             label="my location"
             icon={<MyLocationIcon size={FAB_DIAMETER_PX * 0.5} color={ZELTheme.green} />}
             onTap={handleLocationButton}

@@ -2,9 +2,8 @@ import { Timestamp } from '@fleet/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FleetManager } from '../../models/fleet_manager_model.ts';
 import type { Backend } from '../../platform/backend/index.ts';
-// biome-ignore lint/style/noRestrictedImports: these tests run against the real local server
-import { LocalTestServer } from '../../platform/backend/local/local_test_server.ts';
 import type { DeviceLocation, DevicePosition, LocationPermission } from '../../platform/device/location.ts';
+import { LocalTestServer } from '../../testing/local_test_server.ts';
 import { _pingDue, _startManagerLocationPing } from './manager_ping.ts';
 
 const MINUTE_MS = 60_000;

@@ -5,7 +5,7 @@ import { ZELTheme } from '../../theme/zel_theme.ts';
 export const FAB_DIAMETER_PX = 48;
 
 /** A round button on `surface` over the map; the icon is drawn by the caller. */
-export function _MapFab({ icon, label, onTap }: { icon: ReactNode; label: string; onTap: () => void }) {
+export function MapFab({ icon, label, onTap }: { icon: ReactNode; label: string; onTap: () => void }) {
   return (
     <button
       type="button"

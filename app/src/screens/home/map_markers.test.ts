@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { type Driver, DriverStatus } from '../../models/driver_model.ts';
 import { FleetManager } from '../../models/fleet_manager_model.ts';
 import { OrderStatus } from '../../models/order_model.ts';
-import { testDriver } from './home_test_support.ts';
+import { testDriver } from '../../testing/home_test_support.ts';
 import {
   _driverMarkers,
   _orderPinMarkers,

@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { DriverStatus } from '../../models/driver_model.ts';
 import { driverStatusColor } from '../../providers/fleet_provider.ts';
-import { decodeRgbaPng } from '../../theme/png_test_support.ts';
+import { decodeRgbaPng } from '../../testing/png_test_support.ts';
 import { ZELTheme } from '../../theme/zel_theme.ts';
 import { _assetForStatus, MARKER_ASSETS, MARKER_PIXEL_RATIO, PHONE_ICON_ASSET } from './driver_marker_key.ts';
 

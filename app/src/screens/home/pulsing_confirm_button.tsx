@@ -14,8 +14,7 @@ const ICON_COLOR = '#112125';
  * The map's call to confirm a waiting hand-off: an hourglass whose opacity eases from 1 to 0 and
  * back every 1400 ms (styles in pulsing_confirm_button.css) beside "تصدیق".
  */
-export function _PulsingConfirmButton({ onTap }: { onTap: () => void }) {
-  // biome-ignore lint/correctness/useHookAtTopLevel: a component; its leading underscore marks it module-private.
+export function PulsingConfirmButton({ onTap }: { onTap: () => void }) {
   const { width: W, height: H } = useScreenSize();
   return (
     <button

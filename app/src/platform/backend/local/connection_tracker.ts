@@ -1,3 +1,4 @@
+import type { LiveConnectionObserver } from '@fleet/protocol';
 import type { ConnectionMonitor, ConnectionPhase, ConnectionState } from '../connection_state.ts';
 import type { Unsubscribe } from '../document_store.ts';
 import type { SessionStorage } from './local_auth_client.ts';
@@ -11,7 +12,7 @@ const SYNC_STAMP_WRITE_INTERVAL_MS = 10_000;
  * time last heard while live is kept in the storage, so a start without a network still knows how
  * old the data it shows is.
  */
-export class ConnectionTracker implements ConnectionMonitor {
+export class ConnectionTracker implements ConnectionMonitor, LiveConnectionObserver {
   private current: ConnectionState;
   private readonly listeners = new Set<(state: ConnectionState) => void>();
   private readonly storage: SessionStorage | undefined;

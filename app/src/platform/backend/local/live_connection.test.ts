@@ -1,7 +1,7 @@
 import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { LocalTestServer } from '../../../testing/local_test_server.ts';
 import type { BackendError, QuerySnapshot } from '../document_store.ts';
-import { LocalTestServer } from './local_test_server.ts';
 
 /**
  * A TCP relay whose connections can be frozen: nothing passes either way, not even a close. While it is

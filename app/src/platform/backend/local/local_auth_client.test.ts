@@ -2,11 +2,11 @@ import { createSign, generateKeyPairSync } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LocalTestServer } from '../../../testing/local_test_server.ts';
+import { MemoryStorage } from '../../memory_storage.ts';
 import type { AuthUser } from '../auth_client.ts';
 import type { BackendError } from '../document_store.ts';
 import { SESSION_STORAGE_KEY } from './local_auth_client.ts';
-import { MemorySessionStorage } from './local_backend.ts';
-import { LocalTestServer } from './local_test_server.ts';
 
 const CLIENT_ID = 'fleet-backend-test.apps.googleusercontent.com';
 const KEY_ID = 'backend-test-key';
@@ -78,7 +78,7 @@ describe('LocalAuthClient against the real server', () => {
   });
 
   it('signs in by e-mail, stays signed in across a reload, and forgets the session on sign-out', async () => {
-    const storage = new MemorySessionStorage();
+    const storage = new MemoryStorage();
     const first = server.backend({ sessionStorage: storage });
     const firstStates = authStates(first);
     const user = await first.auth.signInWithDevEmail('Reload.Tester@Example.com');
@@ -131,7 +131,7 @@ describe('LocalAuthClient against the real server', () => {
       stored: JSON.stringify({ token: 42, uid: 'u1', email: 'a@example.com' }),
     },
   ])('starts signed out from a stored session that is $name, and drops it', ({ stored }) => {
-    const storage = new MemorySessionStorage();
+    const storage = new MemoryStorage();
     storage.setItem(SESSION_STORAGE_KEY, stored);
     const backend = server.backend({ sessionStorage: storage });
     expect(backend.auth.currentUser).toBeNull();
@@ -139,7 +139,7 @@ describe('LocalAuthClient against the real server', () => {
   });
 
   it('signs out by itself when the server refuses the stored session', async () => {
-    const storage = new MemorySessionStorage();
+    const storage = new MemoryStorage();
     storage.setItem(
       SESSION_STORAGE_KEY,
       JSON.stringify({ token: 'forged', uid: 'u1', email: 'a@example.com' }),

@@ -2,6 +2,7 @@ import { isPlainMap } from '@fleet/protocol';
 import type { AuthClient, AuthUser } from '../auth_client.ts';
 import { BackendError, type Unsubscribe } from '../document_store.ts';
 import { errorFromResponse, networkError } from './backend_errors.ts';
+import { type DevSignInWindow, runDevSignInPage } from './dev_sign_in_page.ts';
 import { serverAddress } from './server_address.ts';
 
 /** A signed-in session of this repository's server. */
@@ -22,12 +23,14 @@ export interface LocalAuthClientOptions {
   readonly serverUrl: string;
   readonly fetch: typeof fetch;
   readonly storage: SessionStorage;
+  /** Where the server's own sign-in page opens from; without it there is no account chooser. */
+  readonly devSignInPage?: { readonly window: DevSignInWindow; readonly origin: string };
 }
 
 export const SESSION_STORAGE_KEY = 'fleet.session';
 
 /** Reads a stored or received session, refusing anything that is not exactly one. */
-export function parseSession(raw: unknown): LocalSession | null {
+function parseSession(raw: unknown): LocalSession | null {
   if (!isPlainMap(raw)) return null;
   const { token, uid, email } = raw;
   if (typeof token !== 'string' || typeof uid !== 'string' || typeof email !== 'string') return null;
@@ -88,10 +91,18 @@ export class LocalAuthClient implements AuthClient {
   }
 
   /**
-   * Takes over a session the server handed out elsewhere: the local sign-in page signs in in its
-   * own window and passes the session back to the app.
+   * Opens the server's sign-in page, where a tester picks or types an account, and takes over
+   * the session it signs in. Rejects with a readable text when the page is cancelled or closed.
    */
-  adoptSession(raw: { token: string; uid: string; email: string }): AuthUser {
+  async signInWithAccountChooser(): Promise<AuthUser> {
+    const page = this.options.devSignInPage;
+    if (!page) throw new BackendError('failed-precondition', 'no window to open the sign-in page from');
+    const session = await runDevSignInPage({ serverUrl: this.options.serverUrl, ...page });
+    return this.adoptSession(session);
+  }
+
+  // The sign-in page signs in in its own window and passes the session back to the app.
+  private adoptSession(raw: { token: string; uid: string; email: string }): AuthUser {
     const session = parseSession(raw);
     if (!session) throw new BackendError('invalid-argument', 'not a session the server hands out');
     this.change(session);

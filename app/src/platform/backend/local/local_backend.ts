@@ -1,6 +1,10 @@
+import { LiveConnection, type LiveSocketConstructor } from '@fleet/protocol';
+import { MemoryStorage } from '../../memory_storage.ts';
 import type { Backend } from '../backend.ts';
+import { BackendError } from '../document_store.ts';
 import type { NotificationPermissionState } from '../messaging.ts';
-import { LiveConnection, type LiveSocketConstructor } from './live_connection.ts';
+import { ConnectionTracker } from './connection_tracker.ts';
+import type { DevSignInWindow } from './dev_sign_in_page.ts';
 import { LocalAuthClient, type SessionStorage } from './local_auth_client.ts';
 import { LocalDocumentStore } from './local_document_store.ts';
 import { LocalMessaging } from './local_messaging.ts';
@@ -28,6 +32,13 @@ export interface LocalBackendOptions {
   readonly maxReconnectDelayMs?: number;
   /** How long server snapshots of a listener are gathered into one delivery (default 16 ms). */
   readonly burstWindowMs?: number;
+  /** Where the server's sign-in page opens from; defaults to the browser's window and origin. */
+  readonly devSignInPage?: { readonly window: DevSignInWindow; readonly origin: string } | null;
+}
+
+function browserSignInPage(): { window: DevSignInWindow; origin: string } | null {
+  const origin = globalThis.location?.origin;
+  return typeof window === 'undefined' || !origin ? null : { window, origin };
 }
 
 /** The local backend, with a way to end it (tests and hot reloads). */
@@ -44,13 +55,17 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
   const WebSocketClass = options.WebSocket ?? globalThis.WebSocket;
   if (!WebSocketClass) throw new Error('no WebSocket available: pass one in the options');
   const fetchFunction = options.fetch ?? globalThis.fetch.bind(globalThis);
-  const keptStorage = options.sessionStorage ?? globalThis.localStorage ?? new MemorySessionStorage();
+  const keptStorage = options.sessionStorage ?? globalThis.localStorage ?? new MemoryStorage();
+  const devSignInPage = options.devSignInPage === undefined ? browserSignInPage() : options.devSignInPage;
   const auth = new LocalAuthClient({
     serverUrl: options.serverUrl,
     fetch: fetchFunction,
     storage: keptStorage,
+    ...(devSignInPage ? { devSignInPage } : {}),
   });
-  const connection = new LiveConnection({
+  const tracker = new ConnectionTracker(keptStorage);
+  const connection = new LiveConnection<BackendError>({
+    makeError: (code, message) => new BackendError(code, message),
     url: liveSocketAddress(options.serverUrl),
     WebSocket: WebSocketClass,
     ...(options.idleTimeoutMs !== undefined ? { idleTimeoutMs: options.idleTimeoutMs } : {}),
@@ -60,7 +75,7 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
     ...(options.maxReconnectDelayMs !== undefined
       ? { maxReconnectDelayMs: options.maxReconnectDelayMs }
       : {}),
-    storage: keptStorage,
+    observer: tracker,
     onSessionRejected: () => auth.handleSessionRejected(),
     onPush: (message) => messaging.handlePush(message),
   });
@@ -96,32 +111,16 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
     auth,
     documents: new LocalDocumentStore(connection, {
       cache,
+      tracker,
       ...(options.burstWindowMs !== undefined ? { burstWindowMs: options.burstWindowMs } : {}),
     }),
     storage,
     messaging,
-    connection: connection.tracker,
+    connection: tracker,
     close() {
       stopFollowingSession();
       messaging.close();
       connection.close();
     },
   };
-}
-
-/** Keeps the session for the life of the page where no localStorage exists. */
-export class MemorySessionStorage implements SessionStorage {
-  private readonly items = new Map<string, string>();
-
-  getItem(key: string): string | null {
-    return this.items.get(key) ?? null;
-  }
-
-  setItem(key: string, value: string): void {
-    this.items.set(key, value);
-  }
-
-  removeItem(key: string): void {
-    this.items.delete(key);
-  }
 }

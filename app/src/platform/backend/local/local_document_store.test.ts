@@ -1,10 +1,9 @@
-import type { DocData } from '@fleet/protocol';
+import type { DocData, LiveSocketConstructor } from '@fleet/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { LocalTestServer } from '../../../testing/local_test_server.ts';
 import type { QueryDocumentSnapshot, QuerySnapshot } from '../document_store.ts';
-import type { LiveSocketConstructor } from './live_connection.ts';
 import type { LocalBackend } from './local_backend.ts';
-import { LocalTestServer } from './local_test_server.ts';
 
 let server: LocalTestServer;
 let fleetCounter = 0;

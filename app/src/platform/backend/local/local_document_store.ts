@@ -7,9 +7,11 @@ import {
   encodeWrite,
   generateDocId,
   type ListenTarget,
+  type LiveConnection,
   type StoredDoc,
   type Write,
 } from '@fleet/protocol';
+import type { ConnectionMonitor } from '../connection_state.ts';
 import {
   BackendError,
   type CollectionReference,
@@ -20,7 +22,6 @@ import {
   type WriteBatch,
 } from '../document_store.ts';
 import { toBackendError } from './backend_errors.ts';
-import type { LiveConnection } from './live_connection.ts';
 import { LocalDocumentReference } from './local_document_reference.ts';
 import { LocalCollectionReference } from './local_query.ts';
 import { LocalTransaction } from './local_transaction.ts';
@@ -57,6 +58,8 @@ export interface LocalDocumentStoreOptions {
   readonly burstWindowMs?: number;
   /** Where listeners' results are kept for a start without a network; none keeps nothing. */
   readonly cache?: QueryResultCache;
+  /** Whether the connection is live; without it, kept results are never offered. */
+  readonly tracker?: ConnectionMonitor;
 }
 
 /** How a commit travels: with its writes shown at once (`compensate`), and whether it may be re-sent. */
@@ -68,15 +71,17 @@ export interface CommitOptions {
 /** The document store of the local backend, over the live connection to this repository's server. */
 export class LocalDocumentStore implements DocumentStore {
   readonly pending = new PendingWrites();
-  private readonly connection: LiveConnection;
+  private readonly connection: LiveConnection<BackendError>;
   private readonly burstWindowMs: number;
   private readonly cache: QueryResultCache | undefined;
+  private readonly tracker: ConnectionMonitor | undefined;
   private readonly keepers = new Set<ResultKeeper>();
 
-  constructor(connection: LiveConnection, options: LocalDocumentStoreOptions = {}) {
+  constructor(connection: LiveConnection<BackendError>, options: LocalDocumentStoreOptions = {}) {
     this.connection = connection;
     this.burstWindowMs = options.burstWindowMs ?? DEFAULT_BURST_WINDOW_MS;
     this.cache = options.cache;
+    this.tracker = options.tracker;
     if (this.cache) whenPageHides(() => this.flushKeptResults());
   }
 
@@ -197,7 +202,7 @@ export class LocalDocumentStore implements DocumentStore {
     });
     const keeper = this.cache ? new ResultKeeper(this.cache, cacheKey(target), view) : undefined;
     if (keeper) this.keepers.add(keeper);
-    if (keeper && this.connection.tracker.state.phase !== 'live') {
+    if (keeper && this.tracker && this.tracker.state.phase !== 'live') {
       const kept = keeper.read();
       // Asynchronously, as every first result comes; the server's may have come meanwhile.
       if (kept) {

@@ -1,17 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { PushRegistry } from '../../../../../server/src/push/index.ts';
+import { PushRegistry } from '@fleet/server/push';
 import {
   decryptWebPush,
   makeBrowserSubscription,
   startTestPushService,
   type TestBrowserSubscription,
   type TestPushService,
-} from '../../../../../server/src/push/test_push_service.ts';
+} from '@fleet/server/testing';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { LocalTestServer, SocketSwitch } from '../../../testing/local_test_server.ts';
+import { MemoryStorage } from '../../memory_storage.ts';
 import type { BackendError } from '../document_store.ts';
 import type { PushMessage } from '../messaging.ts';
-import { MemorySessionStorage } from './local_backend.ts';
 import { PUSH_TOKEN_STORAGE_KEY } from './local_messaging.ts';
-import { LocalTestServer, SocketSwitch } from './local_test_server.ts';
 import type { WebPushSubscriber } from './web_push_subscriber.ts';
 
 /** Room for the reconnect backoff of the first attempt. */
@@ -41,7 +41,7 @@ describe('LocalMessaging against the real server', () => {
   });
 
   it('issues a token of the account, keeps it across reloads, and replaces it for another account', async () => {
-    const storage = new MemorySessionStorage();
+    const storage = new MemoryStorage();
     const first = server.backend({ sessionStorage: storage });
     const user = await first.auth.signInWithDevEmail('token.keeper@example.com');
     const token = await first.messaging.getToken();
@@ -182,13 +182,13 @@ describe('LocalMessaging with Web Push', () => {
 
   afterAll(() => pushService.close());
 
-  function storedToken(storage: MemorySessionStorage): { token: string; endpoint?: string } {
+  function storedToken(storage: MemoryStorage): { token: string; endpoint?: string } {
     return JSON.parse(storage.getItem(PUSH_TOKEN_STORAGE_KEY) ?? 'null');
   }
 
   it('registers the subscription, and a message sent to the token reaches the push service encrypted', async () => {
     const api = new StandInPushApi(pushService);
-    const storage = new MemorySessionStorage();
+    const storage = new MemoryStorage();
     const backend = server.backend({ webPush: api, sessionStorage: storage });
     await backend.auth.signInWithDevEmail('web.push@example.com');
     const token = await backend.messaging.getToken();
@@ -212,7 +212,7 @@ describe('LocalMessaging with Web Push', () => {
   ])('falls back to a token for the live connection with %s', async (_name, breakApi) => {
     const api = new StandInPushApi(pushService);
     breakApi(api);
-    const storage = new MemorySessionStorage();
+    const storage = new MemoryStorage();
     const backend = server.backend({ webPush: api, sessionStorage: storage });
     const user = await backend.auth.signInWithDevEmail(`fallback.${api.granted}@example.com`);
     const token = await backend.messaging.getToken();
@@ -223,7 +223,7 @@ describe('LocalMessaging with Web Push', () => {
   it('replaces a stored token once a subscription can be made, and again when the subscription changes', async () => {
     const api = new StandInPushApi(pushService);
     api.granted = false;
-    const storage = new MemorySessionStorage();
+    const storage = new MemoryStorage();
     const first = server.backend({ webPush: api, sessionStorage: storage });
     await first.auth.signInWithDevEmail('later.granted@example.com');
     const plain = await first.messaging.getToken();
@@ -253,7 +253,7 @@ describe('LocalMessaging with Web Push', () => {
 
   it('keeps a stored token whose subscription is still there without subscribing again', async () => {
     const api = new StandInPushApi(pushService);
-    const storage = new MemorySessionStorage();
+    const storage = new MemoryStorage();
     const first = server.backend({ webPush: api, sessionStorage: storage });
     await first.auth.signInWithDevEmail('kept.subscription@example.com');
     const token = await first.messaging.getToken();

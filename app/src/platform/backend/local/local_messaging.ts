@@ -1,4 +1,4 @@
-import { isPlainMap, type WireMap } from '@fleet/protocol';
+import { isPlainMap, type LiveConnection, type WireMap } from '@fleet/protocol';
 import { BackendError, type Unsubscribe } from '../document_store.ts';
 import type {
   ForegroundPresentationOptions,
@@ -7,7 +7,6 @@ import type {
   PushMessage,
 } from '../messaging.ts';
 import { errorFromResponse, networkError } from './backend_errors.ts';
-import type { LiveConnection } from './live_connection.ts';
 import type { LocalSession, SessionStorage } from './local_auth_client.ts';
 import { serverAddress } from './server_address.ts';
 import type { WebPushSubscriber, WebPushSubscriptionJson } from './web_push_subscriber.ts';
@@ -19,7 +18,7 @@ export interface LocalMessagingOptions {
   readonly fetch: typeof fetch;
   /** Where the device token is kept across reloads, with the account it was issued to. */
   readonly storage: SessionStorage;
-  readonly connection: Pick<LiveConnection, 'registerPushToken'>;
+  readonly connection: Pick<LiveConnection<BackendError>, 'registerPushToken'>;
   /** The signed-in session now, or null. */
   readonly session: () => LocalSession | null;
   /** Calls back with every new session, after the live connection has followed it. */
@@ -307,7 +306,7 @@ export class LocalMessaging implements Messaging {
 }
 
 /** A `push` message of the server as the port's `PushMessage`, or null when it is not one. */
-export function decodePushMessage(raw: WireMap): PushMessage | null {
+function decodePushMessage(raw: WireMap): PushMessage | null {
   const { messageId, sentTime, data, notification } = raw;
   if (typeof messageId !== 'string' || messageId.length === 0) return null;
   const texts: Record<string, string> = {};

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LocalTestServer } from './local_test_server.ts';
+import { LocalTestServer } from '../../../testing/local_test_server.ts';
 
 describe('LocalObjectStorage against the real server', () => {
   let server: LocalTestServer;

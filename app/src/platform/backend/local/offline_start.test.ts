@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LocalTestServer, SocketSwitch } from '../../../testing/local_test_server.ts';
+import { MemoryStorage } from '../../memory_storage.ts';
 import type { ConnectionPhase } from '../connection_state.ts';
 import type { QuerySnapshot } from '../document_store.ts';
-import { MemorySessionStorage } from './local_backend.ts';
-import { LocalTestServer, SocketSwitch } from './local_test_server.ts';
 
 function waitUntil<T>(what: string, probe: () => T | undefined, timeoutMs = 10_000): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -29,7 +29,7 @@ afterAll(async () => {
 });
 
 /** A phone whose network can be cut: its own sockets, on a storage that survives a restart. */
-function phone(storage = new MemorySessionStorage(), { offline = false } = {}) {
+function phone(storage = new MemoryStorage(), { offline = false } = {}) {
   const sockets = new SocketSwitch(server.unreachableSocketUrl);
   if (offline) sockets.cut();
   const backend = server.backend({

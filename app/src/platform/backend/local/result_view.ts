@@ -1,7 +1,9 @@
 import {
+  applySortedChanges,
   type CollectionName,
   compareIds,
   type DocData,
+  indexOfSorted,
   matchesQuery,
   type Ordered,
   type QuerySpec,
@@ -10,7 +12,7 @@ import {
 } from '@fleet/protocol';
 import type { DocumentChangeType } from '../document_store.ts';
 import type { PendingWrites } from './pending_writes.ts';
-import { diffViews, insertionIndex, sameData, type ViewChange, type ViewDoc } from './view_diff.ts';
+import { diffViews, sameData, type ViewChange, type ViewDoc } from './view_diff.ts';
 
 export type ViewTarget =
   | { readonly kind: 'query'; readonly query: QuerySpec }
@@ -34,11 +36,11 @@ export interface ServerChange {
   readonly doc: StoredDoc;
 }
 
-export function targetCollection(target: ViewTarget): CollectionName {
+function targetCollection(target: ViewTarget): CollectionName {
   return target.kind === 'query' ? target.query.collection : target.collection;
 }
 
-export function targetComparator(target: ViewTarget): (a: Ordered, b: Ordered) => number {
+function targetComparator(target: ViewTarget): (a: Ordered, b: Ordered) => number {
   return target.kind === 'query' ? queryComparator(target.query) : (a, b) => compareIds(a.id, b.id);
 }
 
@@ -262,8 +264,7 @@ export class ResultView {
 
 /**
  * Applies the steps to a copy of a sorted result in the order and with the positions of
- * `diffViews`: removals, additions, then modifications, each placed by binary search. A step
- * that changes only the pending flag keeps its place and yields no change.
+ * `diffViews`. A step that changes only the pending flag keeps its place and yields no change.
  */
 function placeSteps(
   previous: readonly ViewDoc[],
@@ -271,67 +272,18 @@ function placeSteps(
   compare: (a: Ordered, b: Ordered) => number,
 ): { docs: ViewDoc[]; changes: ViewChange[] } {
   const working = [...previous];
-  const changes: ViewChange[] = [];
   const removals: ViewDoc[] = [];
   const additions: ViewDoc[] = [];
   const modifications: { before: ViewDoc; after: ViewDoc }[] = [];
   for (const { before, after } of steps) {
     if (before && after) {
-      if (sameData(before.data, after.data)) working[indexOf(working, before, compare)] = after;
+      if (sameData(before.data, after.data)) working[indexOfSorted(working, before, compare)] = after;
       else modifications.push({ before, after });
     } else if (before) removals.push(before);
     else if (after) additions.push(after);
   }
-  removals.sort(compare);
-  for (const doc of removals) {
-    const oldIndex = indexOf(working, doc, compare);
-    working.splice(oldIndex, 1);
-    changes.push({ type: 'removed', doc, oldIndex, newIndex: -1 });
-  }
-  additions.sort(compare);
-  for (const doc of additions) {
-    const newIndex = insertionIndex(working, doc, compare);
-    working.splice(newIndex, 0, doc);
-    changes.push({ type: 'added', doc, oldIndex: -1, newIndex });
-  }
-  modifications.sort((a, b) => compare(a.after, b.after));
-  for (const { before, after } of modifications) {
-    const oldIndex = indexOf(working, before, compare);
-    if (staysAt(working, oldIndex, after, compare)) {
-      working[oldIndex] = after;
-      changes.push({ type: 'modified', doc: after, oldIndex, newIndex: oldIndex });
-      continue;
-    }
-    working.splice(oldIndex, 1);
-    const newIndex = insertionIndex(working, after, compare);
-    working.splice(newIndex, 0, after);
-    changes.push({ type: 'modified', doc: after, oldIndex, newIndex });
-  }
+  const changes = applySortedChanges(working, removals, additions, modifications, compare);
   return { docs: working, changes };
-}
-
-/** Whether `doc` sorts between the neighbours of `index`, so taking it out and back in leaves it there. */
-function staysAt(
-  docs: readonly ViewDoc[],
-  index: number,
-  doc: ViewDoc,
-  compare: (a: Ordered, b: Ordered) => number,
-): boolean {
-  const before = docs[index - 1];
-  const after = docs[index + 1];
-  return (!before || compare(before, doc) < 0) && (!after || compare(doc, after) <= 0);
-}
-
-// `compare` ends on the document id, so it orders every result totally and the search lands on
-// the document itself; the scan is a guard for a comparator that does not.
-function indexOf(
-  docs: readonly ViewDoc[],
-  doc: ViewDoc,
-  compare: (a: Ordered, b: Ordered) => number,
-): number {
-  const index = insertionIndex(docs, doc, compare);
-  if (docs[index]?.id === doc.id) return index;
-  return docs.findIndex((candidate) => candidate.id === doc.id);
 }
 
 function pendingFlagsDiffer(previous: readonly ViewDoc[], next: readonly ViewDoc[]): boolean {

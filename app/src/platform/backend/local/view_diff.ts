@@ -1,4 +1,4 @@
-import { type DocData, type DocValue, type Ordered, Timestamp } from '@fleet/protocol';
+import { applySortedChanges, type DocData, type DocValue, type Ordered, Timestamp } from '@fleet/protocol';
 import type { DocumentChangeType } from '../document_store.ts';
 
 /** One document of a result as the app sees it: the server's version with pending writes laid over. */
@@ -30,30 +30,14 @@ export function diffViews(
 ): ViewChange[] {
   const previousById = new Map(previous.map((doc) => [doc.id, doc]));
   const nextIds = new Set(next.map((doc) => doc.id));
-  const working = [...previous];
-  const changes: ViewChange[] = [];
-  for (const doc of previous) {
-    if (nextIds.has(doc.id)) continue;
-    const oldIndex = indexOfId(working, doc.id);
-    working.splice(oldIndex, 1);
-    changes.push({ type: 'removed', doc, oldIndex, newIndex: -1 });
-  }
-  for (const doc of next) {
-    if (previousById.has(doc.id)) continue;
-    const newIndex = insertionIndex(working, doc, compare);
-    working.splice(newIndex, 0, doc);
-    changes.push({ type: 'added', doc, oldIndex: -1, newIndex });
-  }
+  const removed = previous.filter((doc) => !nextIds.has(doc.id));
+  const added = next.filter((doc) => !previousById.has(doc.id));
+  const modified: { before: ViewDoc; after: ViewDoc }[] = [];
   for (const doc of next) {
     const before = previousById.get(doc.id);
-    if (!before || sameData(before.data, doc.data)) continue;
-    const oldIndex = indexOfId(working, doc.id);
-    working.splice(oldIndex, 1);
-    const newIndex = insertionIndex(working, doc, compare);
-    working.splice(newIndex, 0, doc);
-    changes.push({ type: 'modified', doc, oldIndex, newIndex });
+    if (before && !sameData(before.data, doc.data)) modified.push({ before, after: doc });
   }
-  return changes;
+  return applySortedChanges([...previous], removed, added, modified, compare);
 }
 
 /**
@@ -85,24 +69,4 @@ function sameValue(a: DocValue, b: DocValue): boolean {
     return a.every((item, i) => sameValue(item, b[i] as DocValue));
   }
   return sameMap(a, b);
-}
-
-function indexOfId(docs: readonly ViewDoc[], id: string): number {
-  return docs.findIndex((doc) => doc.id === id);
-}
-
-/** Where `doc` goes in a list sorted by `compare`: before the first document that does not sort before it. */
-export function insertionIndex(
-  docs: readonly ViewDoc[],
-  doc: ViewDoc,
-  compare: (a: Ordered, b: Ordered) => number,
-) {
-  let low = 0;
-  let high = docs.length;
-  while (low < high) {
-    const middle = (low + high) >>> 1;
-    if (compare(docs[middle]!, doc) < 0) low = middle + 1;
-    else high = middle;
-  }
-  return low;
 }

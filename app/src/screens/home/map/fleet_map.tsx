@@ -24,13 +24,23 @@ import { type MarkerIndex, SymbolMarkersLayer } from './symbol_markers_layer.tsx
 /** Pixels around a tap still counted as hitting a marker: the images are only ~20 × 30 px. */
 const TAP_SLOP_PX = 4;
 
+/**
+ * Builds for end-to-end tests and benchmarks (`VITE_MAP_PROBES=on`) carry the map probe, the
+ * driver-list timing and the DOM-marker mode; the setting is replaced at build time, so a
+ * production build drops them.
+ */
+const MAP_PROBES = import.meta.env.VITE_MAP_PROBES === 'on';
+
 /** Bench-only: `?mapMarkers=dom` draws each driver as a DOM marker, to compare against the symbol layer. */
-const DOM_MARKERS = new URLSearchParams(globalThis.location?.search ?? '').get('mapMarkers') === 'dom';
+const DOM_MARKERS =
+  import.meta.env.VITE_MAP_PROBES === 'on' &&
+  new URLSearchParams(globalThis.location?.search ?? '').get('mapMarkers') === 'dom';
 
 const MARKER_LAYER_IDS = Object.values(MARKER_LAYERS).map(({ layer }) => layer);
 
 /** Ends the timing of a driver-list update the screen started when it rendered the list. */
 function measureDriverListUpdate(): void {
+  if (!MAP_PROBES) return;
   if (performance.getEntriesByName(DRIVER_LIST_UPDATE_MARK, 'mark').length === 0) return;
   performance.measure(DRIVER_LIST_UPDATE_MEASURE, DRIVER_LIST_UPDATE_MARK);
   // Observers have the entry already; the timeline buffer must not grow for the life of the tab.
@@ -96,7 +106,7 @@ export default function FleetMap({
       if (container.clientWidth > 0 && container.clientHeight > 0) created.resize();
     });
     resize.observe(container);
-    const removeProbe = installMapProbe(container, created, index);
+    const removeProbe = MAP_PROBES ? installMapProbe(container, created, index) : () => {};
 
     created.on('click', (event) => {
       const layers = MARKER_LAYER_IDS.filter((id) => created.getLayer(id) !== undefined);

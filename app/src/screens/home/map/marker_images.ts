@@ -43,7 +43,7 @@ function canvas2d(width: number, height: number): CanvasRenderingContext2D {
  * drawn once with that global alpha onto a clear canvas. Dimming is baked in per image key, so
  * no marker pays for it when the map draws.
  */
-export function _applyOpacity(
+function _applyOpacity(
   image: Drawable,
   opacity: number,
   size: { width: number; height: number } = image,

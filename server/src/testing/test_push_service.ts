@@ -1,7 +1,7 @@
 import { createDecipheriv, createECDH, type ECDH, hkdfSync, randomBytes } from 'node:crypto';
 import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { WebPushSubscription } from './web_push_subscription.ts';
+import type { WebPushSubscription } from '../push/web_push_subscription.ts';
 
 /** One request as the stand-in push service received it. */
 export interface ReceivedPush {

@@ -1,6 +1,6 @@
 import { valuesEqual } from '@fleet/protocol';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Backend } from '../backend.ts';
+import type { Backend } from '../platform/backend/backend.ts';
 import {
   BackendError,
   type CollectionName,
@@ -12,7 +12,7 @@ import {
   type Query,
   serverTimestamp,
   Timestamp,
-} from '../document_store.ts';
+} from '../platform/backend/document_store.ts';
 
 /** One backend signed in as one account, with control over its network. */
 export interface ContractClient {

@@ -1,16 +1,15 @@
+import type { ErrorCode } from './errors.ts';
 import {
+  type ClientMessage,
   type ListenTarget,
   type ReadChange,
   type ReadServerMessage,
   readServerMessage,
   type ServerMessage,
-  type WireMap,
-  type WireQuery,
-  type WireWrite,
-} from '@fleet/protocol';
-import { BackendError } from '../document_store.ts';
-import { ConnectionTracker } from './connection_tracker.ts';
-import type { SessionStorage } from './local_auth_client.ts';
+} from './messages.ts';
+import type { WireQuery } from './query.ts';
+import type { WireMap } from './value.ts';
+import type { WireWrite } from './write.ts';
 
 // Method syntax makes the parameter bivariant, so handlers typed with richer event classes (the
 // browser's MessageEvent, the `ws` package's own) still fit.
@@ -37,14 +36,14 @@ export type LiveRequest =
 
 export type LiveResult = Extract<ServerMessage, { type: 'result' }>;
 
-export interface LiveListenHandlers {
+export interface LiveListenHandlers<E extends Error> {
   /** A snapshot from the server; `initial` ones hold the whole result, also after every reconnect. */
   snapshot(initial: boolean, changes: readonly ReadChange[]): void;
   /** The listener is gone for good. */
-  error(error: BackendError): void;
+  error(error: E): void;
 }
 
-export interface LiveConnectionOptions {
+export interface LiveConnectionOptions<E extends Error> {
   /** The socket address, `ws(s)://host/v1/live`. */
   readonly url: string;
   readonly WebSocket: LiveSocketConstructor;
@@ -52,30 +51,50 @@ export interface LiveConnectionOptions {
   readonly idleTimeoutMs?: number;
   readonly initialReconnectDelayMs?: number;
   readonly maxReconnectDelayMs?: number;
+  /** Builds the errors the connection reports (the caller's own error class). */
+  readonly makeError: (code: ErrorCode, message: string) => E;
+  /** Called each time the server has accepted the session on a new socket. */
+  readonly onReady?: () => void;
   /** Called when the server refuses the session token; the connection has stopped by then. */
-  readonly onSessionRejected?: (error: BackendError) => void;
+  readonly onSessionRejected?: (error: E) => void;
   /** Receives every push message the server delivers to the registered device token. */
   readonly onPush?: (message: WireMap) => void;
-  /** Where the time last heard from the server is kept across reloads. */
-  readonly storage?: SessionStorage;
+  /** Told of every step of the connection's life, for a caller that shows whether data is live. */
+  readonly observer?: LiveConnectionObserver;
+}
+
+/**
+ * The steps of a connection's life. `ready` comes when the server accepted the session on a new
+ * socket (with whether listeners still wait for their first result there), `live` once none waits.
+ */
+export interface LiveConnectionObserver {
+  connecting(): void;
+  /** The account's session ended: what was known of it is no longer to be shown. */
+  forget(): void;
+  opened(): void;
+  ready(awaitingResults: boolean): void;
+  live(): void;
+  heard(): void;
+  lost(): void;
+  idle(): void;
 }
 
 const DEFAULT_IDLE_TIMEOUT_MS = 20_000;
 const DEFAULT_INITIAL_RECONNECT_DELAY_MS = 250;
 const DEFAULT_MAX_RECONNECT_DELAY_MS = 10_000;
 
-interface PendingRequest {
+interface PendingRequest<E extends Error> {
   readonly body: LiveRequest;
   /** Whether sending it twice does no harm, so it may be re-sent after a reconnect. */
   readonly resend: boolean;
   sent: boolean;
   readonly resolve: (result: LiveResult) => void;
-  readonly reject: (error: BackendError) => void;
+  readonly reject: (error: E) => void;
 }
 
-interface ActiveListener {
+interface ActiveListener<E extends Error> {
   readonly target: ListenTarget;
-  readonly handlers: LiveListenHandlers;
+  readonly handlers: LiveListenHandlers<E>;
 }
 
 type Phase = 'idle' | 'connecting' | 'authenticating' | 'ready' | 'waiting' | 'closed';
@@ -85,8 +104,8 @@ type Phase = 'idle' | 'connecting' | 'authenticating' | 'ready' | 'waiting' | 'c
  * (by lid) and requests (by rid), answers pings, notices a dead connection and reconnects with
  * backoff, then listens again to every active listener and re-sends what was in flight.
  */
-export class LiveConnection {
-  private readonly options: LiveConnectionOptions;
+export class LiveConnection<E extends Error> {
+  private readonly options: LiveConnectionOptions<E>;
   private readonly idleTimeoutMs: number;
   private token: string | null = null;
   private socket: LiveSocket | null = null;
@@ -97,18 +116,20 @@ export class LiveConnection {
   private lastHeardAtMs = 0;
   private nextRid = 1;
   private nextLid = 1;
-  private readonly requests = new Map<number, PendingRequest>();
-  private readonly listeners = new Map<number, ActiveListener>();
-  private pushToken: string | null = null;
+  private readonly requests = new Map<number, PendingRequest<E>>();
+  private readonly listeners = new Map<number, ActiveListener<E>>();
   /** Listeners that had a listen sent on the current socket and have not had its first result yet. */
   private readonly awaitingResults = new Set<number>();
-  /** The phase the app sees; see `ConnectionMonitor`. */
-  readonly tracker: ConnectionTracker;
+  private pushToken: string | null = null;
 
-  constructor(options: LiveConnectionOptions) {
+  constructor(options: LiveConnectionOptions<E>) {
     this.options = options;
     this.idleTimeoutMs = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
-    this.tracker = new ConnectionTracker(options.storage);
+  }
+
+  /** True while the connection has a session token (it may still be connecting). */
+  get hasSession(): boolean {
+    return this.token !== null;
   }
 
   /** True once the server accepted the session on the current socket. */
@@ -128,7 +149,7 @@ export class LiveConnection {
       this.stopSocket();
       this.settleInFlight();
       this.reconnectAttempt = 0;
-      this.tracker.lost();
+      this.options.observer?.lost();
       this.connect();
       return;
     }
@@ -139,25 +160,25 @@ export class LiveConnection {
     this.stopSocket();
     this.reconnectAttempt = 0;
     if (hadSession) {
-      this.failEverything(new BackendError('unauthenticated', 'the session ended'));
-      this.tracker.forget();
+      this.failEverything(this.makeError('unauthenticated', 'the session ended'));
+      this.options.observer?.forget();
     }
     if (token !== null) {
-      this.tracker.connecting();
+      this.options.observer?.connecting();
       this.connect();
     } else {
       this.phase = 'idle';
-      this.tracker.idle();
+      this.options.observer?.idle();
     }
   }
 
   /** Sends a request once the socket is ready; `resend` allows sending it again after a reconnect. */
   request(body: LiveRequest, { resend }: { resend: boolean }): Promise<LiveResult> {
-    if (this.phase === 'closed') return Promise.reject(closedError());
-    if (this.token === null) return Promise.reject(signedOutError());
+    if (this.phase === 'closed') return Promise.reject(this.closedError());
+    if (this.token === null) return Promise.reject(this.signedOutError());
     return new Promise<LiveResult>((resolve, reject) => {
       const rid = this.nextRid++;
-      const request: PendingRequest = { body, resend, sent: false, resolve, reject };
+      const request: PendingRequest<E> = { body, resend, sent: false, resolve, reject };
       this.requests.set(rid, request);
       if (this.phase === 'ready') this.sendRequest(rid, request);
     });
@@ -173,10 +194,10 @@ export class LiveConnection {
   }
 
   /** Starts a listener; it stays active across reconnects until `unlisten` or its error. */
-  listen(target: ListenTarget, handlers: LiveListenHandlers): number {
+  listen(target: ListenTarget, handlers: LiveListenHandlers<E>): number {
     const lid = this.nextLid++;
     if (this.phase === 'closed' || this.token === null) {
-      const error = this.phase === 'closed' ? closedError() : signedOutError();
+      const error = this.phase === 'closed' ? this.closedError() : this.signedOutError();
       queueMicrotask(() => handlers.error(error));
       return lid;
     }
@@ -197,8 +218,8 @@ export class LiveConnection {
     this.stopSocket();
     this.phase = 'closed';
     this.token = null;
-    this.failEverything(closedError());
-    this.tracker.idle();
+    this.failEverything(this.closedError());
+    this.options.observer?.idle();
   }
 
   private connect(): void {
@@ -207,7 +228,7 @@ export class LiveConnection {
     try {
       socket = new this.options.WebSocket(this.options.url);
     } catch {
-      this.tracker.lost();
+      this.options.observer?.lost();
       this.scheduleReconnect();
       return;
     }
@@ -215,7 +236,7 @@ export class LiveConnection {
     socket.onopen = () => {
       if (this.socket !== socket || this.token === null) return;
       this.phase = 'authenticating';
-      this.tracker.opened();
+      this.options.observer?.opened();
       this.send({ type: 'auth', token: this.token });
     };
     socket.onmessage = (event) => {
@@ -232,7 +253,7 @@ export class LiveConnection {
 
   private handleMessage(data: unknown): void {
     this.lastHeardAtMs = performance.now();
-    this.tracker.heard();
+    this.options.observer?.heard();
     if (typeof data !== 'string') {
       this.dropSocket();
       return;
@@ -260,7 +281,7 @@ export class LiveConnection {
         if (!listener) return;
         this.listeners.delete(message.lid);
         this.settleAwaited(message.lid);
-        listener.handlers.error(new BackendError(message.code, message.message));
+        listener.handlers.error(this.makeError(message.code, message.message));
         return;
       }
       case 'result': {
@@ -269,12 +290,11 @@ export class LiveConnection {
         return;
       }
       case 'error': {
-        const error = new BackendError(message.code, message.message);
         if (message.rid !== undefined) {
-          this.takeRequest(message.rid)?.reject(error);
+          this.takeRequest(message.rid)?.reject(this.makeError(message.code, message.message));
           return;
         }
-        if (this.phase === 'authenticating') this.handleAuthFailure(error);
+        if (this.phase === 'authenticating') this.handleAuthFailure(message.code, message.message);
         return;
       }
       case 'push':
@@ -288,13 +308,14 @@ export class LiveConnection {
   private handleReady(): void {
     this.phase = 'ready';
     this.reconnectAttempt = 0;
+    this.options.onReady?.();
     // Listeners first, so changes made by the re-sent commits reach them as changes.
     this.awaitingResults.clear();
     for (const [lid, listener] of this.listeners) {
       this.awaitingResults.add(lid);
       this.send({ type: 'listen', lid, target: listener.target });
     }
-    this.tracker.ready(this.awaitingResults.size > 0);
+    this.options.observer?.ready(this.awaitingResults.size > 0);
     // The server forgets a socket's device token when the socket goes; a registration still
     // queued from before this socket is sent below anyway.
     const pushToken = this.pushToken;
@@ -311,33 +332,33 @@ export class LiveConnection {
     }
   }
 
-  private handleAuthFailure(error: BackendError): void {
-    if (error.code !== 'unauthenticated' && error.code !== 'permission-denied') {
+  private handleAuthFailure(code: ErrorCode, message: string): void {
+    if (code !== 'unauthenticated' && code !== 'permission-denied') {
       this.dropSocket();
       return;
     }
     this.stopSocket();
     this.token = null;
     this.phase = 'idle';
-    this.tracker.idle();
-    const rejection = new BackendError('unauthenticated', `the server refused the session: ${error.message}`);
+    this.options.observer?.idle();
+    const rejection = this.makeError('unauthenticated', `the server refused the session: ${message}`);
     this.failEverything(rejection);
     this.options.onSessionRejected?.(rejection);
   }
 
-  private takeRequest(rid: number): PendingRequest | undefined {
+  private takeRequest(rid: number): PendingRequest<E> | undefined {
     const request = this.requests.get(rid);
     if (!request?.sent) return undefined;
     this.requests.delete(rid);
     return request;
   }
 
-  private sendRequest(rid: number, request: PendingRequest): void {
+  private sendRequest(rid: number, request: PendingRequest<E>): void {
     request.sent = true;
     this.send({ ...request.body, rid });
   }
 
-  private send(message: object): void {
+  private send(message: ClientMessage): void {
     try {
       this.socket?.send(JSON.stringify(message));
     } catch {
@@ -355,13 +376,13 @@ export class LiveConnection {
   /** A listener's first result on the current socket came (or it ended): live once none waits. */
   private settleAwaited(lid: number): void {
     if (!this.awaitingResults.delete(lid)) return;
-    if (this.awaitingResults.size === 0 && this.phase === 'ready') this.tracker.live();
+    if (this.awaitingResults.size === 0 && this.phase === 'ready') this.options.observer?.live();
   }
 
   private handleSocketLost(): void {
     this.socket = null;
     this.awaitingResults.clear();
-    this.tracker.lost();
+    this.options.observer?.lost();
     clearTimeout(this.idleTimer);
     this.settleInFlight();
     this.scheduleReconnect();
@@ -375,7 +396,7 @@ export class LiveConnection {
         request.sent = false;
       } else {
         this.requests.delete(rid);
-        request.reject(new BackendError('unavailable', 'the connection dropped before the server answered'));
+        request.reject(this.makeError('unavailable', 'the connection dropped before the server answered'));
       }
     }
   }
@@ -427,7 +448,7 @@ export class LiveConnection {
     this.reconnectTimer = undefined;
   }
 
-  private failEverything(error: BackendError): void {
+  private failEverything(error: E): void {
     const requests = [...this.requests.values()];
     const listeners = [...this.listeners.values()];
     this.requests.clear();
@@ -435,12 +456,16 @@ export class LiveConnection {
     for (const request of requests) request.reject(error);
     for (const listener of listeners) listener.handlers.error(error);
   }
-}
 
-function signedOutError(): BackendError {
-  return new BackendError('unauthenticated', 'not signed in');
-}
+  private makeError(code: ErrorCode, message: string): E {
+    return this.options.makeError(code, message);
+  }
 
-function closedError(): BackendError {
-  return new BackendError('unavailable', 'the backend was closed');
+  private signedOutError(): E {
+    return this.makeError('unauthenticated', 'not signed in');
+  }
+
+  private closedError(): E {
+    return this.makeError('unavailable', 'the backend was closed');
+  }
 }

@@ -1,4 +1,4 @@
-import { secureRandomText } from '@fleet/protocol';
+import { secureRandomText } from './ids.ts';
 
 /** The 32 characters of person identifiers and claim codes: no I, O, 0 or 1 to misread. */
 export const PERSON_ID_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
@@ -12,7 +12,7 @@ export function generatePersonId(prefix: PersonIdPrefix): string {
   return `${prefix}-${secureRandomText(PERSON_ID_ALPHABET, PERSON_ID_CODE_LENGTH)}`;
 }
 
-/** Whether a text has the form of a person identifier with the given prefix. */
-export function isPersonId(text: string, prefix: PersonIdPrefix): boolean {
-  return PERSON_ID_PATTERN.test(text) && text.startsWith(`${prefix}-`);
+/** Whether a text has the form of a person identifier (a claim code), with the given prefix if one is given. */
+export function isPersonId(text: string, prefix?: PersonIdPrefix): boolean {
+  return PERSON_ID_PATTERN.test(text) && (prefix === undefined || text.startsWith(`${prefix}-`));
 }

@@ -1,11 +1,12 @@
 import type { StoredDoc } from '@fleet/protocol';
+import { type ServerProcess, startServerProcess } from '@fleet/server/testing';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ServerProcess, startServerProcess } from '../../server/src/testing/server_process.ts';
-import type { LiveConnection } from './live_connection.ts';
-import { DEMO_FLEET_ID, ManagerDesk } from './testing/manager_desk.ts';
+import { DEMO_FLEET_ID } from './demo_accounts.ts';
+import type { LiveSession } from './live_session.ts';
+import { ManagerDesk } from './testing/manager_desk.ts';
 
 let server: ServerProcess;
-let live: LiveConnection | undefined;
+let live: LiveSession | undefined;
 
 beforeAll(async () => {
   server = await startServerProcess(['--demo']);
@@ -16,7 +17,7 @@ afterAll(async () => {
   await server?.dispose();
 });
 
-describe('LiveConnection', () => {
+describe('LiveSession', () => {
   it('keeps its listeners through a server restart and hears what changed while it was away', async () => {
     const desk = await ManagerDesk.signIn(server.url);
     live = await desk.openLive();

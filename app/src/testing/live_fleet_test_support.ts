@@ -13,13 +13,11 @@ import type {
   WriteBatch,
   WriteMap,
 } from '../platform/backend/index.ts';
-// biome-ignore lint/style/noRestrictedImports: these tests run against the real local server
 import type { LocalBackend } from '../platform/backend/local/local_backend.ts';
-// biome-ignore lint/style/noRestrictedImports: these tests run against the real local server
-import { LocalTestServer, testManagerID } from '../platform/backend/local/local_test_server.ts';
-import type { AsyncValue } from './async_value.ts';
-import { managerFleetIDProvider } from './auth_provider.ts';
-import { backendProvider } from './backend_provider.ts';
+import type { AsyncValue } from '../providers/async_value.ts';
+import { backendProvider } from '../providers/backend_provider.ts';
+import { managerFleetIDProvider } from '../providers/fleet_manager_provider.ts';
+import { LocalTestServer, testManagerID } from './local_test_server.ts';
 
 const WAIT_LIMIT_MS = 10_000;
 

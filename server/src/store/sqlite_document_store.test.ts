@@ -15,12 +15,12 @@ import {
 } from '@fleet/protocol';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DocumentStore, type DocumentStoreOptions } from './document_store.ts';
+import { type DocumentStoreOptions, SqliteDocumentStore } from './sqlite_document_store.ts';
 import type { DocChange } from './types.ts';
 import { UnreadableDocumentError } from './unreadable_document.ts';
 
 let dir: string;
-const opened: DocumentStore[] = [];
+const opened: SqliteDocumentStore[] = [];
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'fleet-store-'));
@@ -31,8 +31,8 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function open(options: Partial<DocumentStoreOptions> = {}): DocumentStore {
-  const store = DocumentStore.open({ file: join(dir, 'db.sqlite'), ...options });
+function open(options: Partial<DocumentStoreOptions> = {}): SqliteDocumentStore {
+  const store = SqliteDocumentStore.open({ file: join(dir, 'db.sqlite'), ...options });
   opened.push(store);
   return store;
 }
@@ -55,7 +55,7 @@ function ids(docs: { id: string }[]): string[] {
   return docs.map((doc) => doc.id);
 }
 
-function nextBatch(store: DocumentStore, timeoutMs = 1000): Promise<readonly DocChange[]> {
+function nextBatch(store: SqliteDocumentStore, timeoutMs = 1000): Promise<readonly DocChange[]> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
       stop();
@@ -69,7 +69,7 @@ function nextBatch(store: DocumentStore, timeoutMs = 1000): Promise<readonly Doc
   });
 }
 
-describe('DocumentStore writes', () => {
+describe('SqliteDocumentStore writes', () => {
   it('sets, updates, deletes and reads back with the change number as version', async () => {
     const store = open();
     const when = Timestamp.fromIso('2024-05-01T10:20:30.123456Z');
@@ -289,7 +289,7 @@ describe('DocumentStore writes', () => {
   });
 });
 
-describe('DocumentStore queries', () => {
+describe('SqliteDocumentStore queries', () => {
   const at = (micros: number) => Timestamp.fromMicros(micros);
   const docs: Record<string, DocData> = {
     boolTrue: { v: true, nested: { k: 'x' } },
@@ -384,7 +384,7 @@ describe('DocumentStore queries', () => {
   });
 });
 
-describe('DocumentStore across processes', () => {
+describe('SqliteDocumentStore across processes', () => {
   it('delivers another connection’s commits to onChange by polling', async () => {
     const first = open();
     const second = open();
@@ -434,13 +434,13 @@ describe('DocumentStore across processes', () => {
 
   it('sees a commit made by a separate node process', async () => {
     const store = open();
-    const storeUrl = new URL('./document_store.ts', import.meta.url).href;
+    const storeUrl = new URL('./sqlite_document_store.ts', import.meta.url).href;
     const script = join(dir, 'child_commit.ts');
     writeFileSync(
       script,
       [
-        `import { DocumentStore } from ${JSON.stringify(storeUrl)};`,
-        `const store = DocumentStore.open({ file: ${JSON.stringify(join(dir, 'db.sqlite'))} });`,
+        `import { SqliteDocumentStore } from ${JSON.stringify(storeUrl)};`,
+        `const store = SqliteDocumentStore.open({ file: ${JSON.stringify(join(dir, 'db.sqlite'))} });`,
         `store.commitNow([{ op: 'set', collection: 'orders', id: 'from-child', data: { by: 'child' } }]);`,
         'store.close();',
       ].join('\n'),
@@ -485,7 +485,7 @@ describe('DocumentStore across processes', () => {
 
 describe('DocumentStore with a document it cannot read', () => {
   // A row an older writer left: one field nested past the depth reads refuse.
-  function writeUnreadable(store: DocumentStore, id: string): number {
+  function writeUnreadable(store: SqliteDocumentStore, id: string): number {
     let deep: unknown = 1;
     for (let level = 0; level < 25; level++) deep = { a: deep };
     const db = new Database(join(dir, 'db.sqlite'));

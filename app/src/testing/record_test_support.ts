@@ -1,5 +1,5 @@
 import { expect } from 'vitest';
-import { RecordFormatError } from './record_format_error.ts';
+import { RecordFormatError } from '../models/record_format_error.ts';
 
 /** Runs a read that must fail on a wrong kind and returns the error it raised. */
 export function formatErrorOf(read: () => unknown): RecordFormatError {

@@ -156,7 +156,7 @@ function docPath(write: Write): string {
  * durable (WAL, synchronous=FULL) before their promise resolves, and every change listener has
  * been called by then. Filters in queries are equality only; kinds are exact (true is not 1).
  */
-export class DocumentStore implements DocLookup {
+export class SqliteDocumentStore implements DocLookup {
   private readonly db: Database.Database;
   private readonly clock: () => Timestamp;
   private readonly retainChanges: number;
@@ -194,7 +194,7 @@ export class DocumentStore implements DocLookup {
   }
 
   /** Opens (or creates) the database file and its schema. */
-  static open(options: DocumentStoreOptions): DocumentStore {
+  static open(options: DocumentStoreOptions): SqliteDocumentStore {
     mkdirSync(dirname(options.file), { recursive: true });
     const db = new Database(options.file, { timeout: BUSY_TIMEOUT_MS });
     try {
@@ -206,7 +206,7 @@ export class DocumentStore implements DocLookup {
       db.close();
       throw error;
     }
-    return new DocumentStore(db, options);
+    return new SqliteDocumentStore(db, options);
   }
 
   /**

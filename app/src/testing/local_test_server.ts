@@ -1,18 +1,17 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { DocData } from '@fleet/protocol';
+import type { DocData, LiveSocketConstructor } from '@fleet/protocol';
+import { type RunningServer, type StartOptions, startServer } from '@fleet/server/server';
+import { SqliteDocumentStore } from '@fleet/server/store';
 import WebSocket from 'ws';
-import { type RunningServer, type StartOptions, startServer } from '../../../../../server/src/server.ts';
-import { DocumentStore } from '../../../../../server/src/store/document_store.ts';
-import type { ContractClient, ContractHarness } from '../contract/document_store_contract.ts';
-import type { LiveSocketConstructor } from './live_connection.ts';
 import {
   createLocalBackend,
   type LocalBackend,
   type LocalBackendOptions,
-  MemorySessionStorage,
-} from './local_backend.ts';
+} from '../platform/backend/local/local_backend.ts';
+import { MemoryStorage } from '../platform/memory_storage.ts';
+import type { ContractClient, ContractHarness } from './document_store_contract.ts';
 
 /**
  * The `ws` package's WebSocket behind a switch: `cut` kills every open socket at the transport
@@ -54,13 +53,13 @@ export function testManagerID(tag: string): string {
 export class LocalTestServer {
   readonly server: RunningServer;
   readonly dataDir: string;
-  private readonly seeder: DocumentStore;
+  private readonly seeder: SqliteDocumentStore;
   private readonly backends = new Set<LocalBackend>();
 
   private constructor(server: RunningServer, dataDir: string) {
     this.server = server;
     this.dataDir = dataDir;
-    this.seeder = DocumentStore.open({ file: path.join(dataDir, 'fleet.sqlite') });
+    this.seeder = SqliteDocumentStore.open({ file: path.join(dataDir, 'fleet.sqlite') });
   }
 
   static async start(options: Omit<StartOptions, 'dataDir'> = {}): Promise<LocalTestServer> {
@@ -100,7 +99,7 @@ export class LocalTestServer {
     const backend = createLocalBackend({
       serverUrl: this.url,
       WebSocket: WebSocket,
-      sessionStorage: new MemorySessionStorage(),
+      sessionStorage: new MemoryStorage(),
       ...options,
     });
     this.backends.add(backend);

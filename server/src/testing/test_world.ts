@@ -9,8 +9,8 @@ import {
   type Write,
   type WriteMap,
 } from '@fleet/protocol';
-import { DocumentStore } from '../store/document_store.ts';
-import { type Account, type Principal, resolvePrincipal } from './principal.ts';
+import { type Account, type Principal, resolvePrincipal } from '../rules/principal.ts';
+import { SqliteDocumentStore } from '../store/sqlite_document_store.ts';
 
 const T0 = Timestamp.fromIso('2025-03-01T08:00:00.000000Z');
 
@@ -189,7 +189,7 @@ export const ACCOUNTS = {
 export type Role = keyof typeof ACCOUNTS;
 
 export interface TestWorld {
-  readonly store: DocumentStore;
+  readonly store: SqliteDocumentStore;
   principal(role: Role): Principal;
   close(): void;
 }
@@ -197,7 +197,7 @@ export interface TestWorld {
 /** A fresh store in a temporary folder, seeded with the world above. */
 export function openTestWorld(): TestWorld {
   const dir = mkdtempSync(join(tmpdir(), 'fleet-rules-'));
-  const store = DocumentStore.open({ file: join(dir, 'db.sqlite') });
+  const store = SqliteDocumentStore.open({ file: join(dir, 'db.sqlite') });
   const writes: Write[] = [];
   for (const [collection, docs] of Object.entries(SEED) as [CollectionName, Record<string, WriteMap>][]) {
     for (const [id, data] of Object.entries(docs)) writes.push({ op: 'set', collection, id, data });
@@ -218,7 +218,7 @@ export function openTestWorld(): TestWorld {
  * identifiers and e-mails were kept unique may hold it. Readers see it; no change is announced.
  */
 export function insertLegacyDoc(
-  store: DocumentStore,
+  store: SqliteDocumentStore,
   collection: CollectionName,
   id: string,
   data: DocData,

@@ -1,5 +1,5 @@
 import { type DocData, Timestamp } from '@fleet/protocol';
-import { Driver } from '../../models/driver_model.ts';
+import { Driver } from '../models/driver_model.ts';
 
 /** An approved driver record from the given document fields; `locationTimestamp` as epoch ms. */
 export function testDriver(

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { COLLECTIONS, encodeDoc, type WireDoc } from '@fleet/protocol';
 import { createDriver, createFleet, createManager } from '../admin/commands.ts';
 import { type RunningServer, type StartOptions, startServer } from '../server.ts';
-import type { DocumentStore } from '../store/document_store.ts';
+import type { SqliteDocumentStore } from '../store/sqlite_document_store.ts';
 import { LiveTestClient } from './live_test_client.ts';
 
 export const FLEET_A = 'FLT-A';
@@ -82,7 +82,7 @@ export function httpRequest(
 
 export interface TestFleetServer {
   readonly server: RunningServer;
-  readonly store: DocumentStore;
+  readonly store: SqliteDocumentStore;
   readonly dataDir: string;
   readonly url: string;
   readonly port: number;

@@ -5,12 +5,13 @@ import { ProtocolError } from '@fleet/protocol';
 import { SignInService } from './auth/index.ts';
 import { databaseFile } from './data_folder.ts';
 import { seedDemo } from './demo/index.ts';
+import { AccountQuotas } from './http/account_quotas.ts';
 import { handleAuthRoute } from './http/auth_routes.ts';
 import { DocumentGateway } from './http/document_gateway.ts';
 import { LiveSocketServer } from './http/live_socket.ts';
 import { PrincipalCache } from './http/principal_cache.ts';
 import { handlePushRoute } from './http/push_routes.ts';
-import { bearerToken, sendError, sendJson } from './http/respond.ts';
+import { bearerToken, limitRequestBody, sendError, sendJson } from './http/respond.ts';
 import { handleDocumentRoute } from './http/rest_routes.ts';
 import { handleSignInPageRoute } from './http/sign_in_page_routes.ts';
 import { serveStatic } from './http/static_files.ts';
@@ -76,7 +77,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const writes = new WriteThread(store, databaseFile(settings.dataDir), () => peers?.notifyCommitted());
   peers?.onPeerCommitted(() => store.catchUp());
   await writes.ready;
-  const gateway = new DocumentGateway(store, hub, principals, writes);
+  const quotas = new AccountQuotas((account) => principals.get(account));
+  const gateway = new DocumentGateway(store, hub, principals, writes, quotas);
 
   const server: Server = createServer();
   await new Promise<void>((resolve, reject) => {
@@ -107,7 +109,12 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     verifySession,
     heartbeatIntervalMs: settings.heartbeatIntervalMs,
     ...(settings.snapshotPace === undefined ? {} : { snapshotPace: settings.snapshotPace }),
+    ...(settings.maxBufferedBytesTotal === undefined
+      ? {}
+      : { maxBufferedBytesTotal: settings.maxBufferedBytesTotal }),
     pushTokenOwner: (token) => pushRegistry.ownerOf(token),
+    quotas,
+    accountRemovals: signIn,
   });
   live = liveSockets;
   const push = new PushSender({
@@ -126,7 +133,11 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const pathname = rawPathname(req);
     const search = new URL(req.url ?? '/', 'http://localhost').searchParams;
-    const authenticate = () => verifySession(bearerToken(req));
+    const authenticate = async (): Promise<Account> => {
+      const account = await verifySession(bearerToken(req));
+      limitRequestBody(req, quotas.takeRequest(account).messageBytes);
+      return account;
+    };
     if (pathname === '/healthz') {
       sendJson(res, 200, { ok: true });
       return;
@@ -138,6 +149,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       if (
         await handlePushRoute(req, res, pathname, authenticate, pushRegistry, {
           allowLoopbackPushEndpoints: settings.devSignIn,
+          deviceTokenLimit: (account) => quotas.limitsOf(account).deviceTokens,
         })
       ) {
         return;

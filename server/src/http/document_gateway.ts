@@ -11,6 +11,7 @@ import {
 import type { DocumentStore } from '../store/document_store.ts';
 import type { ListenerSink, LiveHub, LiveListener } from '../store/live_hub.ts';
 import type { CommitResult } from '../store/types.ts';
+import type { AccountQuotas } from './account_quotas.ts';
 import type { PrincipalCache } from './principal_cache.ts';
 import type { WriteThread } from './write_thread.ts';
 
@@ -27,6 +28,7 @@ export class DocumentGateway {
     private readonly hub: LiveHub,
     private readonly principals: PrincipalCache,
     private readonly writes: WriteThread,
+    private readonly quotas: AccountQuotas,
   ) {}
 
   principalOf(account: Account): Principal {
@@ -48,8 +50,13 @@ export class DocumentGateway {
     return runPlannedQuery(this.store, query, plan);
   }
 
-  /** Applies the writes under the access rules, on the write thread. */
+  /** Applies the writes under the access rules, on the write thread, within the account's write allowance. */
   commit(account: Account, writes: readonly Write[]): Promise<CommitResult> {
+    try {
+      this.quotas.takeWrite(account);
+    } catch (error) {
+      return Promise.reject(error);
+    }
     return this.writes.commit(account, writes);
   }
 

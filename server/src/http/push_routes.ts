@@ -6,6 +6,12 @@ import { methodNotAllowed, readJson, sendJson } from './respond.ts';
 
 const TOPIC_PREFIX = '/v1/push/topics/';
 
+export interface PushRouteOptions {
+  readonly allowLoopbackPushEndpoints: boolean;
+  /** How many device tokens the account may hold. */
+  readonly deviceTokenLimit: (account: Account) => number;
+}
+
 /**
  * `/v1/push/*`: `POST tokens` issues a device token to the signed-in account; `GET vapid-public-key`
  * answers the key browsers subscribe with; `POST subscriptions` with `{"subscription"}` issues a
@@ -18,12 +24,13 @@ export async function handlePushRoute(
   pathname: string,
   authenticate: () => Promise<Account>,
   registry: PushRegistry,
-  options: { readonly allowLoopbackPushEndpoints: boolean } = { allowLoopbackPushEndpoints: false },
+  options: PushRouteOptions,
 ): Promise<boolean> {
   if (pathname === '/v1/push/tokens') {
     if (req.method !== 'POST') throw methodNotAllowed(req.method, pathname, ['POST']);
     const account = await authenticate();
-    sendJson(res, 201, { token: registry.issueToken(account) });
+    const limit = options.deviceTokenLimit(account);
+    sendJson(res, 201, { token: registry.issueToken(account, { maxTokensPerAccount: limit }) });
     return true;
   }
   if (pathname === '/v1/push/vapid-public-key') {
@@ -40,7 +47,10 @@ export async function handlePushRoute(
     const subscription = checkWebPushSubscription(body.subscription, {
       allowLoopbackHttp: options.allowLoopbackPushEndpoints,
     });
-    sendJson(res, 201, { token: registry.issueWebPushToken(account, subscription) });
+    const limit = options.deviceTokenLimit(account);
+    sendJson(res, 201, {
+      token: registry.issueWebPushToken(account, subscription, { maxTokensPerAccount: limit }),
+    });
     return true;
   }
   if (pathname.startsWith(TOPIC_PREFIX)) {

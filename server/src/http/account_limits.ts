@@ -53,7 +53,7 @@ export const LIMITS_WITHOUT_ROLE: AccountLimits = {
   messageBytes: 64 * KIB,
   deviceTokens: 5,
   requestRate: { burst: 30, perSecond: 3 },
-  writeRate: { burst: 10, perSecond: 1 / 6 },
+  writeRate: { burst: 20, perSecond: 1 / 6 },
 };
 
 /** Output waiting in all sockets together; beyond it the slowest sockets are dropped first. */

@@ -59,8 +59,8 @@ export const LIMITS_WITHOUT_ROLE: AccountLimits = {
 /** Output waiting in all sockets together; beyond it the slowest sockets are dropped first. */
 export const MAX_BUFFERED_BYTES_TOTAL = 256 * MIB;
 
-/** Body of a sign-in request (`/v1/auth/*`): an ID token or an e-mail address is a few KiB at most. */
-export const MAX_SIGN_IN_BODY_BYTES = 16 * KIB;
+/** Body of a sign-in request (`/v1/auth/*`): room for the longest ID token taken (16,384 characters). */
+export const MAX_SIGN_IN_BODY_BYTES = 32 * KIB;
 
 export function limitsOf(principal: Principal | undefined): AccountLimits {
   return principal?.manager || principal?.driver ? LIMITS_WITH_ROLE : LIMITS_WITHOUT_ROLE;

@@ -1,6 +1,6 @@
-import { DEMO_FLEET_ID, DEMO_MANAGER_EMAIL } from '../demo/index.ts';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { DEMO_FLEET_ID, DEMO_MANAGER_EMAIL } from '../demo/index.ts';
 import { peakRssMiB, rssMiB, waitUntilIdle } from '../testing/process_figures.ts';
 import { type ServerProcess, startServerProcess } from '../testing/server_process.ts';
 

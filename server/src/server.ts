@@ -30,7 +30,19 @@ export interface RunningServer {
   readonly store: DocumentStore;
   /** Sends push messages to this server's live sockets and those of its peers. */
   readonly push: PushSender;
+  /** What the live sockets and the live-query hub hold now. */
+  liveStats(): LiveStats;
   close(): Promise<void>;
+}
+
+export interface LiveStats {
+  readonly connections: number;
+  readonly listeners: number;
+  /** Output waiting for the sockets' peers, as last seen. */
+  readonly bufferedBytes: number;
+  /** Listeners and query states of the hub (a state is shared by listeners of the same query). */
+  readonly hubListeners: number;
+  readonly queryStates: number;
 }
 
 // URL parsing would resolve "." and ".." segments (also percent-encoded ones), so that
@@ -167,6 +179,10 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     port,
     store,
     push,
+    liveStats: () => {
+      const { listeners: hubListeners, states: queryStates } = hub.stats;
+      return { ...liveSockets.stats, hubListeners, queryStates };
+    },
     async close() {
       if (closed) return;
       closed = true;

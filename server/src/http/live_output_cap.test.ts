@@ -64,3 +64,48 @@ it('drops the socket with the most output waiting once all of them hold more tha
   reader.send({ type: 'listen', lid, target: ordersOf(FLEET_B) });
   expect((await reader.snapshot(lid)).initial).toBe(true);
 });
+
+it('keeps no listener, query state or output of sockets that went, however they went', async () => {
+  const before = t.server.liveStats();
+  const clients = await Promise.all([
+    t.live('managerA'),
+    t.live('managerA'),
+    t.live('managerB'),
+    t.live('driverA'),
+  ]);
+  for (const [n, client] of clients.entries()) {
+    const fleetID = n === 2 ? FLEET_B : FLEET_A;
+    for (let limit = 1; limit <= 20; limit++) {
+      client.send({
+        type: 'listen',
+        lid: limit,
+        target:
+          n === 3
+            ? { doc: { collection: 'drivers', id: `missing-${limit}` } }
+            : {
+                query: {
+                  collection: 'orders',
+                  filters: [{ field: 'fleetID', op: '==', value: fleetID }],
+                  limit,
+                },
+              },
+      });
+    }
+    client.socket.pause();
+  }
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  const during = t.server.liveStats();
+  expect(during.listeners - before.listeners).toBeGreaterThan(0);
+  expect(during.queryStates).toBeGreaterThan(before.queryStates);
+
+  // Cut off by the peer; closed with a handshake; dropped by the server for a binary frame.
+  clients[0]!.terminate();
+  clients[1]!.socket.resume();
+  clients[1]!.close();
+  clients[2]!.socket.resume();
+  clients[2]!.sendRaw(Buffer.from([1, 2, 3]), true);
+  clients[3]!.terminate();
+  await Promise.all(clients.map((client) => client.closed));
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  expect(t.server.liveStats()).toEqual(before);
+});

@@ -174,6 +174,13 @@ export class LiveSocketServer {
     for (const key of ownDocKeys(principal)) this.byOwnDoc.add(key, connection);
   }
 
+  /** What the open connections hold: listeners, and output waiting for their peers (as last seen). */
+  get stats(): { readonly connections: number; readonly listeners: number; readonly bufferedBytes: number } {
+    let listeners = 0;
+    for (const connection of this.connections) listeners += connection.listeners.size;
+    return { connections: this.connections.size, listeners, bufferedBytes: this.bufferedTotal };
+  }
+
   close(): void {
     clearInterval(this.heartbeat);
     for (const connection of this.connections) this.drop(connection, 1001, 'server shutting down');
@@ -410,7 +417,10 @@ export class LiveSocketServer {
           this.failListener(connection, lid, error);
         },
       });
-      if (!failed) connection.listeners.set(lid, { target, listener });
+      // Sending the first result can drop the connection (its peer too slow to take it), after
+      // the connection let go of its listeners: this one would otherwise live on in the hub.
+      if (connection.closed) listener.close();
+      else if (!failed) connection.listeners.set(lid, { target, listener });
     } catch (error) {
       const failure = toProtocolError(error);
       this.send(connection, { type: 'listen_error', lid, code: failure.code, message: failure.message });
@@ -466,7 +476,8 @@ export class LiveSocketServer {
   // A client that cannot keep up is cut off rather than letting its queue grow without bound.
   private sendText(connection: Connection, text: string): void {
     const socket = connection.socket;
-    if (socket.readyState !== socket.OPEN) return;
+    // A released connection must not count its output again.
+    if (connection.closed || socket.readyState !== socket.OPEN) return;
     if (socket.bufferedAmount > limitsOf(connection.principal).bufferedBytesPerConnection) {
       this.dropSlow(connection, 'client too slow');
       return;

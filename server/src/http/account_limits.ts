@@ -1,4 +1,5 @@
 import type { Principal } from '../rules/index.ts';
+import { MAX_JSON_BODY_BYTES } from './respond.ts';
 
 const KIB = 1024;
 const MIB = 1024 * KIB;
@@ -37,7 +38,7 @@ export const LIMITS_WITH_ROLE: AccountLimits = {
   listenersPerConnection: 100,
   listeners: 300,
   bufferedBytesPerConnection: 16 * MIB,
-  messageBytes: 2 * MIB,
+  messageBytes: MAX_JSON_BODY_BYTES,
   deviceTokens: 50,
 };
 

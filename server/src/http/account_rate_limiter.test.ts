@@ -35,8 +35,10 @@ describe('AccountRateLimiter', () => {
     const limiter = new AccountRateLimiter(() => nowMs);
     for (let n = 0; n < 3; n++) limiter.take('busy', 'writes', limit);
     for (let n = 0; n < 10_000; n++) limiter.take(`idle-${n}`, 'writes', limit);
-    nowMs += 1000;
+    // The idle buckets are full again and go; the busy one has refilled by 1.5 only.
+    nowMs += 3000;
     limiter.take('one-more', 'writes', limit);
+    limiter.take('busy', 'writes', limit);
     expect(() => limiter.take('busy', 'writes', limit)).toThrow(QuotaExceededError);
   });
 });

@@ -16,6 +16,7 @@ import type { DocChange } from '../store/types.ts';
 import { type AccountLimits, limitsOf, MAX_BUFFERED_BYTES_TOTAL } from './account_limits.ts';
 import type { AccountQuotas } from './account_quotas.ts';
 import type { DocumentGateway, ListenTarget } from './document_gateway.ts';
+import { OutputBudget } from './output_budget.ts';
 import { docKey, ownDocKeys } from './principal_cache.ts';
 import { toProtocolError } from './respond.ts';
 import { SnapshotBatcher, type SnapshotPace } from './snapshot_batcher.ts';
@@ -30,8 +31,6 @@ const ACCOUNT_REMOVAL_POLL_MS = 250;
  * after this long it is cut off, so that the output it held is freed even if it never reads.
  */
 const SLOW_CLOSE_GRACE_MS = 1000;
-/** What the shedding of slow sockets brings the output of all sockets down to, of its cap. */
-const SHED_TO_FRACTION = 0.75;
 const CLOSE_UNAUTHENTICATED = 4401;
 const CLOSE_PROTOCOL_ERROR = 4400;
 const CLOSE_TOO_MANY_CONNECTIONS = 4429;
@@ -78,8 +77,6 @@ interface Connection {
   closed: boolean;
   /** The push device token the peer announced; pushes to it reach this socket. */
   pushToken?: string;
-  /** Bytes of output waiting for the peer, as last seen. */
-  buffered: number;
 }
 
 /** The `/v1/live` endpoint: authenticated live queries, one-time reads and writes over one socket. */
@@ -87,14 +84,15 @@ export class LiveSocketServer {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   private readonly connections = new Set<Connection>();
   private readonly heartbeat: NodeJS.Timeout;
-  /** The sum of every open connection's `buffered`. */
-  private bufferedTotal = 0;
-  private readonly maxBufferedTotal: number;
+  private readonly output: OutputBudget<Connection>;
   private removalSeq: number;
   private removalsPolledAt = 0;
 
   constructor(private readonly options: LiveSocketOptions) {
-    this.maxBufferedTotal = options.maxBufferedBytesTotal ?? MAX_BUFFERED_BYTES_TOTAL;
+    this.output = new OutputBudget<Connection>(
+      options.maxBufferedBytesTotal ?? MAX_BUFFERED_BYTES_TOTAL,
+      (connection) => connection.socket.bufferedAmount,
+    );
     this.removalSeq = options.accountRemovals?.latestAccountRemoval() ?? 0;
     // Each peer is pinged one interval after it was last pinged, so pings spread over the interval
     // with the connections instead of going out to thousands of sockets in one burst; a peer silent
@@ -178,7 +176,7 @@ export class LiveSocketServer {
   get stats(): { readonly connections: number; readonly listeners: number; readonly bufferedBytes: number } {
     let listeners = 0;
     for (const connection of this.connections) listeners += connection.listeners.size;
-    return { connections: this.connections.size, listeners, bufferedBytes: this.bufferedTotal };
+    return { connections: this.connections.size, listeners, bufferedBytes: this.output.totalBytes };
   }
 
   close(): void {
@@ -199,7 +197,6 @@ export class LiveSocketServer {
       // pings of peers that connected together.
       lastPingedAt: Date.now() - (Math.random() * this.options.heartbeatIntervalMs) / 2,
       closed: false,
-      buffered: 0,
     };
     this.connections.add(connection);
     const authTimer = setTimeout(() => {
@@ -483,29 +480,9 @@ export class LiveSocketServer {
       return;
     }
     socket.send(text);
-    this.noteBuffered(connection, socket.bufferedAmount);
-    if (this.bufferedTotal > this.maxBufferedTotal) this.shedSlowest();
-  }
-
-  private noteBuffered(connection: Connection, bytes: number): void {
-    this.bufferedTotal += bytes - connection.buffered;
-    connection.buffered = bytes;
-  }
-
-  /**
-   * Drops the sockets with the most output waiting until all of them together hold no more than
-   * a part of the cap; the figures of sockets that drained since they were last seen are
-   * brought up to date first.
-   */
-  private shedSlowest(): void {
-    for (const connection of this.connections)
-      this.noteBuffered(connection, connection.socket.bufferedAmount);
-    if (this.bufferedTotal <= this.maxBufferedTotal) return;
-    const slowestFirst = [...this.connections].sort((a, b) => b.buffered - a.buffered);
-    const target = this.maxBufferedTotal * SHED_TO_FRACTION;
-    for (const connection of slowestFirst) {
-      if (this.bufferedTotal <= target || connection.buffered === 0) break;
-      this.dropSlow(connection, "too slow: the server's output buffers are full");
+    if (!this.output.note(connection)) return;
+    for (const slowest of this.output.slowestOverCap()) {
+      this.dropSlow(slowest, "too slow: the server's output buffers are full");
     }
   }
 
@@ -538,7 +515,7 @@ export class LiveSocketServer {
     const interval = this.options.heartbeatIntervalMs;
     const deadline = now - 2 * interval;
     for (const connection of this.connections) {
-      this.noteBuffered(connection, connection.socket.bufferedAmount);
+      this.output.note(connection);
       if (connection.lastHeardAt < deadline) {
         // terminate() does not wait for a closing handshake that a dead peer would never answer.
         connection.socket.terminate();
@@ -562,7 +539,7 @@ export class LiveSocketServer {
     connection.closed = true;
     connection.snapshots.close();
     if (!this.connections.delete(connection)) return;
-    this.noteBuffered(connection, 0);
+    this.output.forget(connection);
     if (connection.account) {
       this.byEmail.remove(connection.account.email, connection);
       this.byUid.remove(connection.account.uid, connection);

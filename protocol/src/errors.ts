@@ -39,6 +39,21 @@ export class ProtocolError extends Error {
   }
 }
 
+/**
+ * A count or rate allowance used up: `resource-exhausted` like a size over its limit, but HTTP 429
+ * rather than 413, since waiting (or removing something) helps where making it smaller would not.
+ */
+export class QuotaExceededError extends ProtocolError {
+  constructor(message: string) {
+    super('resource-exhausted', message);
+    this.name = 'QuotaExceededError';
+  }
+
+  override get httpStatus(): number {
+    return 429;
+  }
+}
+
 export function isErrorCode(value: unknown): value is ErrorCode {
   return typeof value === 'string' && value in HTTP_STATUS_BY_CODE;
 }

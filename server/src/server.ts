@@ -5,13 +5,20 @@ import { ProtocolError } from '@fleet/protocol';
 import { SignInService } from './auth/index.ts';
 import { databaseFile } from './data_folder.ts';
 import { seedDemo } from './demo/index.ts';
+import { AccountQuotas } from './http/account_quotas.ts';
 import { appPageHeaders } from './http/app_page_policy.ts';
 import { handleAuthRoute } from './http/auth_routes.ts';
 import { DocumentGateway } from './http/document_gateway.ts';
 import { LiveSocketServer } from './http/live_socket.ts';
 import { PrincipalCache } from './http/principal_cache.ts';
 import { handlePushRoute } from './http/push_routes.ts';
-import { bearerToken, sendError, sendJson, setCommonResponseHeaders } from './http/respond.ts';
+import {
+  bearerToken,
+  limitRequestBody,
+  sendError,
+  sendJson,
+  setCommonResponseHeaders,
+} from './http/respond.ts';
 import { handleDocumentRoute } from './http/rest_routes.ts';
 import { handleSignInPageRoute } from './http/sign_in_page_routes.ts';
 import { serveStatic } from './http/static_files.ts';
@@ -30,7 +37,19 @@ export interface RunningServer {
   readonly store: SqliteDocumentStore;
   /** Sends push messages to this server's live sockets and those of its peers. */
   readonly push: PushSender;
+  /** What the live sockets and the live-query hub hold now. */
+  liveStats(): LiveStats;
   close(): Promise<void>;
+}
+
+export interface LiveStats {
+  readonly connections: number;
+  readonly listeners: number;
+  /** Output waiting for the sockets' peers, as last seen. */
+  readonly bufferedBytes: number;
+  /** Listeners and query states of the hub (a state is shared by listeners of the same query). */
+  readonly hubListeners: number;
+  readonly queryStates: number;
 }
 
 // URL parsing would resolve "." and ".." segments (also percent-encoded ones), so that
@@ -77,7 +96,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const writes = new WriteThread(store, databaseFile(settings.dataDir), () => peers?.notifyCommitted());
   peers?.onPeerCommitted(() => store.catchUp());
   await writes.ready;
-  const gateway = new DocumentGateway(store, hub, principals, writes);
+  const quotas = new AccountQuotas((account) => principals.get(account));
+  const gateway = new DocumentGateway(store, hub, principals, writes, quotas);
 
   const server: Server = createServer();
   await new Promise<void>((resolve, reject) => {
@@ -108,7 +128,12 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     verifySession,
     heartbeatIntervalMs: settings.heartbeatIntervalMs,
     ...(settings.snapshotPace === undefined ? {} : { snapshotPace: settings.snapshotPace }),
+    ...(settings.maxBufferedBytesTotal === undefined
+      ? {}
+      : { maxBufferedBytesTotal: settings.maxBufferedBytesTotal }),
     pushTokenOwner: (token) => pushRegistry.ownerOf(token),
+    quotas,
+    accountRemovals: signIn,
   });
   live = liveSockets;
   const push = new PushSender({
@@ -131,7 +156,11 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const pathname = rawPathname(req);
     const search = new URL(req.url ?? '/', 'http://localhost').searchParams;
-    const authenticate = () => verifySession(bearerToken(req));
+    const authenticate = async (): Promise<Account> => {
+      const account = await verifySession(bearerToken(req));
+      limitRequestBody(req, quotas.takeRequest(account).messageBytes);
+      return account;
+    };
     if (pathname === '/healthz') {
       sendJson(res, 200, { ok: true });
       return;
@@ -144,6 +173,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
         await handlePushRoute(req, res, pathname, authenticate, pushRegistry, {
           allowLoopbackPushEndpoints: settings.devSignIn,
           principalOf: (account) => gateway.principalOf(account),
+          deviceTokenLimit: (account) => quotas.limitsOf(account).deviceTokens,
         })
       ) {
         return;
@@ -169,6 +199,10 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     port,
     store,
     push,
+    liveStats: () => {
+      const { listeners: hubListeners, states: queryStates } = hub.stats;
+      return { ...liveSockets.stats, hubListeners, queryStates };
+    },
     async close() {
       if (closed) return;
       closed = true;

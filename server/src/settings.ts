@@ -20,6 +20,8 @@ export interface ServerSettings {
   readonly heartbeatIntervalMs: number;
   /** How a live socket's snapshots are paced, over the default; a `windowMs` of 0 sends each at once. */
   readonly snapshotPace?: Partial<SnapshotPace>;
+  /** Output waiting in all live sockets together before the slowest are dropped; tests lower it. */
+  readonly maxBufferedBytesTotal?: number;
   /** Server processes sharing the port and the data folder; more spread the sockets over cores. */
   readonly processes: number;
 }

@@ -29,12 +29,23 @@ function toAccount(row: AccountRow): Account {
   };
 }
 
+/** An account that was deleted, or whose e-mail was changed, since some point: its sessions are void. */
+export interface AccountRemoval {
+  readonly seq: number;
+  readonly uid: string;
+}
+
+/** Removals are read by the running servers within a second; a day's worth is kept for stragglers. */
+const KEEP_REMOVALS_MS = 24 * 60 * 60 * 1000;
+
 /** The `accounts` table (times in milliseconds since the epoch) in the server's SQLite file. */
 export class AccountStore {
   private readonly upsert: Database.Statement<[string, string, number, number], AccountRow>;
   private readonly byEmail: Database.Statement<[string], AccountRow>;
   private readonly byUid: Database.Statement<[string], AccountRow>;
   private readonly newest: Database.Statement<[number], { email: string }>;
+  private readonly removalsAfter: Database.Statement<[number, number], AccountRemoval>;
+  private readonly lastRemoval: Database.Statement<[], { seq: number | null }>;
 
   constructor(db: Database.Database) {
     db.exec(`CREATE TABLE IF NOT EXISTS accounts (
@@ -42,7 +53,24 @@ export class AccountStore {
       email TEXT UNIQUE NOT NULL,
       created_at INTEGER NOT NULL,
       last_sign_in_at INTEGER NOT NULL
-    )`);
+    );
+    CREATE TABLE IF NOT EXISTS account_removals (
+      seq INTEGER PRIMARY KEY AUTOINCREMENT,
+      uid TEXT NOT NULL,
+      removed_at INTEGER NOT NULL
+    );
+    -- Triggers see every way a row goes, the admin tools' and a hand-typed DELETE alike, so live
+    -- sockets of the account are closed however it was removed.
+    CREATE TRIGGER IF NOT EXISTS accounts_deleted AFTER DELETE ON accounts BEGIN
+      INSERT INTO account_removals (uid, removed_at)
+      VALUES (old.uid, CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER));
+    END;
+    CREATE TRIGGER IF NOT EXISTS accounts_renamed AFTER UPDATE OF uid, email ON accounts
+    WHEN old.uid IS NOT new.uid OR old.email IS NOT new.email BEGIN
+      INSERT INTO account_removals (uid, removed_at)
+      VALUES (old.uid, CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER));
+    END`);
+    db.prepare('DELETE FROM account_removals WHERE removed_at < ?').run(Date.now() - KEEP_REMOVALS_MS);
     // One statement, so two processes signing in the same new address still agree on its uid.
     this.upsert =
       db.prepare(`INSERT INTO accounts (uid, email, created_at, last_sign_in_at) VALUES (?, ?, ?, ?)
@@ -51,6 +79,20 @@ export class AccountStore {
     this.byEmail = db.prepare('SELECT * FROM accounts WHERE email = ?');
     this.byUid = db.prepare('SELECT * FROM accounts WHERE uid = ?');
     this.newest = db.prepare('SELECT email FROM accounts ORDER BY last_sign_in_at DESC, email ASC LIMIT ?');
+    this.removalsAfter = db.prepare(
+      'SELECT seq, uid FROM account_removals WHERE seq > ? ORDER BY seq LIMIT ?',
+    );
+    this.lastRemoval = db.prepare('SELECT max(seq) AS seq FROM account_removals');
+  }
+
+  /** The sequence number of the latest removal; 0 when there was none. */
+  latestRemoval(): number {
+    return this.lastRemoval.get()?.seq ?? 0;
+  }
+
+  /** Removals after `seq`, oldest first, at most `limit`. */
+  removalsSince(seq: number, limit: number): AccountRemoval[] {
+    return this.removalsAfter.all(seq, limit);
   }
 
   /** Finds the account of an e-mail address, creating it on its first sign-in. */

@@ -1,6 +1,6 @@
 import { ProtocolError } from '@fleet/protocol';
 import type Database from 'better-sqlite3';
-import { AccountStore } from './account_store.ts';
+import { type AccountRemoval, AccountStore } from './account_store.ts';
 import { checkEmail } from './email_address.ts';
 import { GoogleIdTokenVerifier, type GoogleIdTokenVerifierOptions } from './google_id_token_verifier.ts';
 import { type SessionPrincipal, SessionTokens } from './session_tokens.ts';
@@ -111,6 +111,16 @@ export class SignInService {
       throw new ProtocolError('unauthenticated', 'the session names an account this server does not know');
     }
     return { uid: account.uid, email: account.email };
+  }
+
+  /** The sequence number of the latest account removal; 0 when there was none. */
+  latestAccountRemoval(): number {
+    return this.accounts.latestRemoval();
+  }
+
+  /** Accounts removed (or given another e-mail) after `seq`, oldest first: their sessions are void. */
+  accountRemovalsSince(seq: number, limit = 1000): AccountRemoval[] {
+    return this.accounts.removalsSince(seq, limit);
   }
 
   private async issue(email: string): Promise<SignInResult> {

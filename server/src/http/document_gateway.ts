@@ -15,6 +15,7 @@ import type { ListenerSink, LiveHub, LiveListener, LiveTarget } from '../store/l
 import type { SqliteDocumentStore } from '../store/sqlite_document_store.ts';
 import type { CommitResult } from '../store/types.ts';
 import { UnreadableDocumentError } from '../store/unreadable_document.ts';
+import type { AccountQuotas } from './account_quotas.ts';
 import type { PrincipalCache } from './principal_cache.ts';
 import type { WriteThread } from './write_thread.ts';
 
@@ -28,6 +29,7 @@ export class DocumentGateway {
     private readonly hub: LiveHub,
     private readonly principals: PrincipalCache,
     private readonly writes: WriteThread,
+    private readonly quotas: AccountQuotas,
   ) {}
 
   principalOf(account: Account): Principal {
@@ -61,8 +63,13 @@ export class DocumentGateway {
     return fleetID;
   }
 
-  /** Applies the writes under the access rules, on the write thread. */
+  /** Applies the writes under the access rules, on the write thread, within the account's write allowance. */
   commit(account: Account, writes: readonly Write[]): Promise<CommitResult> {
+    try {
+      this.quotas.takeWrite(account);
+    } catch (error) {
+      return Promise.reject(error);
+    }
     return this.writes.commit(account, writes);
   }
 

@@ -4,27 +4,38 @@ import {
   type DecodedClientMessage,
   decodeClientMessage,
   encodeDoc,
-  type ProtocolError,
+  ProtocolError,
   type ServerMessage,
   type WireMap,
 } from '@fleet/protocol';
 import { type WebSocket, WebSocketServer } from 'ws';
+import type { AccountRemoval } from '../auth/index.ts';
 import { type Account, type Principal, permissionDenied, principalMayChange } from '../rules/index.ts';
 import type { LiveListener, LiveTarget } from '../store/live_hub.ts';
 import type { DocChange } from '../store/types.ts';
 import { isPersonCollection } from '../store/unique_identities.ts';
+import { type AccountLimits, limitsOf, MAX_BUFFERED_BYTES_TOTAL } from './account_limits.ts';
+import type { AccountQuotas } from './account_quotas.ts';
 import type { DocumentGateway } from './document_gateway.ts';
+import { OutputBudget } from './output_budget.ts';
 import { docKey, ownDocKeys } from './principal_cache.ts';
 import { toProtocolError } from './respond.ts';
 import { SnapshotBatcher, type SnapshotPace } from './snapshot_batcher.ts';
 
 const AUTH_TIMEOUT_MS = 10_000;
 const MAX_MESSAGE_BYTES = 2 * 1024 * 1024;
-// A client that cannot keep up is cut off rather than letting its queue grow without bound.
-const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
 const HEARTBEAT_TICK_MS = 100;
+/** How often the account removals of every process are looked for. */
+const ACCOUNT_REMOVAL_POLL_MS = 250;
+/**
+ * A socket dropped as too slow gets its close frame queued behind everything it has not read;
+ * after this long it is cut off, so that the output it held is freed even if it never reads.
+ */
+const SLOW_CLOSE_GRACE_MS = 1000;
 const CLOSE_UNAUTHENTICATED = 4401;
 const CLOSE_PROTOCOL_ERROR = 4400;
+const CLOSE_TOO_MANY_CONNECTIONS = 4429;
+const CLOSE_TRY_AGAIN_LATER = 1013;
 /**
  * How a connection's snapshots are paced (see SnapshotBatcher): a manager following an ordinary
  * fleet (a hundred drivers reporting every few seconds, bursts included) gets each one at once;
@@ -41,6 +52,15 @@ export interface LiveSocketOptions {
   readonly pushTokenOwner?: (token: string) => { readonly uid: string } | undefined;
   /** Overrides of SNAPSHOT_PACE; a `windowMs` of 0 sends every snapshot at once. */
   readonly snapshotPace?: Partial<SnapshotPace>;
+  /** Request allowances of the accounts, shared with the REST API. */
+  readonly quotas: AccountQuotas;
+  /** Accounts removed from the database (by any process); their sockets are closed. */
+  readonly accountRemovals?: {
+    latestAccountRemoval(): number;
+    accountRemovalsSince(seq: number): readonly AccountRemoval[];
+  };
+  /** Output waiting in all sockets together before the slowest are dropped; MAX_BUFFERED_BYTES_TOTAL. */
+  readonly maxBufferedBytesTotal?: number;
 }
 
 interface Connection {
@@ -65,8 +85,16 @@ export class LiveSocketServer {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   private readonly connections = new Set<Connection>();
   private readonly heartbeat: NodeJS.Timeout;
+  private readonly output: OutputBudget<Connection>;
+  private removalSeq: number;
+  private removalsPolledAt = 0;
 
   constructor(private readonly options: LiveSocketOptions) {
+    this.output = new OutputBudget<Connection>(
+      options.maxBufferedBytesTotal ?? MAX_BUFFERED_BYTES_TOTAL,
+      (connection) => connection.socket.bufferedAmount,
+    );
+    this.removalSeq = options.accountRemovals?.latestAccountRemoval() ?? 0;
     // Each peer is pinged one interval after it was last pinged, so pings spread over the interval
     // with the connections instead of going out to thousands of sockets in one burst; a peer silent
     // for 2 intervals is dropped, noticed within a tick of that (about 20 s at the default).
@@ -110,6 +138,7 @@ export class LiveSocketServer {
   }
 
   private readonly byEmail = new ConnectionIndex();
+  private readonly byUid = new ConnectionIndex();
   private readonly byOwnDoc = new ConnectionIndex();
   private readonly byPushToken = new ConnectionIndex();
 
@@ -144,6 +173,13 @@ export class LiveSocketServer {
     for (const key of ownDocKeys(principal)) this.byOwnDoc.add(key, connection);
   }
 
+  /** What the open connections hold: listeners, and output waiting for their peers (as last seen). */
+  get stats(): { readonly connections: number; readonly listeners: number; readonly bufferedBytes: number } {
+    let listeners = 0;
+    for (const connection of this.connections) listeners += connection.listeners.size;
+    return { connections: this.connections.size, listeners, bufferedBytes: this.output.totalBytes };
+  }
+
   close(): void {
     clearInterval(this.heartbeat);
     for (const connection of this.connections) this.drop(connection, 1001, 'server shutting down');
@@ -174,8 +210,10 @@ export class LiveSocketServer {
         this.drop(connection, CLOSE_PROTOCOL_ERROR, 'binary messages are not accepted');
         return;
       }
+      const text = data.toString();
+      const bytes = Buffer.isBuffer(data) ? data.length : text.length;
       // A rejection left unhandled would end the process: one bad message fails alone.
-      this.handleMessage(connection, data.toString()).catch((error: unknown) => {
+      this.handleMessage(connection, text, bytes).catch((error: unknown) => {
         console.error('live socket: a message failed', error);
         const failure = toProtocolError(error);
         this.send(connection, { type: 'error', code: failure.code, message: failure.message });
@@ -188,7 +226,7 @@ export class LiveSocketServer {
     socket.on('error', () => this.release(connection));
   }
 
-  private async handleMessage(connection: Connection, text: string): Promise<void> {
+  private async handleMessage(connection: Connection, text: string, bytes: number): Promise<void> {
     if (connection.authenticating) await connection.authenticating;
     if (connection.closed) return;
     let message: DecodedClientMessage;
@@ -238,6 +276,21 @@ export class LiveSocketServer {
     const account = connection.account;
     const principal = connection.principal;
     if (!principal) return;
+    // Giving a listener back must never be refused.
+    if (message.type !== 'unlisten') {
+      try {
+        const limits = this.options.quotas.takeRequest(account);
+        if (bytes > limits.messageBytes) {
+          throw new ProtocolError(
+            'resource-exhausted',
+            `a message of ${bytes} bytes exceeds this account's limit of ${limits.messageBytes}`,
+          );
+        }
+      } catch (error) {
+        this.refuseMessage(connection, message, toProtocolError(error));
+        return;
+      }
+    }
     switch (message.type) {
       case 'listen':
         this.listen(connection, principal, message.lid, message.target);
@@ -295,6 +348,21 @@ export class LiveSocketServer {
     }
   }
 
+  private refuseMessage(connection: Connection, message: DecodedClientMessage, failure: ProtocolError): void {
+    const { code } = failure;
+    if (message.type === 'listen') {
+      this.send(connection, { type: 'listen_error', lid: message.lid, code, message: failure.message });
+      return;
+    }
+    const rid = 'rid' in message ? message.rid : undefined;
+    this.send(connection, {
+      type: 'error',
+      ...(rid !== undefined ? { rid } : {}),
+      code,
+      message: failure.message,
+    });
+  }
+
   private refuseUnauthenticated(connection: Connection, message: string): void {
     this.send(connection, { type: 'error', code: 'unauthenticated', message });
     this.drop(connection, CLOSE_UNAUTHENTICATED, 'not authenticated');
@@ -304,9 +372,21 @@ export class LiveSocketServer {
     try {
       const account = await this.options.verifySession(token);
       if (connection.closed) return;
+      const principal = this.options.gateway.principalOf(account);
+      const { connections } = limitsOf(principal);
+      if ((this.byUid.get(account.uid)?.size ?? 0) >= connections) {
+        this.send(connection, {
+          type: 'error',
+          code: 'resource-exhausted',
+          message: `this account has ${connections} live connections open already, the most it may have; close one first`,
+        });
+        this.drop(connection, CLOSE_TOO_MANY_CONNECTIONS, 'too many connections of this account');
+        return;
+      }
       connection.account = account;
       this.byEmail.add(account.email, connection);
-      this.setPrincipal(connection, this.options.gateway.principalOf(account));
+      this.byUid.add(account.uid, connection);
+      this.setPrincipal(connection, principal);
       this.send(connection, { type: 'ready', uid: account.uid, email: account.email });
     } catch (error) {
       const failure = toProtocolError(error);
@@ -325,6 +405,11 @@ export class LiveSocketServer {
       });
       return;
     }
+    const tooMany = this.listenerLimitProblem(connection, principal);
+    if (tooMany) {
+      this.send(connection, { type: 'listen_error', lid, code: 'resource-exhausted', message: tooMany });
+      return;
+    }
     try {
       // The hub reports a failing first result before listen() returns; that listener is gone
       // and must not hold the lid.
@@ -336,11 +421,27 @@ export class LiveSocketServer {
           this.failListener(connection, lid, error);
         },
       });
-      if (!failed) connection.listeners.set(lid, { target, listener });
+      // Sending the first result can drop the connection (its peer too slow to take it), after
+      // the connection let go of its listeners: this one would otherwise live on in the hub.
+      if (connection.closed) listener.close();
+      else if (!failed) connection.listeners.set(lid, { target, listener });
     } catch (error) {
       const failure = toProtocolError(error);
       this.send(connection, { type: 'listen_error', lid, code: failure.code, message: failure.message });
     }
+  }
+
+  private listenerLimitProblem(connection: Connection, principal: Principal): string | null {
+    const limits: AccountLimits = limitsOf(principal);
+    if (connection.listeners.size >= limits.listenersPerConnection) {
+      return `this connection has ${limits.listenersPerConnection} listeners, the most it may have; unlisten one first`;
+    }
+    let held = 0;
+    for (const other of this.byUid.get(principal.account.uid) ?? []) held += other.listeners.size;
+    if (held >= limits.listeners) {
+      return `this account has ${limits.listeners} listeners over its connections, the most it may have; unlisten one first`;
+    }
+    return null;
   }
 
   private failListener(connection: Connection, lid: number, error: ProtocolError): void {
@@ -376,21 +477,52 @@ export class LiveSocketServer {
     this.sendText(connection, JSON.stringify(message));
   }
 
+  // A client that cannot keep up is cut off rather than letting its queue grow without bound.
   private sendText(connection: Connection, text: string): void {
     const socket = connection.socket;
-    if (socket.readyState !== socket.OPEN) return;
-    if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
-      this.drop(connection, 1013, 'client too slow');
+    // A released connection must not count its output again.
+    if (connection.closed || socket.readyState !== socket.OPEN) return;
+    if (socket.bufferedAmount > limitsOf(connection.principal).bufferedBytesPerConnection) {
+      this.dropSlow(connection, 'client too slow');
       return;
     }
     socket.send(text);
+    if (!this.output.note(connection)) return;
+    for (const slowest of this.output.slowestOverCap()) {
+      this.dropSlow(slowest, "too slow: the server's output buffers are full");
+    }
+  }
+
+  private dropSlow(connection: Connection, reason: string): void {
+    const socket = connection.socket;
+    this.drop(connection, CLOSE_TRY_AGAIN_LATER, reason);
+    setTimeout(() => socket.terminate(), SLOW_CLOSE_GRACE_MS).unref();
+  }
+
+  private pollAccountRemovals(now: number): void {
+    const removals = this.options.accountRemovals;
+    if (!removals || now - this.removalsPolledAt < ACCOUNT_REMOVAL_POLL_MS) return;
+    this.removalsPolledAt = now;
+    for (const removal of removals.accountRemovalsSince(this.removalSeq)) {
+      this.removalSeq = removal.seq;
+      for (const connection of [...(this.byUid.get(removal.uid) ?? [])]) {
+        this.send(connection, {
+          type: 'error',
+          code: 'unauthenticated',
+          message: 'the account of this session no longer exists; sign in again',
+        });
+        this.drop(connection, CLOSE_UNAUTHENTICATED, 'account removed');
+      }
+    }
   }
 
   private tickHeartbeats(): void {
     const now = Date.now();
+    this.pollAccountRemovals(now);
     const interval = this.options.heartbeatIntervalMs;
     const deadline = now - 2 * interval;
     for (const connection of this.connections) {
+      this.output.note(connection);
       if (connection.lastHeardAt < deadline) {
         // terminate() does not wait for a closing handshake that a dead peer would never answer.
         connection.socket.terminate();
@@ -414,7 +546,11 @@ export class LiveSocketServer {
     connection.closed = true;
     connection.snapshots.close();
     if (!this.connections.delete(connection)) return;
-    if (connection.account) this.byEmail.remove(connection.account.email, connection);
+    this.output.forget(connection);
+    if (connection.account) {
+      this.byEmail.remove(connection.account.email, connection);
+      this.byUid.remove(connection.account.uid, connection);
+    }
     if (connection.pushToken !== undefined) this.byPushToken.remove(connection.pushToken, connection);
     this.setPrincipal(connection, undefined);
     for (const { listener } of connection.listeners.values()) listener.close();

@@ -21,6 +21,12 @@ function sameRoleFields(a: DocData, b: DocData): boolean {
   );
 }
 
+/**
+ * Principals kept at most; beyond it the one resolved longest ago goes. Accounts cost nothing to
+ * make in production (any Google account), so a cache that only grew would grow without bound.
+ */
+const MAX_CACHED_PRINCIPALS = 20_000;
+
 /** The key of a document across collections. */
 export function docKey(collection: string, id: string): string {
   return `${collection}/${id}`;
@@ -57,6 +63,10 @@ export class PrincipalCache {
     if (cached && cached.account.uid === account.uid) return cached;
     if (cached) this.evict(cached);
     const principal = resolvePrincipal(account, this.store);
+    if (this.byEmail.size >= MAX_CACHED_PRINCIPALS) {
+      const oldest = this.byEmail.values().next();
+      if (!oldest.done) this.evict(oldest.value);
+    }
     this.byEmail.set(account.email, principal);
     for (const key of ownDocKeys(principal)) this.byOwnDoc.set(key, principal);
     return principal;

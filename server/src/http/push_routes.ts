@@ -12,6 +12,14 @@ import { methodNotAllowed, readJson, sendJson } from './respond.ts';
 
 const TOPIC_PREFIX = '/v1/push/topics/';
 
+export interface PushRouteOptions {
+  readonly allowLoopbackPushEndpoints: boolean;
+  /** How many device tokens the account may hold. */
+  readonly deviceTokenLimit: (account: Account) => number;
+  /** The roles of an account, for the topics that only some roles may join. */
+  readonly principalOf: (account: Account) => Principal;
+}
+
 /**
  * `/v1/push/*`: `POST tokens` issues a device token to the signed-in account; `GET vapid-public-key`
  * answers the key browsers subscribe with; `POST subscriptions` with `{"subscription"}` issues a
@@ -24,16 +32,13 @@ export async function handlePushRoute(
   pathname: string,
   authenticate: () => Promise<Account>,
   registry: PushRegistry,
-  options: {
-    readonly allowLoopbackPushEndpoints: boolean;
-    /** The roles of an account, for the topics that only some roles may join. */
-    readonly principalOf: (account: Account) => Principal;
-  },
+  options: PushRouteOptions,
 ): Promise<boolean> {
   if (pathname === '/v1/push/tokens') {
     if (req.method !== 'POST') throw methodNotAllowed(req.method, pathname, ['POST']);
     const account = await authenticate();
-    sendJson(res, 201, { token: registry.issueToken(account) });
+    const limit = options.deviceTokenLimit(account);
+    sendJson(res, 201, { token: registry.issueToken(account, { maxTokensPerAccount: limit }) });
     return true;
   }
   if (pathname === '/v1/push/vapid-public-key') {
@@ -50,7 +55,10 @@ export async function handlePushRoute(
     const subscription = checkWebPushSubscription(body.subscription, {
       allowLoopback: options.allowLoopbackPushEndpoints,
     });
-    sendJson(res, 201, { token: registry.issueWebPushToken(account, subscription) });
+    const limit = options.deviceTokenLimit(account);
+    sendJson(res, 201, {
+      token: registry.issueWebPushToken(account, subscription, { maxTokensPerAccount: limit }),
+    });
     return true;
   }
   if (pathname.startsWith(TOPIC_PREFIX)) {

@@ -246,7 +246,9 @@ describe('Web Push subscriptions taken before endpoints were checked', () => {
       // Stored as an older server took it, without the endpoint rules.
       const browser = makeBrowserSubscription(endpoint || `${pushService.origin}/push/old`);
       const owner = { uid: seeded.uids.managerA, email: 'amna@a.test' };
-      const token = new PushRegistry(seeded.store.database).issueWebPushToken(owner, browser.subscription);
+      const token = new PushRegistry(seeded.store.database).issueWebPushToken(owner, browser.subscription, {
+        maxTokensPerAccount: 50,
+      });
       let server = seeded.server;
       if (restart) {
         await seeded.server.close();

@@ -122,14 +122,23 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   });
 }
 
-export async function readJson(req: IncomingMessage): Promise<unknown> {
+// A request's own body limit, set once its account is known (before the route reads the body).
+const bodyLimits = new WeakMap<IncomingMessage, number>();
+
+/** Lowers the body limit of this request for every later `readJson` of it. */
+export function limitRequestBody(req: IncomingMessage, bytes: number): void {
+  bodyLimits.set(req, Math.min(bytes, bodyLimits.get(req) ?? MAX_JSON_BODY_BYTES));
+}
+
+/** Reads a JSON body of at most `limit` bytes (or less where `limitRequestBody` said so). */
+export async function readJson(req: IncomingMessage, limit = MAX_JSON_BODY_BYTES): Promise<unknown> {
   const type = (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
   if (type !== 'application/json') {
     throw new HttpRefusal('invalid-argument', 'request body must be JSON (Content-Type: application/json)', {
       status: 415,
     });
   }
-  const body = await readBody(req, MAX_JSON_BODY_BYTES);
+  const body = await readBody(req, Math.min(limit, bodyLimits.get(req) ?? MAX_JSON_BODY_BYTES));
   try {
     return JSON.parse(body.toString('utf8'));
   } catch {

@@ -3,7 +3,7 @@ import { decodeDoc, encodeWrite, ProtocolError, Timestamp, type Write } from '@f
 import type { Account } from '../rules/index.ts';
 import type { SqliteDocumentStore } from '../store/sqlite_document_store.ts';
 import type { CommitResult } from '../store/types.ts';
-import { toProtocolError } from './respond.ts';
+import { HttpRefusal, toProtocolError } from './respond.ts';
 import type { WriteReply, WriteRequest, WriteThreadData } from './write_thread_messages.ts';
 
 const WORKER_URL = new URL('./write_thread_worker.ts', import.meta.url).href;
@@ -78,7 +78,7 @@ export class WriteThread {
     if (!waiter) return;
     this.pending.delete(reply.rid);
     if (!reply.ok) {
-      waiter.reject(new ProtocolError(reply.code, reply.message));
+      waiter.reject(new HttpRefusal(reply.code, reply.message, { status: reply.status }));
       return;
     }
     this.store.catchUp();

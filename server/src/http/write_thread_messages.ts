@@ -15,6 +15,12 @@ export interface WriteRequest {
 
 export type WriteOutcome =
   | { readonly ok: true; readonly docs: readonly (WireDoc | null)[]; readonly time: string }
-  | { readonly ok: false; readonly code: ErrorCode; readonly message: string };
+  | {
+      readonly ok: false;
+      readonly code: ErrorCode;
+      readonly message: string;
+      /** The refusal's HTTP status, which a code alone does not always decide (413 or 429). */
+      readonly status: number;
+    };
 
 export type WriteReply = WriteOutcome & { readonly rid: number };

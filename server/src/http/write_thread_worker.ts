@@ -45,6 +45,6 @@ async function commit(account: Account, wire: readonly WireWrite[]): Promise<Wri
     };
   } catch (error) {
     const failure = toProtocolError(error);
-    return { ok: false, code: failure.code, message: failure.message };
+    return { ok: false, code: failure.code, message: failure.message, status: failure.httpStatus };
   }
 }

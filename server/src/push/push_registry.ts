@@ -1,12 +1,18 @@
 import { randomBytes } from 'node:crypto';
 import { dirname } from 'node:path';
-import { ProtocolError } from '@fleet/protocol';
+import { ProtocolError, QuotaExceededError } from '@fleet/protocol';
 import type Database from 'better-sqlite3';
 import { checkTopic, type PushMessage, type PushTarget } from './push_message.ts';
 import type { WebPushSubscription } from './web_push_subscription.ts';
 
 /** Random bytes in an issued device token (base64url, 43 characters). */
 export const PUSH_TOKEN_BYTES = 32;
+
+/** Limits of one issue of a device token. */
+export interface IssueLimits {
+  /** Tokens the account may hold, this one included. */
+  readonly maxTokensPerAccount: number;
+}
 
 /** The account a device token belongs to. */
 export interface PushTokenOwner {
@@ -51,9 +57,11 @@ export class PushRegistry {
   /** The folder of the database file; undefined for a database in memory. */
   readonly dataFolder: string | undefined;
 
+  private readonly tokenCount: Database.Statement<[string], { count: number }>;
   private readonly issue: (
     owner: PushTokenOwner,
     subscription: WebPushSubscription | undefined,
+    limits: IssueLimits,
     now: number,
   ) => string;
 
@@ -97,7 +105,19 @@ export class PushRegistry {
       'DELETE FROM push_web_subscriptions WHERE token = ? AND subscription = ?',
     );
     const issue = db.transaction(
-      (owner: PushTokenOwner, subscription: WebPushSubscription | undefined, now: number): string => {
+      (
+        owner: PushTokenOwner,
+        subscription: WebPushSubscription | undefined,
+        limits: IssueLimits,
+        now: number,
+      ): string => {
+        // Counted in the issuing transaction, so that parallel requests cannot pass the limit.
+        const held = this.tokenCount.get(owner.uid)?.count ?? 0;
+        if (held >= limits.maxTokensPerAccount) {
+          throw new QuotaExceededError(
+            `this account holds ${limits.maxTokensPerAccount} device tokens already, the most it may have`,
+          );
+        }
         const token = randomBytes(PUSH_TOKEN_BYTES).toString('base64url');
         this.insertToken.run(token, owner.uid, owner.email, now, now);
         if (subscription) this.insertSubscription.run(token, JSON.stringify(subscription), now);
@@ -108,6 +128,7 @@ export class PushRegistry {
     this.insertToken = db.prepare(
       'INSERT INTO push_tokens (token, uid, email, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
     );
+    this.tokenCount = db.prepare('SELECT count(*) AS count FROM push_tokens WHERE uid = ?');
     this.ownerStatement = db.prepare('SELECT uid, email FROM push_tokens WHERE token = ?');
     this.subscribeStatement = db.prepare(
       'INSERT INTO push_topics (token, topic) VALUES (?, ?) ON CONFLICT DO NOTHING',
@@ -133,13 +154,18 @@ export class PushRegistry {
   }
 
   /** Issues a fresh device token for an account. */
-  issueToken(owner: PushTokenOwner, now = Date.now()): string {
-    return this.issue(owner, undefined, now);
+  issueToken(owner: PushTokenOwner, limits: IssueLimits, now = Date.now()): string {
+    return this.issue(owner, undefined, limits, now);
   }
 
   /** Issues a fresh device token whose messages also go to a browser's Web Push subscription. */
-  issueWebPushToken(owner: PushTokenOwner, subscription: WebPushSubscription, now = Date.now()): string {
-    return this.issue(owner, subscription, now);
+  issueWebPushToken(
+    owner: PushTokenOwner,
+    subscription: WebPushSubscription,
+    limits: IssueLimits,
+    now = Date.now(),
+  ): string {
+    return this.issue(owner, subscription, limits, now);
   }
 
   webPushSubscriptionOf(token: string): WebPushSubscription | undefined {

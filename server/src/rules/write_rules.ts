@@ -1,10 +1,14 @@
 import {
   type CollectionName,
   type DocData,
+  encodeData,
   invalid,
   isPersonId,
   PERSON_ID_ALPHABET,
+  ProtocolError,
+  QuotaExceededError,
   ServerTimestamp,
+  utf8Length,
   type Write,
 } from '@fleet/protocol';
 import type { DocLookup, WriteGuard } from '../store/types.ts';
@@ -87,6 +91,37 @@ function notOfFleet(fleetID: string): string {
   return `not a document of your fleet ${quoted(fleetID)}`;
 }
 
+/** Sign-in requests (claims and drivers' sign-ins) one e-mail may have filed at once. */
+export const MAX_OWN_SIGN_IN_REQUESTS = 10;
+/** A sign-in request holds a few short texts and a time; an FCM token is about 160 characters. */
+export const MAX_SIGN_IN_REQUEST_BYTES = 4096;
+
+function checkSignInRequestSize(after: DocData): void {
+  const size = utf8Length(JSON.stringify(encodeData(after)));
+  if (size > MAX_SIGN_IN_REQUEST_BYTES) {
+    throw new ProtocolError(
+      'resource-exhausted',
+      `a sign-in request is ${size} bytes; the limit is ${MAX_SIGN_IN_REQUEST_BYTES}`,
+    );
+  }
+}
+
+// Counted inside the commit's transaction, so neither parallel commits nor one commit of many
+// creates get past the limit.
+function checkOwnSignInCount(email: string, lookup: DocLookup): void {
+  const filed = lookup.query({
+    collection: 'pending_users',
+    filters: [{ field: 'email', op: '==', value: email }],
+    limit: MAX_OWN_SIGN_IN_REQUESTS,
+  }).length;
+  if (filed >= MAX_OWN_SIGN_IN_REQUESTS) {
+    throw new QuotaExceededError(
+      `this account has ${MAX_OWN_SIGN_IN_REQUESTS} sign-in requests waiting already, the most it may have; ` +
+        'wait until a manager answers one',
+    );
+  }
+}
+
 function ownSigninVerdict(principal: Principal, email: string, c: WriteCase, lookup: DocLookup): Verdict {
   const { before, after } = c;
   if (before === null) {
@@ -109,18 +144,23 @@ function ownSigninVerdict(principal: Principal, email: string, c: WriteCase, loo
     }
     if (after.type === 'manager') {
       const uid = principal.account.uid;
-      return c.write.id === uid ? true : `a manager claim is filed under your uid: pending_users/${uid}`;
+      if (c.write.id !== uid) return `a manager claim is filed under your uid: pending_users/${uid}`;
+    } else if (!isKnownDriverID(lookup, after.entityID)) {
+      return `entityID ${quoted(after.entityID)} is not the driverID of any driver`;
     }
-    return isKnownDriverID(lookup, after.entityID)
-      ? true
-      : `entityID ${quoted(after.entityID)} is not the driverID of any driver`;
+    checkSignInRequestSize(after);
+    checkOwnSignInCount(email, lookup);
+    return true;
   }
   if (before.email !== email) return null;
   if (after === null) return 'your own sign-in requests may not be deleted';
   const changed = changedFields(before, after);
   const other = changed.filter((field) => field !== 'fcmToken');
   if (other.length > 0) return `on your own sign-in request only fcmToken may change, not ${listed(other)}`;
-  return allowUnless(kindProblem(after, changed, SIGNIN_KINDS));
+  const kind = kindProblem(after, changed, SIGNIN_KINDS);
+  if (kind) return kind;
+  checkSignInRequestSize(after);
+  return true;
 }
 
 function managerSelfVerdict(email: string, c: WriteCase): Verdict {

@@ -37,7 +37,7 @@ function codeForStatus(status: number): BackendError['code'] {
   if (status === 404) return 'not-found';
   if (status === 409) return 'already-exists';
   if (status === 412) return 'failed-precondition';
-  if (status === 413) return 'resource-exhausted';
+  if (status === 413 || status === 429) return 'resource-exhausted';
   if (status === 503 || status === 502 || status === 504) return 'unavailable';
   return 'internal';
 }

@@ -15,7 +15,8 @@ const DRIVER_EMAIL = 'offline.driver@e2e.test';
 const TIMEOUT_MS = 15_000;
 const DISCONNECTED = 'رابطہ منقطع';
 const RECONNECTING = 'دوبارہ جڑ رہا ہے…';
-const APP_DIST = path.resolve(import.meta.dirname, '../../app/dist');
+// The folder the servers of this run serve (the probe build, see src/probe_build.ts).
+const APP_DIST = process.env.STATIC_DIR ?? path.resolve(import.meta.dirname, '../../app/dist');
 
 /** Every file of the built app shell as the site's paths (the page as "/"); the service worker must keep them all. */
 function shellFiles(): string[] {

@@ -1,6 +1,7 @@
 import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LocalTestServer } from '../../../testing/local_test_server.ts';
+import { waitUntil } from '../../../testing/wait_until.ts';
 import type { BackendError, QuerySnapshot } from '../document_store.ts';
 
 /**
@@ -66,19 +67,6 @@ class BlackHoleProxy {
     client.on('error', () => {});
     upstream.on('error', () => {});
   }
-}
-
-function waitUntil<T>(what: string, probe: () => T | undefined, timeoutMs = 10_000): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const startedMs = Date.now();
-    const check = () => {
-      const found = probe();
-      if (found !== undefined) resolve(found);
-      else if (Date.now() - startedMs > timeoutMs) reject(new Error(`timed out waiting for ${what}`));
-      else setTimeout(check, 10);
-    };
-    check();
-  });
 }
 
 describe('LiveConnection against the real server', () => {

@@ -1,21 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LocalTestServer, SocketSwitch } from '../../../testing/local_test_server.ts';
+import { waitUntil } from '../../../testing/wait_until.ts';
 import { MemoryStorage } from '../../memory_storage.ts';
 import type { ConnectionPhase } from '../connection_state.ts';
 import type { QuerySnapshot } from '../document_store.ts';
-
-function waitUntil<T>(what: string, probe: () => T | undefined, timeoutMs = 10_000): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const startedMs = Date.now();
-    const check = () => {
-      const found = probe();
-      if (found !== undefined) resolve(found);
-      else if (Date.now() - startedMs > timeoutMs) reject(new Error(`timed out waiting for ${what}`));
-      else setTimeout(check, 10);
-    };
-    check();
-  });
-}
 
 let server: LocalTestServer;
 let tag = 0;

@@ -7,7 +7,16 @@ const backend = process.env.VITE_DEV_BACKEND ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
   plugins: [react(), appShellPlugin()],
-  build: { outDir: 'dist', emptyOutDir: true, sourcemap: true, target: 'es2022' },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    sourcemap: true,
+    target: 'es2022',
+    // The map tab's chunk carries MapLibre (about 1,040 kB minified) and is split off on purpose:
+    // it loads only when the map tab shows. Vite's warning cannot be raised for one chunk, so the
+    // limit sits just above that chunk; the screens' own budgets are `npm run bench:bundle`'s goals.
+    chunkSizeWarningLimit: 1_200,
+  },
   server: {
     proxy: {
       '/v1': { target: backend, ws: true },

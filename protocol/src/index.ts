@@ -4,6 +4,7 @@ export * from './field_path.ts';
 export * from './ids.ts';
 export * from './messages.ts';
 export * from './query.ts';
+export * from './server_exit.ts';
 export * from './timestamp.ts';
 export * from './value.ts';
 export * from './write.ts';

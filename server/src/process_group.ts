@@ -1,7 +1,9 @@
 import cluster, { type Worker } from 'node:cluster';
 import { mkdirSync } from 'node:fs';
+import { EXIT_PORT_IN_USE } from '@fleet/protocol';
 import { databaseFile } from './data_folder.ts';
 import { seedDemo } from './demo/index.ts';
+import { isAddressInUse, portInUseMessage } from './port_in_use.ts';
 import { type RunningServer, startServer } from './server.ts';
 import type { ServerSettings } from './settings.ts';
 import { DocumentStore } from './store/document_store.ts';
@@ -50,10 +52,11 @@ async function runPrimary(settings: ServerSettings): Promise<void> {
     });
     member.on('exit', (code) => {
       if (stopping) return;
-      console.error(`server process ${member.process.pid} stopped (${code}); stopping the group`);
       stopping = true;
+      if (code === EXIT_PORT_IN_USE) console.error(portInUseMessage(settings.host, settings.port));
+      else console.error(`server process ${member.process.pid} stopped (${code}); stopping the group`);
       for (const other of members) other.kill('SIGTERM');
-      process.exitCode = 1;
+      process.exitCode = code === EXIT_PORT_IN_USE ? EXIT_PORT_IN_USE : 1;
     });
   }
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
@@ -67,17 +70,24 @@ async function runPrimary(settings: ServerSettings): Promise<void> {
 
 async function runMember(settings: ServerSettings): Promise<void> {
   const send = (message: GroupMessage) => process.send?.(message);
-  const server: RunningServer = await startServer({
-    ...settings,
-    demo: false,
-    peers: {
-      notifyCommitted: () => send({ type: 'committed' }),
-      onPeerCommitted: (handler) =>
-        process.on('message', (message: unknown) => {
-          if (isGroupMessage(message) && message.type === 'committed') handler();
-        }),
-    },
-  });
+  let server: RunningServer;
+  try {
+    server = await startServer({
+      ...settings,
+      demo: false,
+      peers: {
+        notifyCommitted: () => send({ type: 'committed' }),
+        onPeerCommitted: (handler) =>
+          process.on('message', (message: unknown) => {
+            if (isGroupMessage(message) && message.type === 'committed') handler();
+          }),
+      },
+    });
+  } catch (error) {
+    // The primary says it once for the whole group.
+    if (isAddressInUse(error)) process.exit(EXIT_PORT_IN_USE);
+    throw error;
+  }
   send({ type: 'listening', url: server.url });
   process.on('SIGTERM', () => void server.close().then(() => process.exit(0)));
 }

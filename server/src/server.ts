@@ -79,10 +79,20 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const gateway = new DocumentGateway(store, hub, principals, writes);
 
   const server: Server = createServer();
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(settings.port, settings.host, () => resolve());
-  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(settings.port, settings.host, () => resolve());
+    });
+  } catch (error) {
+    // A taken port must not leave the write thread running and the database open.
+    await writes.close();
+    stopWatching();
+    hub.close();
+    principals.close();
+    store.close();
+    throw error;
+  }
   const port = (server.address() as AddressInfo).port;
   const url = `http://${settings.host}:${port}`;
   const publicUrl = settings.publicUrl ?? url;

@@ -1,5 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { EXIT_PORT_IN_USE, PORT_IN_USE_PREFIX } from '@fleet/protocol';
 import { DEMO_FLEET_ID, DEMO_MANAGER_EMAIL, demoDriverEmails } from './demo_accounts.ts';
 import { FLEET_FLAGS_HELP, fleetOptionsOf, parseProgramArgs, UsageError } from './program_options.ts';
 import { SimulatedFleet } from './simulated_fleet.ts';
@@ -20,8 +22,14 @@ function startServer(port: string, dataDir: string): { child: ChildProcess; url:
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', 'server/src/main.ts', '--demo', '--dev-sign-in', '--data', dataDir, '--port', port],
-    { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
+    { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
   );
+  // The server's own advice on a taken port names its flags; the demo gives its own instead.
+  if (child.stderr) {
+    createInterface({ input: child.stderr }).on('line', (line) => {
+      if (!line.startsWith(PORT_IN_USE_PREFIX)) process.stderr.write(`${line}\n`);
+    });
+  }
   const url = new Promise<string>((resolve, reject) => {
     let output = '';
     const timer = setTimeout(
@@ -42,6 +50,14 @@ function startServer(port: string, dataDir: string): { child: ChildProcess; url:
     });
   });
   return { child, url };
+}
+
+function portInUseAdvice(port: string): string {
+  const other = Number(port) + 1;
+  return (
+    `Port ${port} is taken by another program: start the demo on another port with ` +
+    `PORT=${other} npm start (or npm start -- --port ${other}; 0 picks a free one)`
+  );
 }
 
 async function waitUntilHealthy(url: string): Promise<void> {
@@ -79,22 +95,33 @@ async function main(): Promise<void> {
   const dataDir = path.resolve(typeof values.data === 'string' ? values.data : 'data');
 
   let stopping = false;
+  let ready = false;
   let fleet: SimulatedFleet | null = null;
   const server = startServer(port, dataDir);
-  const shutDown = async (exitCode: number) => {
+  const shutDown = async (exitCode: number, farewell?: string) => {
     if (stopping) return;
     stopping = true;
     await fleet?.close();
     await stopChild(server.child);
+    if (farewell) console.log(farewell);
     process.exit(exitCode);
   };
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void shutDown(0));
+  const stoppedOnRequest = () => void shutDown(0, ready ? 'Fleet manager demo stopped' : undefined);
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, stoppedOnRequest);
   server.child.once('exit', (code, signal) => {
     if (stopping) return;
+    if (code === EXIT_PORT_IN_USE) {
+      console.error(portInUseAdvice(port));
+      void shutDown(EXIT_PORT_IN_USE);
+      return;
+    }
     // Exit 0 or a signal: the server was asked to stop (Ctrl-C reaches it too), so the demo ends well.
-    const asked = code === 0 || signal !== null;
-    if (!asked) console.error(`the server stopped (${code}); stopping the demo`);
-    void shutDown(asked ? 0 : 1);
+    if (code === 0 || signal !== null) {
+      stoppedOnRequest();
+      return;
+    }
+    console.error(`the server stopped (${code}); stopping the demo`);
+    void shutDown(1);
   });
 
   try {
@@ -115,6 +142,7 @@ async function main(): Promise<void> {
       return;
     }
     fleet.run({ tickMs: options.tickMs, timeScale: options.timeScale });
+    ready = true;
     console.log(
       `Fleet manager demo: open ${url} and sign in as ${DEMO_MANAGER_EMAIL} ` +
         `(${emails.length} simulated drivers; Ctrl-C stops)`,

@@ -143,7 +143,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     }
     if (pathname.startsWith('/v1/')) {
       if (await handleAuthRoute(req, res, pathname, signIn, settings.devSignIn)) return;
-      if (handleSignInPageRoute(req, res, pathname, signIn)) return;
+      if (handleSignInPageRoute(req, res, pathname, signIn, store)) return;
       if (await handleDocumentRoute(req, res, pathname, authenticate, gateway)) return;
       if (
         await handlePushRoute(req, res, pathname, authenticate, pushRegistry, {

@@ -2,7 +2,7 @@ import cluster, { type Worker } from 'node:cluster';
 import { mkdirSync } from 'node:fs';
 import { EXIT_PORT_IN_USE } from '@fleet/protocol';
 import { databaseFile } from './data_folder.ts';
-import { seedDemo } from './demo/index.ts';
+import { DemoBackOffice, seedDemo } from './demo/index.ts';
 import { isAddressInUse, portInUseMessage } from './port_in_use.ts';
 import { type RunningServer, startServer } from './server.ts';
 import type { ServerSettings } from './settings.ts';
@@ -29,12 +29,23 @@ export async function runProcessGroup(settings: ServerSettings): Promise<void> {
 
 async function runPrimary(settings: ServerSettings): Promise<void> {
   mkdirSync(settings.dataDir, { recursive: true });
+  let demoStore: DocumentStore | null = null;
+  let backOffice: DemoBackOffice | null = null;
   if (settings.demo) {
-    // Seeded once, before any member opens the folder.
-    const store = DocumentStore.open({ file: databaseFile(settings.dataDir) });
-    seedDemo(store);
-    store.close();
+    // Seeded once, before any member opens the folder; the one back office of the group runs here
+    // and hears of the members' commits through the change log. The members' write threads prune it.
+    demoStore = DocumentStore.open({ file: databaseFile(settings.dataDir), pruneChanges: false });
+    seedDemo(demoStore);
+    backOffice = DemoBackOffice.start(demoStore, {
+      ...(settings.demoRefillDelayMs === undefined ? {} : { refillDelayMs: settings.demoRefillDelayMs }),
+    });
   }
+  const closeDemo = () => {
+    backOffice?.close();
+    demoStore?.close();
+    backOffice = null;
+    demoStore = null;
+  };
   const members: Worker[] = [];
   let announced = false;
   let stopping = false;
@@ -56,6 +67,7 @@ async function runPrimary(settings: ServerSettings): Promise<void> {
       if (code === EXIT_PORT_IN_USE) console.error(portInUseMessage(settings.host, settings.port));
       else console.error(`server process ${member.process.pid} stopped (${code}); stopping the group`);
       for (const other of members) other.kill('SIGTERM');
+      closeDemo();
       process.exitCode = code === EXIT_PORT_IN_USE ? EXIT_PORT_IN_USE : 1;
     });
   }
@@ -63,6 +75,7 @@ async function runPrimary(settings: ServerSettings): Promise<void> {
     process.on(signal, () => {
       if (stopping) return;
       stopping = true;
+      closeDemo();
       for (const member of members) member.kill('SIGTERM');
     });
   }

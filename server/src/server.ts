@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { ProtocolError } from '@fleet/protocol';
 import { SignInService } from './auth/index.ts';
 import { databaseFile } from './data_folder.ts';
-import { seedDemo } from './demo/index.ts';
+import { DemoBackOffice, seedDemo } from './demo/index.ts';
 import { handleAuthRoute } from './http/auth_routes.ts';
 import { DocumentGateway } from './http/document_gateway.ts';
 import { LiveSocketServer } from './http/live_socket.ts';
@@ -65,6 +65,11 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   // The write thread's own connection prunes the change log; this one only reads and serves.
   const store = DocumentStore.open({ file: databaseFile(settings.dataDir), pruneChanges: false });
   if (settings.demo) seedDemo(store);
+  const backOffice = settings.demo
+    ? DemoBackOffice.start(store, {
+        ...(settings.demoRefillDelayMs === undefined ? {} : { refillDelayMs: settings.demoRefillDelayMs }),
+      })
+    : null;
   // Change handlers run in the order they subscribe: principals are forgotten first, then the
   // socket layer re-checks listeners, and only then does the hub hand the batch's documents out,
   // so a batch that blocks a manager (or moves it to another fleet) never reaches its listeners.
@@ -86,6 +91,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     });
   } catch (error) {
     // A taken port must not leave the write thread running and the database open.
+    backOffice?.close();
     await writes.close();
     stopWatching();
     hub.close();
@@ -168,6 +174,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     async close() {
       if (closed) return;
       closed = true;
+      backOffice?.close();
       push.close();
       liveSockets.close();
       await writes.close();

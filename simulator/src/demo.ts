@@ -10,6 +10,7 @@ const REPO_ROOT = path.resolve(import.meta.dirname, '../..');
 const DEFAULT_PORT = 8080;
 const SERVER_START_TIMEOUT_MS = 60_000;
 const HEALTH_POLL_MS = 100;
+const DEMO_REFILL_SIMULATED_SECONDS = 60;
 
 const USAGE = `Usage: node --import tsx simulator/src/demo.ts [flags]
 Starts the server with its demo fleet and plays the fleet's drivers against it.
@@ -18,10 +19,19 @@ Starts the server with its demo fleet and plays the fleet's drivers against it.
 ${FLEET_FLAGS_HELP}`;
 
 /** Starts `server/src/main.ts` as a child and resolves with the address it prints. */
-function startServer(port: string, dataDir: string): { child: ChildProcess; url: Promise<string> } {
+function startServer(
+  port: string,
+  dataDir: string,
+  timeScale: number,
+): { child: ChildProcess; url: Promise<string> } {
+  // The back office replaces finished work after a simulated minute or so, on the drivers' clock.
+  const refillSeconds = (DEMO_REFILL_SIMULATED_SECONDS / timeScale).toFixed(3);
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', 'server/src/main.ts', '--demo', '--dev-sign-in', '--data', dataDir, '--port', port],
+    [
+      ...['--import', 'tsx', 'server/src/main.ts', '--demo', '--dev-sign-in'],
+      ...['--data', dataDir, '--port', port, '--demo-refill-seconds', refillSeconds],
+    ],
     { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   // The server's own advice on a taken port names its flags; the demo gives its own instead.
@@ -97,7 +107,7 @@ async function main(): Promise<void> {
   let stopping = false;
   let ready = false;
   let fleet: SimulatedFleet | null = null;
-  const server = startServer(port, dataDir);
+  const server = startServer(port, dataDir, options.timeScale);
   const shutDown = async (exitCode: number, farewell?: string) => {
     if (stopping) return;
     stopping = true;

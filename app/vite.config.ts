@@ -1,12 +1,14 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { appShellPlugin } from './build/app_shell_plugin.ts';
+import { precompressPlugin } from './build/precompress_plugin.ts';
+import { signInPreloadPlugin } from './build/sign_in_preload_plugin.ts';
 
 // The dev server forwards the API to a locally running backend (npm run server -- --dev-sign-in).
 const backend = process.env.VITE_DEV_BACKEND ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
-  plugins: [react(), appShellPlugin()],
+  plugins: [react(), appShellPlugin(), signInPreloadPlugin(), precompressPlugin()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

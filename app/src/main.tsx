@@ -2,7 +2,7 @@ import './styles/global.css';
 import { Provider } from 'jotai';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { AuthWrapper } from './auth_wrapper.tsx';
+import { AuthWrapper, loadSessionScreens } from './auth_wrapper.tsx';
 import { LandscapeHint } from './components/landscape_hint.tsx';
 import { PageStack } from './navigation/page_stack.tsx';
 import { lockPortrait } from './platform/device/orientation.ts';
@@ -66,7 +66,29 @@ async function main(): Promise<void> {
   await getNotificationService(backend).init();
   // 8. Mount.
   createRoot(root).render(<MyApp />);
+  whenLoaded(() => {
+    linkManifestOnceLoaded();
+    void loadSessionScreens();
+  });
   keepAppShellOnceSettled();
+}
+
+function whenLoaded(run: () => void): void {
+  if (document.readyState === 'complete') run();
+  else window.addEventListener('load', run, { once: true });
+}
+
+const MANIFEST_URL = '/manifest.webmanifest';
+
+// Chrome fetches the manifest and its launcher icon as soon as the page names it; on a slow line
+// those two requests would share it with the first screen's script and faces. Installing the app
+// and launching it installed need the manifest only later, so it is named once the page has loaded.
+function linkManifestOnceLoaded(): void {
+  if (document.querySelector('link[rel="manifest"]')) return;
+  const manifest = document.createElement('link');
+  manifest.rel = 'manifest';
+  manifest.href = MANIFEST_URL;
+  document.head.append(manifest);
 }
 
 /** How long after the page's load the service worker may fetch the rest of the shell. */

@@ -14,8 +14,8 @@ const sessionScreensListeners = new Set<() => void>();
 
 /**
  * Fetches the chunk of the screens after sign-in. The first screen does not wait for it; main.tsx
- * asks for it once the page has loaded, so a sign-in then finds it at hand, and a start that is
- * signed in already shows the progress screen until it arrives.
+ * asks for it once the first screen has settled, so a sign-in then finds it at hand, and a start
+ * that is signed in already shows the progress screen until it arrives.
  */
 export function loadSessionScreens(): Promise<SessionScreens> {
   sessionScreensLoad ??= import('./screens/session_screens.tsx').then((screens) => {
@@ -33,11 +33,11 @@ function subscribeToSessionScreens(listener: () => void): () => void {
 
 // A plain module value rather than React.lazy: once loaded, the screens render in the same pass
 // as the state change, with no suspended render in between.
-function useSessionScreens(): SessionScreens | null {
+function useSessionScreens(needed: boolean): SessionScreens | null {
   const screens = useSyncExternalStore(subscribeToSessionScreens, () => sessionScreens);
   useEffect(() => {
-    if (!screens) void loadSessionScreens();
-  }, [screens]);
+    if (needed && !screens) void loadSessionScreens();
+  }, [needed, screens]);
   return screens;
 }
 
@@ -96,7 +96,12 @@ function ApprovedScreen({ screens, onNewOrder }: { screens: SessionScreens; onNe
  */
 export function AuthWrapper({ onNewOrder }: { onNewOrder: () => void }) {
   const status: AsyncValue<AuthStatus> = useAtomValue(authStatusLiveProvider);
-  const screens = useSessionScreens();
+  const signedIn =
+    status.kind !== 'loading' &&
+    status.kind !== 'error' &&
+    status.value !== AuthStatus.loading &&
+    status.value !== AuthStatus.unauthenticated;
+  const screens = useSessionScreens(signedIn);
   if (status.kind === 'loading') return <ProgressScreen />;
   if (status.kind === 'error') return <ErrorScreen error={status.error} />;
   if (status.value === AuthStatus.loading) return <ProgressScreen />;

@@ -66,24 +66,30 @@ async function main(): Promise<void> {
   await getNotificationService(backend).init();
   // 8. Mount.
   createRoot(root).render(<MyApp />);
-  whenLoaded(() => {
-    linkManifestOnceLoaded();
+  onceSettled(() => {
+    linkManifest();
     void loadSessionScreens();
+    keepAppShell();
   });
-  keepAppShellOnceSettled();
 }
 
-function whenLoaded(run: () => void): void {
-  if (document.readyState === 'complete') run();
-  else window.addEventListener('load', run, { once: true });
+/** How long after the page's load it counts as settled: the first screen is drawn by then. */
+const SETTLE_AFTER_LOAD_MS = 2000;
+
+// What the first screen does not need waits until it is drawn with its fonts and pictures: on a
+// slow line it would share the line with them. (The page's load can come before the first frame,
+// as the start-up steps above run after the script has loaded.)
+function onceSettled(run: () => void): void {
+  const later = () => setTimeout(run, SETTLE_AFTER_LOAD_MS);
+  if (document.readyState === 'complete') later();
+  else window.addEventListener('load', later, { once: true });
 }
 
 const MANIFEST_URL = '/manifest.webmanifest';
 
-// Chrome fetches the manifest and its launcher icon as soon as the page names it; on a slow line
-// those two requests would share it with the first screen's script and faces. Installing the app
-// and launching it installed need the manifest only later, so it is named once the page has loaded.
-function linkManifestOnceLoaded(): void {
+// Chrome fetches the manifest and its launcher icon as soon as the page names it. Installing the
+// app and launching it installed need the manifest only later, so it is named once settled.
+function linkManifest(): void {
   if (document.querySelector('link[rel="manifest"]')) return;
   const manifest = document.createElement('link');
   manifest.rel = 'manifest';
@@ -91,20 +97,12 @@ function linkManifestOnceLoaded(): void {
   document.head.append(manifest);
 }
 
-/** How long after the page's load the service worker may fetch the rest of the shell. */
-const SHELL_CACHING_DELAY_MS = 2000;
-
-// Only after the first screen has its fonts and pictures: on a slow line they would share it.
-function keepAppShellOnceSettled(): void {
+/** Lets the service worker fetch the rest of the shell (the core came with the first screen). */
+function keepAppShell(): void {
   if (!('serviceWorker' in navigator) || import.meta.env.DEV) return;
-  const ask = () =>
-    setTimeout(() => {
-      void navigator.serviceWorker.ready.then((registration) =>
-        registration.active?.postMessage({ type: CACHE_APP_SHELL }),
-      );
-    }, SHELL_CACHING_DELAY_MS);
-  if (document.readyState === 'complete') ask();
-  else window.addEventListener('load', ask, { once: true });
+  void navigator.serviceWorker.ready.then((registration) =>
+    registration.active?.postMessage({ type: CACHE_APP_SHELL }),
+  );
 }
 
 void main();

@@ -18,6 +18,11 @@ export function precompressPlugin(): Plugin {
   return {
     name: 'fleet-precompress',
     apply: 'build',
+    config() {
+      // The compression is most of the build's time, by design; the bundler would warn about that
+      // slow hook on every build.
+      return { build: { rollupOptions: { checks: { bundlerTimings: false } } } };
+    },
     configResolved(config) {
       outDir = path.resolve(config.root, config.build.outDir);
     },

@@ -1,8 +1,9 @@
 /**
  * `npm run bench:bundle`: the built app (app/dist, from `npm run build`) served by the real server
  * and loaded in Chromium. Prints the gzip size of the JavaScript each screen loads, the whole
- * app's JavaScript, and the sign-in screen's time to interactive under Lighthouse's mobile
- * throttling; exits 1 when a goal is missed.
+ * app's JavaScript, the sign-in screen's time to interactive under Lighthouse's mobile
+ * throttling, and Lighthouse's own figures for the sign-in screen (median of a few runs); exits 1
+ * when a goal is missed.
  */
 import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
@@ -21,8 +22,14 @@ import {
   QUIET_WINDOW_MS,
   timeToInteractiveMs,
 } from './bundle_figures.ts';
+import { type LighthouseFigures, medianRun, runLighthouse } from './lighthouse_run.ts';
 
 const REPO_ROOT = path.resolve(import.meta.dirname, '..');
+const LIGHTHOUSE_VERSION = (
+  JSON.parse(readFileSync(path.join(REPO_ROOT, 'node_modules/lighthouse/package.json'), 'utf8')) as {
+    version: string;
+  }
+).version;
 const DIST_DIR = path.join(REPO_ROOT, 'app/dist');
 const SIGN_IN_LABEL = 'Sign in with Google';
 const STEP_TIMEOUT_MS = 30_000;
@@ -34,6 +41,9 @@ const CPU_SLOWDOWN = 4;
 const ROUND_TRIP_MS = 150;
 /** 1.6 Mbit/s in bytes per second, both ways. */
 const THROUGHPUT_BYTES_PER_S = 200_000;
+
+/** Lighthouse's figures vary from load to load; the median of a few is what is judged. */
+const LIGHTHOUSE_RUNS = 3;
 
 const FLEET = 'FLT-BENCH-01';
 const MANAGER_ID = 'MGR-ABC123';
@@ -190,7 +200,12 @@ function logRequests(cdp: CDPSession): () => string[] {
   const at = (timestampS: number) => `${Math.round((timestampS - (firstSentS ?? timestampS)) * 1000)} ms`;
   cdp.on('Network.requestWillBeSent', (event) => {
     firstSentS ??= event.timestamp;
-    urls.set(event.requestId, new URL(event.request.url).pathname);
+    const url = new URL(event.request.url);
+    // Pictures inlined into the stylesheet are decoded from it, not fetched: no path to show.
+    urls.set(
+      event.requestId,
+      url.protocol === 'data:' ? `${url.pathname.split(',')[0]} (inlined)` : url.pathname,
+    );
   });
   cdp.on('Network.loadingFinished', (event) => {
     // Chromium reports 0 for some loads (the web fonts among them); a 0 there is not a size.
@@ -251,6 +266,9 @@ async function main(): Promise<number> {
   try {
     const screens = await measureScreens(browser, server);
     const interactive = await measureInteractive(browser, server.url);
+    const lighthouseRuns: LighthouseFigures[] = [];
+    for (let run = 0; run < LIGHTHOUSE_RUNS; run++) lighthouseRuns.push(await runLighthouse(server.url));
+    const lighthouse = medianRun(lighthouseRuns);
     const appJs = distJsFiles();
     const signInJs = screens[0]?.files ?? [];
 
@@ -282,9 +300,23 @@ async function main(): Promise<number> {
       '  requests:',
       ...interactive.requests.map((line) => `    ${line}`),
       '',
+      `sign-in screen in Lighthouse ${LIGHTHOUSE_VERSION} (mobile defaults: 4x CPU, 150 ms RTT, 1.6 Mbps, simulated), ${LIGHTHOUSE_RUNS} cold loads:`,
+      ...lighthouseRuns.map(
+        (run, index) =>
+          `  run ${index + 1}: performance ${run.performance.toFixed(2)}, FCP ${Math.round(run.firstContentfulPaintMs)} ms, ` +
+          `LCP ${Math.round(run.largestContentfulPaintMs)} ms, TBT ${Math.round(run.totalBlockingTimeMs)} ms, ` +
+          `speed index ${Math.round(run.speedIndexMs)} ms`,
+      ),
+      `  median by LCP: performance ${lighthouse.performance.toFixed(2)}, LCP ${Math.round(lighthouse.largestContentfulPaintMs)} ms`,
+      '',
       'goals:',
     );
-    const goals = judgeBundle({ signInJs, appJs, signInInteractiveMs: interactive.interactiveMs });
+    const goals = judgeBundle({
+      signInJs,
+      appJs,
+      signInInteractiveMs: interactive.interactiveMs,
+      lighthouse,
+    });
     if (mapFiles.length > 0) {
       goals.push({
         goal: 'map library not loaded before the map tab shows',

@@ -36,12 +36,26 @@ describe('timeToInteractiveMs', () => {
 
 describe('judgeBundle', () => {
   it.each([
-    { name: 'all within', signIn: 150, whole: 549, tti: 1999, met: [true, true, true] },
-    { name: 'sign-in JS over', signIn: 151, whole: 200, tti: 500, met: [false, true, true] },
+    { name: 'all within', signIn: 100, whole: 549, tti: 1999, met: [true, true, true] },
+    { name: 'sign-in JS over', signIn: 101, whole: 200, tti: 500, met: [false, true, true] },
     { name: 'whole app at the limit', signIn: 10, whole: 550, tti: 500, met: [true, false, true] },
     { name: 'interactive at 2 s', signIn: 10, whole: 20, tti: 2000, met: [true, true, false] },
   ])('$name', ({ signIn, whole, tti, met }) => {
     const goals = judgeBundle({ signInJs: [file(signIn)], appJs: [file(whole)], signInInteractiveMs: tti });
     expect(goals.map((goal) => goal.met)).toEqual(met);
+  });
+
+  it.each([
+    { name: 'Lighthouse within', performance: 0.95, lcpMs: 2000, met: [true, true] },
+    { name: 'Lighthouse score under', performance: 0.94, lcpMs: 1500, met: [false, true] },
+    { name: 'Lighthouse paint late', performance: 0.99, lcpMs: 2001, met: [true, false] },
+  ])('$name', ({ performance, lcpMs, met }) => {
+    const goals = judgeBundle({
+      signInJs: [file(10)],
+      appJs: [file(20)],
+      signInInteractiveMs: 500,
+      lighthouse: { performance, largestContentfulPaintMs: lcpMs },
+    });
+    expect(goals.map((goal) => goal.met)).toEqual([true, true, true, ...met]);
   });
 });

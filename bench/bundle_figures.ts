@@ -5,9 +5,12 @@ export const LONG_TASK_MS = 50;
 /** The main thread must stay free of long tasks this long for the screen to count as interactive. */
 export const QUIET_WINDOW_MS = 1000;
 
-export const SIGN_IN_JS_LIMIT_BYTES = 150 * 1024;
+export const SIGN_IN_JS_LIMIT_BYTES = 100 * 1024;
 export const WHOLE_APP_JS_LIMIT_BYTES = 550 * 1024;
 export const SIGN_IN_INTERACTIVE_LIMIT_MS = 2000;
+/** Lighthouse's mobile defaults on the sign-in screen: the goals of a first visit on a slow phone. */
+export const LIGHTHOUSE_MIN_PERFORMANCE = 0.95;
+export const LIGHTHOUSE_LCP_LIMIT_MS = 2000;
 
 /** A long task as a PerformanceObserver reports it, in milliseconds since navigation start. */
 export interface LongTask {
@@ -53,6 +56,8 @@ export interface BundleFigures {
   readonly signInJs: readonly JsFile[];
   readonly appJs: readonly JsFile[];
   readonly signInInteractiveMs: number;
+  /** Lighthouse on the sign-in screen (the median run), when it was run. */
+  readonly lighthouse?: { readonly performance: number; readonly largestContentfulPaintMs: number };
 }
 
 export interface GoalResult {
@@ -88,6 +93,20 @@ export function judgeBundle(figures: BundleFigures): GoalResult[] {
       actual: `${Math.round(figures.signInInteractiveMs)} ms`,
       met: figures.signInInteractiveMs < SIGN_IN_INTERACTIVE_LIMIT_MS,
     },
+    ...(figures.lighthouse
+      ? [
+          {
+            goal: `Lighthouse performance ≥ ${LIGHTHOUSE_MIN_PERFORMANCE} (mobile defaults, sign-in screen)`,
+            actual: figures.lighthouse.performance.toFixed(2),
+            met: figures.lighthouse.performance >= LIGHTHOUSE_MIN_PERFORMANCE,
+          },
+          {
+            goal: `Lighthouse largest contentful paint ≤ ${LIGHTHOUSE_LCP_LIMIT_MS} ms`,
+            actual: `${Math.round(figures.lighthouse.largestContentfulPaintMs)} ms`,
+            met: figures.lighthouse.largestContentfulPaintMs <= LIGHTHOUSE_LCP_LIMIT_MS,
+          },
+        ]
+      : []),
   ];
 }
 

@@ -1,17 +1,46 @@
 import { useAtomValue } from 'jotai';
-import { CustomAppbar } from './components/custom_appbar.tsx';
+import { useEffect, useSyncExternalStore } from 'react';
 import { ProgressIndicator } from './components/progress_indicator.tsx';
 import type { AsyncValue } from './providers/async_value.ts';
 import { AuthStatus, authStatusLiveProvider } from './providers/auth_status_provider.ts';
 import { sessionStillValidProvider } from './providers/local_session_id_provider.ts';
-import { ClaimFleetScreen } from './screens/claim_fleet_screen.tsx';
-import { ClaimNotFoundScreen } from './screens/claim_not_found_screen.tsx';
-import { HomeScreenTab } from './screens/home/home_screen_tab.tsx';
-import { HomeShell } from './screens/home_shell.tsx';
-import { PendingApprovalScreen } from './screens/pending_approval_screen.tsx';
-import { SessionKickedScreen } from './screens/session_kicked_screen.tsx';
 import { SignInScreen } from './screens/sign_in_screen.tsx';
 import { ZELTheme } from './theme/zel_theme.ts';
+
+type SessionScreens = typeof import('./screens/session_screens.tsx');
+
+let sessionScreensLoad: Promise<SessionScreens> | undefined;
+let sessionScreens: SessionScreens | null = null;
+const sessionScreensListeners = new Set<() => void>();
+
+/**
+ * Fetches the chunk of the screens after sign-in. The first screen does not wait for it; main.tsx
+ * asks for it once the first screen has settled, so a sign-in then finds it at hand, and a start
+ * that is signed in already shows the progress screen until it arrives.
+ */
+export function loadSessionScreens(): Promise<SessionScreens> {
+  sessionScreensLoad ??= import('./screens/session_screens.tsx').then((screens) => {
+    sessionScreens = screens;
+    for (const listener of [...sessionScreensListeners]) listener();
+    return screens;
+  });
+  return sessionScreensLoad;
+}
+
+function subscribeToSessionScreens(listener: () => void): () => void {
+  sessionScreensListeners.add(listener);
+  return () => sessionScreensListeners.delete(listener);
+}
+
+// A plain module value rather than React.lazy: once loaded, the screens render in the same pass
+// as the state change, with no suspended render in between.
+function useSessionScreens(needed: boolean): SessionScreens | null {
+  const screens = useSyncExternalStore(subscribeToSessionScreens, () => sessionScreens);
+  useEffect(() => {
+    if (needed && !screens) void loadSessionScreens();
+  }, [needed, screens]);
+  return screens;
+}
 
 function ProgressScreen() {
   return (
@@ -32,32 +61,32 @@ function ErrorScreen({ error }: { error: Error }) {
 }
 
 /** A tab whose screen is not built yet: its header over an empty body. */
-function PlaceholderTab() {
+function PlaceholderTab({ screens }: { screens: SessionScreens }) {
   return (
     <>
-      <CustomAppbar />
+      <screens.CustomAppbar />
       <div style={{ flexGrow: 1 }} />
     </>
   );
 }
 
 /** The shell's four tabs in tab order; the shell creates them once. */
-function tabScreens() {
+function tabScreens(screens: SessionScreens) {
   return [
-    <HomeScreenTab key="map" />,
-    <PlaceholderTab key="orders" />,
-    <PlaceholderTab key="profile" />,
-    <PlaceholderTab key="registration" />,
+    <screens.HomeScreenTab key="map" />,
+    <PlaceholderTab key="orders" screens={screens} />,
+    <PlaceholderTab key="profile" screens={screens} />,
+    <PlaceholderTab key="registration" screens={screens} />,
   ];
 }
 
-function ApprovedScreen({ onNewOrder }: { onNewOrder: () => void }) {
+function ApprovedScreen({ screens, onNewOrder }: { screens: SessionScreens; onNewOrder: () => void }) {
   // Read only here, so the session check runs only while the state is approved.
   const stillValid = useAtomValue(sessionStillValidProvider);
   return stillValid ? (
-    <HomeShell onNewOrder={onNewOrder} tabScreens={tabScreens()} />
+    <screens.HomeShell onNewOrder={onNewOrder} tabScreens={tabScreens(screens)} />
   ) : (
-    <SessionKickedScreen />
+    <screens.SessionKickedScreen />
   );
 }
 
@@ -68,20 +97,25 @@ function ApprovedScreen({ onNewOrder }: { onNewOrder: () => void }) {
  */
 export function AuthWrapper({ onNewOrder }: { onNewOrder: () => void }) {
   const status: AsyncValue<AuthStatus> = useAtomValue(authStatusLiveProvider);
+  const signedIn =
+    status.kind !== 'loading' &&
+    status.kind !== 'error' &&
+    status.value !== AuthStatus.loading &&
+    status.value !== AuthStatus.unauthenticated;
+  const screens = useSessionScreens(signedIn);
   if (status.kind === 'loading') return <ProgressScreen />;
   if (status.kind === 'error') return <ErrorScreen error={status.error} />;
+  if (status.value === AuthStatus.loading) return <ProgressScreen />;
+  if (status.value === AuthStatus.unauthenticated) return <SignInScreen />;
+  if (!screens) return <ProgressScreen />;
   switch (status.value) {
-    case AuthStatus.loading:
-      return <ProgressScreen />;
-    case AuthStatus.unauthenticated:
-      return <SignInScreen />;
     case AuthStatus.unregistered:
-      return <ClaimFleetScreen />;
+      return <screens.ClaimFleetScreen />;
     case AuthStatus.pending:
-      return <PendingApprovalScreen />;
+      return <screens.PendingApprovalScreen />;
     case AuthStatus.claimNotFound:
-      return <ClaimNotFoundScreen />;
+      return <screens.ClaimNotFoundScreen />;
     case AuthStatus.approved:
-      return <ApprovedScreen onNewOrder={onNewOrder} />;
+      return <ApprovedScreen screens={screens} onNewOrder={onNewOrder} />;
   }
 }

@@ -2,7 +2,7 @@ import './styles/global.css';
 import { Provider } from 'jotai';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { AuthWrapper } from './auth_wrapper.tsx';
+import { AuthWrapper, loadSessionScreens } from './auth_wrapper.tsx';
 import { LandscapeHint } from './components/landscape_hint.tsx';
 import { PageStack } from './navigation/page_stack.tsx';
 import { lockPortrait } from './platform/device/orientation.ts';
@@ -70,23 +70,43 @@ async function main(): Promise<void> {
     .catch((error: unknown) => console.log(`NotificationService.init failed: ${String(error)}`));
   // 8. Mount.
   createRoot(root).render(<MyApp />);
-  keepAppShellOnceSettled();
+  onceSettled(() => {
+    linkManifest();
+    void loadSessionScreens();
+    keepAppShell();
+  });
 }
 
-/** How long after the page's load the service worker may fetch the rest of the shell. */
-const SHELL_CACHING_DELAY_MS = 2000;
+/** How long after the page's load it counts as settled: the first screen is drawn by then. */
+const SETTLE_AFTER_LOAD_MS = 2000;
 
-// Only after the first screen has its fonts and pictures: on a slow line they would share it.
-function keepAppShellOnceSettled(): void {
+// What the first screen does not need waits until it is drawn with its fonts and pictures: on a
+// slow line it would share the line with them. (The page's load can come before the first frame,
+// as the start-up steps above run after the script has loaded.)
+function onceSettled(run: () => void): void {
+  const later = () => setTimeout(run, SETTLE_AFTER_LOAD_MS);
+  if (document.readyState === 'complete') later();
+  else window.addEventListener('load', later, { once: true });
+}
+
+const MANIFEST_URL = '/manifest.webmanifest';
+
+// Chrome fetches the manifest and its launcher icon as soon as the page names it. Installing the
+// app and launching it installed need the manifest only later, so it is named once settled.
+function linkManifest(): void {
+  if (document.querySelector('link[rel="manifest"]')) return;
+  const manifest = document.createElement('link');
+  manifest.rel = 'manifest';
+  manifest.href = MANIFEST_URL;
+  document.head.append(manifest);
+}
+
+/** Lets the service worker fetch the rest of the shell (the core came with the first screen). */
+function keepAppShell(): void {
   if (!('serviceWorker' in navigator) || import.meta.env.DEV) return;
-  const ask = () =>
-    setTimeout(() => {
-      void navigator.serviceWorker.ready.then((registration) =>
-        registration.active?.postMessage({ type: CACHE_APP_SHELL }),
-      );
-    }, SHELL_CACHING_DELAY_MS);
-  if (document.readyState === 'complete') ask();
-  else window.addEventListener('load', ask, { once: true });
+  void navigator.serviceWorker.ready.then((registration) =>
+    registration.active?.postMessage({ type: CACHE_APP_SHELL }),
+  );
 }
 
 void main();

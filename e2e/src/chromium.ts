@@ -5,7 +5,7 @@ import { type Browser, type BrowserContext, chromium, devices } from 'playwright
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
 /** The Chromium to drive: `CHROME_PATH` when set, else the first browser found on PATH. */
-function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   if (env.CHROME_PATH) return env.CHROME_PATH;
   for (const dir of (env.PATH ?? '').split(path.delimiter)) {
     for (const name of CANDIDATES) {
@@ -22,7 +22,7 @@ function findChromium(env: NodeJS.ProcessEnv = process.env): string {
 }
 
 /** Flags that keep a headless Chromium from reaching for the network on its own. */
-function chromiumArgs(): string[] {
+export function chromiumArgs(): string[] {
   const args = [
     '--disable-background-networking',
     '--disable-component-update',

@@ -1,10 +1,10 @@
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { PAGE_SOURCES_FILE } from '@fleet/protocol';
+import { type ServerProcess, startServerProcess } from '@fleet/server/testing';
+import { type SimulatedDriver, SimulatedFleet } from '@fleet/simulator';
 import type { Browser, BrowserContext, Page, WebSocketRoute } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ServerProcess, startServerProcess } from '../../server/src/testing/server_process.ts';
-import { type SimulatedDriver, SimulatedFleet } from '../../simulator/src/index.ts';
 import { admin, signInThroughPage } from '../src/app_session.ts';
 import { launchChromium, newPhoneContext } from '../src/chromium.ts';
 import { shoot } from '../src/screens.ts';

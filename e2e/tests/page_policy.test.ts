@@ -1,7 +1,7 @@
+import { type ServerProcess, startServerProcess } from '@fleet/server/testing';
+import { SimulatedFleet } from '@fleet/simulator';
 import type { Browser, BrowserContext, ConsoleMessage, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ServerProcess, startServerProcess } from '../../server/src/testing/server_process.ts';
-import { SimulatedFleet } from '../../simulator/src/index.ts';
 import { admin, signInThroughPage } from '../src/app_session.ts';
 import { launchChromium, newPhoneContext } from '../src/chromium.ts';
 import { markerIdsOf, waitForMap } from '../src/fleet_map.ts';

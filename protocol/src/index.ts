@@ -7,6 +7,7 @@ export * from './messages.ts';
 export * from './page_sources.ts';
 export * from './person_id.ts';
 export * from './query.ts';
+export * from './server_exit.ts';
 export * from './sorted_changes.ts';
 export * from './timestamp.ts';
 export * from './value.ts';

@@ -1,5 +1,6 @@
 import { execFile, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
@@ -86,4 +87,31 @@ describe('the server command', () => {
     expect(result.stdout).toMatch(stdout);
     expect(result.stderr).toMatch(stderr);
   });
+
+  it.each([
+    { name: 'one process', processes: '1' },
+    { name: 'a process group', processes: '2' },
+  ])(
+    'on a taken port ($name) says so in one line with how to choose another, exit code 3',
+    async ({ processes }) => {
+      dataDir = mkdtempSync(join(tmpdir(), 'fleet-main-'));
+      const taken = createServer();
+      await new Promise<void>((done) => taken.listen(0, '127.0.0.1', done));
+      const address = taken.address();
+      if (address === null || typeof address === 'string') throw new Error('no port');
+      const port = address.port;
+      try {
+        const result = await runMain(['--port', String(port), '--processes', processes, '--data', dataDir]);
+        expect(result).toEqual({
+          code: 3,
+          stdout: '',
+          stderr:
+            `port in use: 127.0.0.1:${port} is taken by another program; ` +
+            `choose another port with --port ${port + 1} or PORT=${port + 1} (0 picks a free one)\n`,
+        });
+      } finally {
+        taken.close();
+      }
+    },
+  );
 });

@@ -1,3 +1,5 @@
+import { EXIT_PORT_IN_USE } from '@fleet/protocol';
+import { isAddressInUse, portInUseMessage } from './port_in_use.ts';
 import { runProcessGroup } from './process_group.ts';
 import { startServer } from './server.ts';
 import { readSettings, type ServerSettings, SettingsError, SettingsHelp } from './settings.ts';
@@ -24,7 +26,14 @@ if (settings.processes > 1) {
 }
 
 async function runSingle(settings: ServerSettings): Promise<void> {
-  const server = await startServer(settings);
+  let server: Awaited<ReturnType<typeof startServer>>;
+  try {
+    server = await startServer(settings);
+  } catch (error) {
+    if (!isAddressInUse(error)) throw error;
+    console.error(portInUseMessage(settings.host, settings.port));
+    process.exit(EXIT_PORT_IN_USE);
+  }
   console.log(`listening on ${server.url}`);
   let stopping = false;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { ProtocolError } from '@fleet/protocol';
 import { SignInService } from './auth/index.ts';
 import { databaseFile } from './data_folder.ts';
-import { seedDemo } from './demo/index.ts';
+import { DemoBackOffice, seedDemo } from './demo/index.ts';
 import { AccountQuotas } from './http/account_quotas.ts';
 import { appPageHeaders } from './http/app_page_policy.ts';
 import { handleAuthRoute } from './http/auth_routes.ts';
@@ -85,6 +85,11 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   // The write thread's own connection prunes the change log; this one only reads and serves.
   const store = SqliteDocumentStore.open({ file: databaseFile(settings.dataDir), pruneChanges: false });
   if (settings.demo) seedDemo(store);
+  const backOffice = settings.demo
+    ? DemoBackOffice.start(store, {
+        ...(settings.demoRefillDelayMs === undefined ? {} : { refillDelayMs: settings.demoRefillDelayMs }),
+      })
+    : null;
   // Change handlers run in the order they subscribe: principals are forgotten first, then the
   // socket layer re-checks listeners, and only then does the hub hand the batch's documents out,
   // so a batch that blocks a manager (or moves it to another fleet) never reaches its listeners.
@@ -100,10 +105,21 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const gateway = new DocumentGateway(store, hub, principals, writes, quotas);
 
   const server: Server = createServer();
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(settings.port, settings.host, () => resolve());
-  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(settings.port, settings.host, () => resolve());
+    });
+  } catch (error) {
+    // A taken port must not leave the write thread running and the database open.
+    backOffice?.close();
+    await writes.close();
+    stopWatching();
+    hub.close();
+    principals.close();
+    store.close();
+    throw error;
+  }
   const port = (server.address() as AddressInfo).port;
   const url = `http://${settings.host}:${port}`;
   const publicUrl = settings.publicUrl ?? url;
@@ -167,7 +183,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     }
     if (pathname.startsWith('/v1/')) {
       if (await handleAuthRoute(req, res, pathname, signIn, settings.devSignIn)) return;
-      if (handleSignInPageRoute(req, res, pathname, signIn)) return;
+      if (handleSignInPageRoute(req, res, pathname, signIn, store)) return;
       if (await handleDocumentRoute(req, res, pathname, authenticate, gateway)) return;
       if (
         await handlePushRoute(req, res, pathname, authenticate, pushRegistry, {
@@ -206,6 +222,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     async close() {
       if (closed) return;
       closed = true;
+      backOffice?.close();
       push.close();
       liveSockets.close();
       await writes.close();

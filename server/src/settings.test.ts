@@ -106,6 +106,18 @@ describe('readSettings', () => {
       expected: { devSignIn: false, demo: false },
     },
     {
+      name: 'the demo refill wait, by flag and by variable',
+      argv: ['--demo-refill-seconds', '0.25'],
+      env: { DEMO_REFILL_SECONDS: '90' },
+      expected: { demoRefillDelayMs: 250 },
+    },
+    {
+      name: 'DEMO_REFILL_SECONDS',
+      argv: [],
+      env: { DEMO_REFILL_SECONDS: '90' },
+      expected: { demoRefillDelayMs: 90_000 },
+    },
+    {
       name: 'empty variables as if unset',
       argv: [],
       env: { PORT: '', DATA_DIR: '', GOOGLE_CLIENT_ID: '', SESSION_SECRET: '' },
@@ -123,6 +135,12 @@ describe('readSettings', () => {
     { name: 'an empty port', argv: ['--port='], message: /invalid port: ""/ },
     { name: 'a hexadecimal port', argv: ['--port', '0x50'], message: /invalid port/ },
     { name: 'a bad port in the environment', argv: [], env: { PORT: ' ' }, message: /invalid port/ },
+    {
+      name: 'refill seconds that are no number',
+      argv: ['--demo-refill-seconds', 'soon'],
+      message: /invalid seconds: "soon"/,
+    },
+    { name: 'negative refill seconds', argv: ['--demo-refill-seconds=-1'], message: /invalid seconds/ },
     { name: 'an unknown flag', argv: ['--simulate'], message: /unknown flag: --simulate[\s\S]*Usage/ },
     { name: 'a flag without its value', argv: ['--data'], message: /--data needs a value/ },
     {
@@ -155,6 +173,7 @@ describe('readSettings', () => {
       '--data',
       '--dev-sign-in',
       '--demo',
+      '--demo-refill-seconds',
       '--public-url',
       'SESSION_SECRET',
     ]) {

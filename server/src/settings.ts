@@ -9,6 +9,8 @@ export interface ServerSettings {
   readonly dataDir: string;
   readonly devSignIn: boolean;
   readonly demo: boolean;
+  /** With `demo`: the mean wait before the demo's finished orders and routes get a successor. */
+  readonly demoRefillDelayMs?: number;
   readonly googleClientId?: string;
   readonly googleJwksUrl?: string;
   /** The address clients reach this server at; download addresses are built on it. */
@@ -41,7 +43,8 @@ const FLAG_HELP = `Usage: npm run server -- [flags]
   --host <addr>           HOST              address to bind (default 127.0.0.1)
   --data <dir>            DATA_DIR          data folder: database and uploads (default ./data)
   --dev-sign-in           DEV_SIGN_IN=1     enable the local sign-in page and /v1/auth/dev/sign-in
-  --demo                  DEMO=1            seed a demo fleet into an empty data folder
+  --demo                  DEMO=1            seed a demo fleet into an empty data folder and keep it working
+  --demo-refill-seconds <s> DEMO_REFILL_SECONDS  mean wait before the demo replaces finished work (default 60)
   --google-client-id <id> GOOGLE_CLIENT_ID  OAuth client ID that Google ID tokens must be issued for
   --google-jwks-url <url> GOOGLE_JWKS_URL   key set that signs Google ID tokens (tests run their own issuer)
   --public-url <url>      PUBLIC_URL        address clients use to reach this server
@@ -58,6 +61,13 @@ function parsePort(text: string): number {
   const port = /^\d{1,5}$/.test(text) ? Number(text) : Number.NaN;
   if (!(port >= 0 && port <= 65_535)) throw new SettingsError(`invalid port: ${JSON.stringify(text)}`);
   return port;
+}
+
+function parseSeconds(text: string): number {
+  const seconds = /^\d+(\.\d+)?$/.test(text) ? Number(text) : Number.NaN;
+  if (!(seconds >= 0 && seconds <= 31_536_000))
+    throw new SettingsError(`invalid seconds: ${JSON.stringify(text)}`);
+  return seconds;
 }
 
 function parseProcesses(text: string): number {
@@ -83,6 +93,7 @@ export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): S
     '--public-url',
     '--static',
     '--processes',
+    '--demo-refill-seconds',
   ]);
   const switches = new Set(['--dev-sign-in', '--demo']);
   for (let i = 0; i < argv.length; i++) {
@@ -116,6 +127,7 @@ export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): S
   const sessionSecret = env.SESSION_SECRET || undefined;
   const portText = text('--port', 'PORT');
   const processesText = text('--processes', 'PROCESSES');
+  const refillText = text('--demo-refill-seconds', 'DEMO_REFILL_SECONDS');
   return {
     host: text('--host', 'HOST') ?? '127.0.0.1',
     port: portText === undefined ? DEFAULT_PORT : parsePort(portText),
@@ -125,6 +137,7 @@ export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): S
     staticDir: path.resolve(text('--static', 'STATIC_DIR') ?? path.join(REPO_ROOT, 'app/dist')),
     heartbeatIntervalMs: DEFAULT_HEARTBEAT_INTERVAL_MS,
     processes: processesText === undefined ? 1 : parseProcesses(processesText),
+    ...(refillText === undefined ? {} : { demoRefillDelayMs: parseSeconds(refillText) * 1000 }),
     ...(googleClientId ? { googleClientId } : {}),
     ...(googleJwksUrl ? { googleJwksUrl } : {}),
     ...(publicUrl ? { publicUrl: publicUrl.replace(/\/+$/, '') } : {}),

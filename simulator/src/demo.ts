@@ -1,5 +1,6 @@
 import path from 'node:path';
-import { launchServerProcess } from '@fleet/server/testing';
+import { EXIT_PORT_IN_USE, PORT_IN_USE_PREFIX } from '@fleet/protocol';
+import { launchServerProcess } from '@fleet/server/launcher';
 import { DEMO_FLEET_ID, DEMO_MANAGER_EMAIL, demoDriverEmails } from './demo_accounts.ts';
 import { FLEET_FLAGS_HELP, fleetOptionsOf, parseProgramArgs, UsageError } from './program_options.ts';
 import { SimulatedFleet } from './simulated_fleet.ts';
@@ -7,12 +8,21 @@ import { SimulatedFleet } from './simulated_fleet.ts';
 const DEFAULT_PORT = 8080;
 const SERVER_START_TIMEOUT_MS = 60_000;
 const HEALTH_POLL_MS = 100;
+const DEMO_REFILL_SIMULATED_SECONDS = 60;
 
 const USAGE = `Usage: node --import tsx simulator/src/demo.ts [flags]
 Starts the server with its demo fleet and plays the fleet's drivers against it.
   --port <n>          port of the server (default PORT or ${DEFAULT_PORT}; 0 picks a free one)
   --data <dir>        the server's data folder (default data)
 ${FLEET_FLAGS_HELP}`;
+
+function portInUseAdvice(port: string): string {
+  const other = Number(port) + 1;
+  return (
+    `Port ${port} is taken by another program: start the demo on another port with ` +
+    `PORT=${other} npm start (or npm start -- --port ${other}; 0 picks a free one)`
+  );
+}
 
 async function waitUntilHealthy(url: string): Promise<void> {
   const deadline = Date.now() + SERVER_START_TIMEOUT_MS;
@@ -42,28 +52,44 @@ async function main(): Promise<void> {
   const dataDir = path.resolve(typeof values.data === 'string' ? values.data : 'data');
 
   let stopping = false;
+  let ready = false;
   let fleet: SimulatedFleet | null = null;
+  // The back office replaces finished work after a simulated minute or so, on the drivers' clock.
+  const refillSeconds = (DEMO_REFILL_SIMULATED_SECONDS / options.timeScale).toFixed(3);
   const server = launchServerProcess({
     dataDir,
     port,
-    serverArgs: ['--demo'],
-    stderr: 'inherit',
+    serverArgs: ['--demo', '--demo-refill-seconds', refillSeconds],
+    // The server's own advice on a taken port names its flags; the demo gives its own instead.
+    stderr: (line) => {
+      if (!line.startsWith(PORT_IN_USE_PREFIX)) process.stderr.write(`${line}\n`);
+    },
     startTimeoutMs: SERVER_START_TIMEOUT_MS,
   });
-  const shutDown = async (exitCode: number) => {
+  const shutDown = async (exitCode: number, farewell?: string) => {
     if (stopping) return;
     stopping = true;
     await fleet?.close();
     await server.stop();
+    if (farewell) console.log(farewell);
     process.exit(exitCode);
   };
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void shutDown(0));
+  const stoppedOnRequest = () => void shutDown(0, ready ? 'Fleet manager demo stopped' : undefined);
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, stoppedOnRequest);
   server.child.once('exit', (code, signal) => {
     if (stopping) return;
+    if (code === EXIT_PORT_IN_USE) {
+      console.error(portInUseAdvice(port));
+      void shutDown(EXIT_PORT_IN_USE);
+      return;
+    }
     // Exit 0 or a signal: the server was asked to stop (Ctrl-C reaches it too), so the demo ends well.
-    const asked = code === 0 || signal !== null;
-    if (!asked) console.error(`the server stopped (${code}); stopping the demo`);
-    void shutDown(asked ? 0 : 1);
+    if (code === 0 || signal !== null) {
+      stoppedOnRequest();
+      return;
+    }
+    console.error(`the server stopped (${code}); stopping the demo`);
+    void shutDown(1);
   });
 
   try {
@@ -84,6 +110,7 @@ async function main(): Promise<void> {
       return;
     }
     fleet.run({ tickMs: options.tickMs, timeScale: options.timeScale });
+    ready = true;
     console.log(
       `Fleet manager demo: open ${url} and sign in as ${DEMO_MANAGER_EMAIL} ` +
         `(${emails.length} simulated drivers; Ctrl-C stops)`,

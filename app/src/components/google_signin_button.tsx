@@ -1,5 +1,8 @@
-import { assetUrl, BRAND_ASSETS } from '../theme/brand_assets.ts';
-import { FONT_ROBOTO } from '../theme/typefaces.ts';
+import { BRAND_ASSETS } from '../theme/brand_assets.ts';
+import { FONT_SIGN_IN_LATIN } from '../theme/typefaces.ts';
+
+/** The label, whose glyphs the sign-in screen's own cut of Roboto holds (app/scripts/subset_sign_in_faces.ts). */
+export const SIGN_IN_WITH_GOOGLE_LABEL = 'Sign in with Google';
 
 const BUTTON_HEIGHT_PX = 50;
 const LOGO_SIZE_PX = 24;
@@ -27,20 +30,28 @@ export function GoogleSignInButtonWithIcon({ onPressed }: { onPressed: () => voi
         cursor: 'pointer',
       }}
     >
-      <img
-        src={assetUrl(BRAND_ASSETS.googleLogo.path)}
-        alt=""
-        width={LOGO_SIZE_PX}
-        height={LOGO_SIZE_PX}
+      {/* The logo from the stylesheet, which holds it inlined: no request of its own after the script. */}
+      <span
+        aria-hidden="true"
         style={{
+          background: `var(${BRAND_ASSETS.googleLogo.imageProperty}) center / contain no-repeat`,
+          inlineSize: LOGO_SIZE_PX,
+          blockSize: LOGO_SIZE_PX,
           position: 'absolute',
           insetInlineStart: LOGO_INSET_PX,
           insetBlockStart: '50%',
           translate: '0 -50%',
         }}
       />
-      <span style={{ fontFamily: FONT_ROBOTO, fontSize: 16, fontWeight: 500, color: 'rgba(0, 0, 0, 0.54)' }}>
-        Sign in with Google
+      <span
+        style={{
+          fontFamily: FONT_SIGN_IN_LATIN,
+          fontSize: 16,
+          fontWeight: 500,
+          color: 'rgba(0, 0, 0, 0.54)',
+        }}
+      >
+        {SIGN_IN_WITH_GOOGLE_LABEL}
       </span>
     </button>
   );

@@ -1,11 +1,12 @@
 import { BRAND_ASSETS } from '../theme/brand_assets.ts';
 import { tintedBrandAssetStyle } from '../theme/tinted_asset_style.ts';
-import { FONT_NETWORK_NAME, FONT_ROBOTO } from '../theme/typefaces.ts';
+import { FONT_NETWORK_NAME, FONT_SIGN_IN_LATIN } from '../theme/typefaces.ts';
 import { FitText } from './fit_text.tsx';
 import { useScreenSize } from './use_screen_size.ts';
 
 export const NETWORK_NAME_LATIN = 'Morvani Transportation Network';
 export const NETWORK_NAME_URDU = 'مورونی ٹرانسپورٹیشن نیٹ ورک';
+export const POWERED_BY_LABEL = 'Powered by ';
 
 /** The network mark over its two-script name and the operator's "Powered by" line, all in `color`. */
 export function ZELLogoCombined({ color }: { color: string }) {
@@ -14,7 +15,16 @@ export function ZELLogoCombined({ color }: { color: string }) {
   return (
     <div
       dir="ltr"
-      style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', inlineSize: width, color }}
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'flex-start',
+        inlineSize: width,
+        color,
+        // Its lines' own face, also for the line boxes around them: inheriting the body face would
+        // fetch the whole of Roboto 400 for spacing alone.
+        fontFamily: FONT_SIGN_IN_LATIN,
+      }}
     >
       <span
         role="img"
@@ -32,7 +42,7 @@ export function ZELLogoCombined({ color }: { color: string }) {
             minInlineSize: width,
           }}
         >
-          <span style={{ fontFamily: FONT_ROBOTO, fontWeight: 700, fontSize: screenWidth * 0.03 }}>
+          <span style={{ fontFamily: FONT_SIGN_IN_LATIN, fontWeight: 700, fontSize: screenWidth * 0.03 }}>
             {NETWORK_NAME_LATIN}
           </span>
           <span
@@ -46,13 +56,13 @@ export function ZELLogoCombined({ color }: { color: string }) {
       <span style={{ display: 'inline-flex', alignItems: 'center' }}>
         <span
           style={{
-            fontFamily: FONT_ROBOTO,
+            fontFamily: FONT_SIGN_IN_LATIN,
             fontWeight: 600,
             fontSize: screenWidth * 0.026,
             whiteSpace: 'pre',
           }}
         >
-          {'Powered by '}
+          {POWERED_BY_LABEL}
         </span>
         <span
           role="img"

@@ -6,6 +6,7 @@ import { ProgressIndicator } from '../components/progress_indicator.tsx';
 import { useSnackBar } from '../components/snack_bar.tsx';
 import { useScreenSize } from '../components/use_screen_size.ts';
 import { ZELLogoCombined } from '../components/zel_logo_combined.tsx';
+import { FONT_SIGN_IN_LATIN } from '../theme/typefaces.ts';
 import { ZELTheme } from '../theme/zel_theme.ts';
 import { useSessionActions } from './session_actions.tsx';
 import { useStillShown } from './use_still_shown.ts';
@@ -44,6 +45,9 @@ export function SignInScreen() {
         minBlockSize: '100dvh',
         overflowY: 'auto',
         background: ZELTheme.surface,
+        // The screen's own cut of Roboto, so that no whole face is fetched for its line boxes.
+        fontFamily: FONT_SIGN_IN_LATIN,
+        fontWeight: 500,
       }}
     >
       <div style={{ blockSize: H * 0.01 }} />

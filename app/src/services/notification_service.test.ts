@@ -107,6 +107,25 @@ describe('NotificationService.init', () => {
     );
     service.dispose();
   });
+
+  it('starts signed out without printing a token failure, and saves the token once an account signs in', async () => {
+    const lines = captureLog();
+    const { email } = server.seedManager('later');
+    const backend = server.backend({ requestNotificationPermission: async () => 'granted' });
+    const service = new NotificationService(backend, { notifier: recordingNotifier() });
+    await service.init();
+    await vi.waitFor(() =>
+      expect(lines).toContain('_saveTokenToFirestore: skipped — no signed-in user with an email'),
+    );
+    expect(lines.filter((line) => line.startsWith('getFCMToken() failed'))).toEqual([]);
+
+    await backend.auth.signInWithDevEmail(email);
+    await vi.waitFor(() => expect(lines).toContain(`FCM Token updated in fleet_managers for ${email}`));
+    const manager = await backend.documents.doc('fleet_managers', 'manager-later').get();
+    expect(manager.data()?.fcmToken).toBe(await backend.messaging.getToken());
+    expect(lines.filter((line) => line.startsWith('getFCMToken() failed'))).toEqual([]);
+    service.dispose();
+  });
 });
 
 describe('NotificationService.init without a network', () => {

@@ -68,7 +68,10 @@ export class NotificationService {
     // The web has no notification channels and no local-notifications client to set up.
     await messaging.setForegroundPresentationOptions({ alert: false, badge: true, sound: false });
     this.stops.push(messaging.onMessage((message) => this.handleForegroundMessage(message)));
-    const token = await this.getFCMToken();
+    // Only a warm-up: the auth-state listener below fetches the token for every account that signs
+    // in. Signed out there is none to fetch (the local server issues tokens to accounts), and
+    // asking would print a failure with its stack on every signed-out start.
+    const token = auth.currentUser ? await this.getFCMToken() : null;
     this.stops.push(auth.onAuthStateChanged((user) => void this._saveTokenToFirestore(user)));
     this.stops.push(
       messaging.onTokenRefresh((token) => {

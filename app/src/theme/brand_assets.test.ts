@@ -23,6 +23,15 @@ describe('brand assets', () => {
     expect(svg).not.toMatch(/<text|<image|href="(?!#)|opacity=/);
   });
 
+  it.each(Object.entries(BRAND_ASSETS).filter(([, asset]) => 'imageProperty' in asset))(
+    '%s is in the stylesheet as its own file, for the build to inline',
+    (_, asset) => {
+      const css = readFileSync(fileURLToPath(new URL('../styles/brand_marks.css', import.meta.url)), 'utf8');
+      const property = 'imageProperty' in asset ? asset.imageProperty : '';
+      expect(css).toContain(`${property}: url("../../public/${asset.path}");`);
+    },
+  );
+
   it('the Google logo keeps the four Google colours', () => {
     const svg = readFileSync(publicFile(BRAND_ASSETS.googleLogo.path), 'utf8');
     for (const colour of ['#4285F4', '#34A853', '#FBBC05', '#EA4335'])

@@ -3,6 +3,11 @@ export interface BrandAsset {
   path: string;
   width: number;
   height: number;
+  /**
+   * The CSS custom property (styles/brand_marks.css) holding the asset inlined into the
+   * stylesheet, for the marks of the first screen: drawn without a request of their own.
+   */
+  imageProperty?: `--brand-mark-${string}`;
 }
 
 /**
@@ -10,11 +15,26 @@ export interface BrandAsset {
  * either inline or as a CSS mask (`tintedAssetStyle`); the Google logo keeps its own colours.
  */
 export const BRAND_ASSETS = {
-  zelMark: { path: 'assets/logo/ZEL.svg', width: 300, height: 100 },
-  morvaniLogo: { path: 'assets/logo/morvani_logo.svg', width: 168, height: 40 },
-  fleetMark: { path: 'assets/logo/Fleet.svg', width: 228, height: 112 },
-  managerEmblem: { path: 'assets/logo/Manager.svg', width: 120, height: 120 },
-  googleLogo: { path: 'assets/icons/logo_google_48dp.svg', width: 48, height: 48 },
+  zelMark: { path: 'assets/logo/ZEL.svg', width: 300, height: 100, imageProperty: '--brand-mark-zel' },
+  morvaniLogo: {
+    path: 'assets/logo/morvani_logo.svg',
+    width: 168,
+    height: 40,
+    imageProperty: '--brand-mark-morvani',
+  },
+  fleetMark: { path: 'assets/logo/Fleet.svg', width: 228, height: 112, imageProperty: '--brand-mark-fleet' },
+  managerEmblem: {
+    path: 'assets/logo/Manager.svg',
+    width: 120,
+    height: 120,
+    imageProperty: '--brand-mark-manager',
+  },
+  googleLogo: {
+    path: 'assets/icons/logo_google_48dp.svg',
+    width: 48,
+    height: 48,
+    imageProperty: '--brand-mark-google',
+  },
   notificationIcon: { path: 'assets/icons/zel_notification.svg', width: 24, height: 24 },
 } as const satisfies Record<string, BrandAsset>;
 

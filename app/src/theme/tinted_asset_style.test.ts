@@ -17,6 +17,11 @@ describe('tintedAssetStyle', () => {
 });
 
 describe('tintedBrandAssetStyle', () => {
+  it('masks with the file itself an asset the stylesheet does not hold', () => {
+    const style = tintedBrandAssetStyle(BRAND_ASSETS.notificationIcon, ZELTheme.teal, { width: 24 });
+    expect(style.mask).toBe(`url("/${BRAND_ASSETS.notificationIcon.path}") center / contain no-repeat`);
+  });
+
   it.each([
     {
       name: 'fleet mark by width',
@@ -52,7 +57,8 @@ describe('tintedBrandAssetStyle', () => {
     const [ratioWidth, ratioHeight] = String(style.aspectRatio).split(' / ').map(Number);
     expect((width * (ratioHeight ?? 0)) / (ratioWidth ?? 1)).toBeCloseTo(height, 9);
     expect(style.maxInlineSize).toBe('100%');
-    expect(style.mask).toContain(`url("/${asset.path}")`);
+    // The stylesheet's inlined copy of the asset (brand_assets.test.ts checks it is the asset's file).
+    expect(style.mask).toBe(`var(${asset.imageProperty}) center / contain no-repeat`);
     expect(style.backgroundColor).toBe(ZELTheme.teal);
   });
 });

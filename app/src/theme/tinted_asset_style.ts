@@ -13,7 +13,11 @@ export function tintedAssetStyle(
   width: CSSLength,
   height: CSSLength,
 ): CSSProperties {
-  const mask = `url("${url.replaceAll('"', '%22')}") center / contain no-repeat`;
+  return tintedImageStyle(`url("${url.replaceAll('"', '%22')}")`, color, width, height);
+}
+
+function tintedImageStyle(image: string, color: string, width: CSSLength, height: CSSLength): CSSProperties {
+  const mask = `${image} center / contain no-repeat`;
   return {
     display: 'inline-block',
     flexShrink: 0,
@@ -36,8 +40,11 @@ export function tintedBrandAssetStyle(
   size: { width: number } | { height: number },
 ): CSSProperties {
   const width = 'width' in size ? size.width : (size.height * asset.width) / asset.height;
+  const image = asset.imageProperty
+    ? `var(${asset.imageProperty})`
+    : `url("${assetUrl(asset.path).replaceAll('"', '%22')}")`;
   return {
-    ...tintedAssetStyle(assetUrl(asset.path), color, width, 'auto'),
+    ...tintedImageStyle(image, color, width, 'auto'),
     maxInlineSize: '100%',
     aspectRatio: `${asset.width} / ${asset.height}`,
   };

@@ -25,6 +25,12 @@ export const FONT_DM_SANS = '"DM Sans", sans-serif';
 /** Latin brand lines, the Google sign-in label, and the default body face. */
 export const FONT_ROBOTO = '"Roboto", sans-serif';
 
+/**
+ * The sign-in screen's Latin lines (network name, "Powered by", the Google label): Roboto cut to
+ * their glyphs, whole Roboto for any other character.
+ */
+export const FONT_SIGN_IN_LATIN = `"ZELSignInLatin", ${FONT_ROBOTO}`;
+
 /** The "Sign Out" button of the not-eligible screen. */
 export const FONT_POPPINS = '"Poppins", sans-serif';
 

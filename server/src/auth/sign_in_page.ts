@@ -1,3 +1,5 @@
+import type { SignInPagePeople, SignInPagePerson } from './sign_in_page_people.ts';
+
 /** The postMessage `type` the local sign-in page answers its opener with. */
 export const DEV_SIGN_IN_MESSAGE_TYPE = 'fleet-dev-sign-in';
 
@@ -15,7 +17,9 @@ export function escapeHtml(text: string): string {
 }
 
 export interface SignInPageInput {
-  /** E-mail addresses offered as one-tap choices. */
+  /** The approved people of the data folder, offered as one-tap choices. */
+  readonly people?: SignInPagePeople;
+  /** E-mail addresses used before, offered as one-tap choices when not among `people`. */
   readonly knownAccounts: readonly string[];
   /** Per-response CSP nonce; the page's only script and style carry it. */
   readonly nonce: string;
@@ -110,22 +114,51 @@ input { width: 100%; padding: 12px; border-radius: 8px; border: 1px solid #2C4A5
 button { width: 100%; margin-top: 12px; padding: 12px; border: 0; border-radius: 8px;
   background: #00D27A; color: #0D1E22; font: inherit; font-weight: 600; cursor: pointer; }
 button:disabled { opacity: 0.5; cursor: default; }
-button.account { background: #12292E; color: #E8F1F2; border: 1px solid #2C4A50; text-align: left; }
+button.account { background: #12292E; color: #E8F1F2; border: 1px solid #2C4A50; text-align: left;
+  display: flex; flex-direction: column; gap: 2px; font-weight: 400; }
+.who { display: flex; justify-content: space-between; align-items: baseline; gap: 8px; }
+.name { font-family: UrduName, system-ui, sans-serif; font-weight: 600; line-height: 2; }
+.fleet { color: #9FB5B8; font-size: 13px; }
+/* Names are often Urdu: drawn in the Nastaliq face installed on the machine, when it has one. */
+@font-face { font-family: UrduName; src: local("Noto Nastaliq Urdu"), local("NotoNastaliqUrdu-Regular");
+  unicode-range: U+0600-06FF, U+0750-077F, U+FB50-FDFF, U+FE70-FEFF; }
 button.secondary { background: transparent; color: #9FB5B8; border: 1px solid #2C4A50; }
 #status { min-height: 1.4em; color: #FF8A80; margin: 12px 0 0; }
 h2 { font-size: 14px; font-weight: 500; color: #9FB5B8; margin: 24px 0 0; }
 `;
 
+function accountButton(email: string): string {
+  const text = escapeHtml(email);
+  return `<button type="button" class="account" data-email="${text}">${text}</button>`;
+}
+
+function personButton(person: SignInPagePerson): string {
+  const email = escapeHtml(person.email);
+  const name = `<span class="name" dir="auto">${escapeHtml(person.name)}</span>`;
+  const fleet = `<span class="fleet">${escapeHtml(person.fleetID)}</span>`;
+  return `<button type="button" class="account" data-email="${email}"><span class="who">${name}${fleet}</span>${email}</button>`;
+}
+
+function section(title: string, buttons: readonly string[]): string {
+  return buttons.length === 0 ? '' : `<h2>${title}</h2>\n${buttons.join('\n')}`;
+}
+
 /** The self-contained HTML of the local sign-in page, every dynamic text escaped. */
 export function renderSignInPage(input: SignInPageInput): string {
   const nonce = escapeHtml(input.nonce);
-  const accounts = input.knownAccounts
-    .map((email) => {
-      const text = escapeHtml(email);
-      return `<button type="button" class="account" data-email="${text}">${text}</button>`;
-    })
+  const managers = input.people?.managers ?? [];
+  const drivers = input.people?.drivers ?? [];
+  const listed = new Set([...managers, ...drivers].map((person) => person.email));
+  const known = [
+    section('Managers', managers.map(personButton)),
+    section('Drivers', drivers.map(personButton)),
+    section(
+      'Accounts used before',
+      input.knownAccounts.filter((email) => !listed.has(email)).map(accountButton),
+    ),
+  ]
+    .filter((part) => part !== '')
     .join('\n');
-  const known = accounts === '' ? '' : `<h2>Accounts used before</h2>\n${accounts}`;
   return `<!doctype html>
 <html lang="en">
 <head>

@@ -65,3 +65,60 @@ describe('GET /v1/auth/dev', () => {
     expect(posted.status).toBe(405);
   });
 });
+
+describe('GET /v1/auth/dev on a demo server', () => {
+  it('offers the approved people of the data folder on the first visit: managers first, then drivers', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'fleet-page-'));
+    const server = await startServer({ dataDir, devSignIn: true, demo: true });
+    try {
+      // Someone waiting for approval is not offered.
+      server.store.commitNow([
+        {
+          op: 'set',
+          collection: 'fleet_managers',
+          id: 'waiting-manager',
+          data: {
+            managerID: 'MGR-WAIT01',
+            fleetID: 'FLT-LHR-01',
+            email: 'waiting@fleet.test',
+            firstName: 'Not',
+            lastName: 'Yet',
+            approvalStatus: false,
+          },
+        },
+      ]);
+      const page = (await httpRequest(server.port, 'GET', '/v1/auth/dev', {})).text;
+      const offered = [...page.matchAll(/<button type="button" class="account" data-email="([^"]+)">/g)].map(
+        (match) => match[1],
+      );
+      const drivers = Array.from(
+        { length: 20 },
+        (_, i) => `driver${String(i + 1).padStart(2, '0')}@fleet.test`,
+      );
+      expect(offered).toEqual(['manager@fleet.test', ...drivers]);
+      expect(page).toContain(
+        '<button type="button" class="account" data-email="manager@fleet.test"><span class="who">' +
+          '<span class="name" dir="auto">کاشف رحمان</span><span class="fleet">FLT-LHR-01</span></span>' +
+          'manager@fleet.test</button>',
+      );
+      expect(page.indexOf('<h2>Managers</h2>')).toBeLessThan(page.indexOf('<h2>Drivers</h2>'));
+      expect(page).not.toContain('Accounts used before');
+
+      // An account used before that is one of the people is offered once, under the people.
+      const signedIn = await httpRequest(
+        server.port,
+        'POST',
+        '/v1/auth/dev/sign-in',
+        { 'content-type': 'application/json' },
+        JSON.stringify({ email: 'manager@fleet.test' }),
+      );
+      expect(signedIn.status).toBe(200);
+      const again = (await httpRequest(server.port, 'GET', '/v1/auth/dev', {})).text;
+      expect(again.match(/data-email="manager@fleet\.test"/g)).toHaveLength(1);
+      expect(again).not.toContain('Accounts used before');
+    } finally {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

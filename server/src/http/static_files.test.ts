@@ -1,9 +1,9 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gunzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serveStatic } from './static_files.ts';
 
@@ -18,6 +18,12 @@ beforeAll(async () => {
   writeFileSync(join(root, 'index.html'), '<!doctype html><title>Fleet manager</title>');
   writeFileSync(join(root, 'assets', 'main-ABCDEFGH.js'), SCRIPT);
   writeFileSync(join(root, 'assets', 'face-ABCDEFGH.woff2'), Buffer.from([1, 2, 3, 4]));
+  // The build's Brotli forms: one as new as its file, one left from before the file changed.
+  writeFileSync(join(root, 'assets', 'shell-ABCDEFGH.js'), SCRIPT);
+  writeFileSync(join(root, 'assets', 'shell-ABCDEFGH.js.br'), brotliCompressSync(SCRIPT));
+  writeFileSync(join(root, 'assets', 'stale-ABCDEFGH.js.br'), brotliCompressSync('an older build'));
+  utimesSync(join(root, 'assets', 'stale-ABCDEFGH.js.br'), new Date(2020, 0, 1), new Date(2020, 0, 1));
+  writeFileSync(join(root, 'assets', 'stale-ABCDEFGH.js'), SCRIPT);
   server = createServer((req, res) => {
     void serveStatic(req, res, root, new URL(req.url ?? '/', 'http://x').pathname).then((served) => {
       if (!served) res.writeHead(404).end();
@@ -67,6 +73,21 @@ describe('serving the built app', () => {
       expect(body.toString()).toBe(SCRIPT);
       expect(answer.headers['cache-control']).toContain('immutable');
     }
+  });
+
+  it.each<[string, string, string, 'br' | 'gzip' | undefined]>([
+    ['the build’s Brotli form to a Brotli client', '/assets/shell-ABCDEFGH.js', 'gzip, deflate, br', 'br'],
+    ['gzip to a client without Brotli', '/assets/shell-ABCDEFGH.js', 'gzip, deflate', 'gzip'],
+    ['gzip to a client refusing Brotli', '/assets/shell-ABCDEFGH.js', 'gzip, br;q=0', 'gzip'],
+    ['no Brotli form older than its file', '/assets/stale-ABCDEFGH.js', 'gzip, br', 'gzip'],
+  ])('sends %s', async (_name, path, acceptEncoding, encoding) => {
+    const answer = await get(path, acceptEncoding);
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-encoding']).toBe(encoding);
+    expect(answer.headers.vary).toBe('Accept-Encoding');
+    expect(Number(answer.headers['content-length'])).toBe(answer.body.length);
+    const body = encoding === 'br' ? brotliDecompressSync(answer.body) : gunzipSync(answer.body);
+    expect(body.toString()).toBe(SCRIPT);
   });
 
   it('answers an app route with the shell, and never a file outside the folder', async () => {

@@ -31,10 +31,20 @@ function compressedFile(file: string, mtimeMs: number, size: number): Promise<Bu
   return bytes;
 }
 
-function acceptsGzip(req: IncomingMessage): boolean {
+function accepts(req: IncomingMessage, encoding: 'gzip' | 'br'): boolean {
   const header = req.headers['accept-encoding'];
   const text = Array.isArray(header) ? header.join(',') : (header ?? '');
-  return /(^|[\s,])gzip(?!;\s*q=0(\.0*)?(\s|,|$))/i.test(text);
+  return new RegExp(`(^|[\\s,])${encoding}(?!;\\s*q=0(\\.0*)?(\\s|,|$))`, 'i').test(text);
+}
+
+/**
+ * The build's Brotli form of `file` (`<file>.br`, written by the app build at its highest
+ * quality, which is too slow to run per request), when it is at least as new as the file.
+ */
+async function brotliSibling(file: string, mtimeMs: number): Promise<{ file: string; size: number } | null> {
+  const sibling = `${file}.br`;
+  const info = await stat(sibling).catch(() => null);
+  return info?.isFile() && info.mtimeMs >= mtimeMs ? { file: sibling, size: info.size } : null;
 }
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -99,7 +109,14 @@ export async function serveStatic(
   };
   if (COMPRESSIBLE.has(extension)) {
     const vary = { vary: 'Accept-Encoding' };
-    if (acceptsGzip(req)) {
+    const brotli = accepts(req, 'br') ? await brotliSibling(file, info.mtimeMs) : null;
+    if (brotli) {
+      res.writeHead(200, { ...headers, ...vary, 'content-encoding': 'br', 'content-length': brotli.size });
+      if (req.method === 'HEAD') res.end();
+      else createReadStream(brotli.file).pipe(res);
+      return true;
+    }
+    if (accepts(req, 'gzip')) {
       const body = await compressedFile(file, info.mtimeMs, info.size);
       res.writeHead(200, { ...headers, ...vary, 'content-encoding': 'gzip', 'content-length': body.length });
       res.end(req.method === 'HEAD' ? undefined : body);

@@ -1,10 +1,4 @@
-export {
-  type LaunchedServer,
-  launchServerProcess,
-  type ServerLaunchOptions,
-  type ServerProcess,
-  startServerProcess,
-} from './server_process.ts';
+export { type ServerProcess, startServerProcess } from './server_process.ts';
 export {
   decryptWebPush,
   makeBrowserSubscription,

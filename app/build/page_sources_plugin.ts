@@ -1,9 +1,11 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
+import type { Plugin } from 'vite';
 // By path, not by package name: Node loads the build's config, and the package's entry is
 // TypeScript that only a bundled import can read.
-import { PAGE_SOURCES_FILE, type PageSources } from '@fleet/protocol';
-import type { Plugin } from 'vite';
+// A relative path: Vite loads its config through Node, which cannot import a workspace package's
+// TypeScript entry, while a relative file is bundled into the config.
+import { PAGE_SOURCES_FILE, type PageSources } from '../../protocol/src/page_sources.ts';
 
 function originOf(setting: unknown): string[] {
   if (typeof setting !== 'string' || setting.trim() === '') return [];

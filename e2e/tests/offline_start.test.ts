@@ -22,13 +22,15 @@ const APP_DIST = process.env.STATIC_DIR ?? path.resolve(import.meta.dirname, '..
 function shellFiles(): string[] {
   return (
     readdirSync(APP_DIST, { recursive: true, withFileTypes: true })
-      // The page-sources file is read by the server to build its content security policy, never by the page.
+      // The page-sources file is read by the server to build its content security policy, never by the
+      // page; `.br` files are the same files compressed, which the server sends in their place.
       .filter(
         (entry) =>
           entry.isFile() &&
           entry.name !== 'sw.js' &&
           entry.name !== PAGE_SOURCES_FILE &&
-          !entry.name.endsWith('.map'),
+          !entry.name.endsWith('.map') &&
+          !entry.name.endsWith('.br'),
       )
       .map(
         (entry) =>

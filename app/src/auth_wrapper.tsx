@@ -1,6 +1,7 @@
 import { useAtomValue } from 'jotai';
 import { CustomAppbar } from './components/custom_appbar.tsx';
 import { ProgressIndicator } from './components/progress_indicator.tsx';
+import { PageStack } from './navigation/page_stack.tsx';
 import type { AsyncValue } from './providers/async_value.ts';
 import { AuthStatus, authStatusLiveProvider } from './providers/auth_status_provider.ts';
 import { sessionStillValidProvider } from './providers/local_session_id_provider.ts';
@@ -54,8 +55,12 @@ function tabScreens() {
 function ApprovedScreen({ onNewOrder }: { onNewOrder: () => void }) {
   // Read only here, so the session check runs only while the state is approved.
   const stillValid = useAtomValue(sessionStillValidProvider);
+  // The page stack lives and dies with the approved session: a sign-out or a session taken over
+  // by another device closes every page, dialog and sheet and unwinds their history entries.
   return stillValid ? (
-    <HomeShell onNewOrder={onNewOrder} tabScreens={tabScreens()} />
+    <PageStack>
+      <HomeShell onNewOrder={onNewOrder} tabScreens={tabScreens()} />
+    </PageStack>
   ) : (
     <SessionKickedScreen />
   );

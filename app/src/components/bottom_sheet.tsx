@@ -37,7 +37,7 @@ function BottomSheet({ title, children }: { title?: string; children: ReactNode 
           flexDirection: 'column',
           inlineSize: `min(100%, ${SHEET_MAX_WIDTH_PX}px)`,
           maxBlockSize: SHEET_MAX_HEIGHT,
-          paddingBlockEnd: 'env(safe-area-inset-bottom)',
+          paddingBlockEnd: 'calc(8px + env(safe-area-inset-bottom))',
           background: ZELTheme.surface,
           borderStartStartRadius: SHEET_RADIUS_PX,
           borderStartEndRadius: SHEET_RADIUS_PX,

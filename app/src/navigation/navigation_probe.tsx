@@ -5,6 +5,7 @@ import { PersonIcon } from '../components/zel_icons.tsx';
 import { useSessionActions } from '../screens/session_actions.tsx';
 import { FONT_ROBOTO } from '../theme/typefaces.ts';
 import { ZELTheme } from '../theme/zel_theme.ts';
+import { _cardIsUrdu } from '../utils/text_direction.ts';
 import { usePageNavigator, usePageRoute } from './page_stack.tsx';
 
 /**
@@ -61,9 +62,15 @@ function DriverRows() {
     >
       <PersonIcon size={24} color={ZELTheme.textSecondary} />
       <span style={{ display: 'flex', flexDirection: 'column' }}>
-        <span dir="auto" style={ZELTheme.urdu({ fontSize: 15 })}>
-          {driver.name}
-        </span>
+        {_cardIsUrdu(driver.name) ? (
+          <span dir="rtl" style={ZELTheme.urdu({ fontSize: 15 })}>
+            {driver.name}
+          </span>
+        ) : (
+          <span dir="ltr" style={{ ...latin, fontSize: 15, textAlign: 'end' }}>
+            {driver.name}
+          </span>
+        )}
         <span dir="ltr" style={{ ...ZELTheme.mono(12, { color: ZELTheme.textSecondary }), textAlign: 'end' }}>
           {driver.driverID}
         </span>

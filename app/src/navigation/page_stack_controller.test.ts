@@ -143,15 +143,22 @@ describe('PageStackController', () => {
     const claims: boolean[] = [];
     history.onPopState((event) => claims.push(stack.handlePopState(event)));
     void stack.push('detail');
+    stack.pop();
+    history.deliverAll();
+    void stack.push('detail');
     history.back();
     history.deliverAll();
     history.back();
     history.deliverAll();
-    expect(claims).toEqual([true, false]);
+    // The stack's own step back and the back that closed the page are its own; the last is the shell's.
+    expect(claims).toEqual([true, true, false]);
   });
 
   it('on detach resolves every entry and unwinds the history, steps in flight included', async () => {
     const { history, stack, shown } = setUp();
+    // The page the app was opened from: unwinding must stop at the app's own entry, not reach it.
+    history.entries.unshift('page before the app');
+    history.index = 1;
     const detail = track(stack.push('detail'));
     const qr = track(stack.push('qr'));
     void stack.push('dialog', 'overlay');
@@ -161,7 +168,7 @@ describe('PageStackController', () => {
     await tick();
     expect(shown()).toEqual([]);
     expect(detail.settled && qr.settled).toBe(true);
-    expect(history.index).toBe(0);
+    expect(history.index).toBe(1);
   });
 
   it('steps over the entries a reload left behind', () => {

@@ -63,6 +63,8 @@ export class PageStackController<C> {
   #traversalsInFlight = 0;
   #deltaInFlight = 0;
   readonly #handled = new WeakMap<object, boolean>();
+  /** Between `attach` and `detach`; a detached stack leaves the history alone. */
+  #attached = false;
 
   constructor(history: SessionHistory) {
     this.#history = history;
@@ -84,6 +86,7 @@ export class PageStackController<C> {
    * gone with the old document) are stepped over back to the base screen's entry.
    */
   attach(): void {
+    this.#attached = true;
     this.#historyDepth = historyDepth(this.#history.state);
     this.#traversalsInFlight = 0;
     this.#deltaInFlight = 0;
@@ -95,6 +98,7 @@ export class PageStackController<C> {
    * screen's entry, counting the steps still in flight, since nothing will follow their arrival.
    */
   detach(): void {
+    this.#attached = false;
     const open = this.#entries;
     this.#entries = [];
     for (const entry of [...open].reverse()) entry.settle(undefined);
@@ -154,6 +158,7 @@ export class PageStackController<C> {
    * base screen. Only the others are the base screen's to follow.
    */
   handlePopState(event: { readonly state: unknown }): boolean {
+    if (!this.#attached) return false;
     const known = this.#handled.get(event);
     if (known !== undefined) return known;
     const mine = this.#take(historyDepth(event.state));

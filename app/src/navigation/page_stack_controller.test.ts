@@ -171,6 +171,22 @@ describe('PageStackController', () => {
     expect(history.index).toBe(1);
   });
 
+  it('steps over the entries a reload left behind once, even when detached and attached again at once', () => {
+    const history = new SessionHistoryFake();
+    history.pushState(null);
+    history.pushState({ fleetPageDepth: 1 });
+    history.pushState({ fleetPageDepth: 2 });
+    const stack = new PageStackController<string>(history);
+    history.onPopState((event) => stack.handlePopState(event));
+    stack.attach();
+    stack.detach();
+    stack.attach();
+    history.deliverAll();
+    expect(history.index).toBe(1);
+    void stack.push('detail');
+    expect(history.backStack.map(historyDepth)).toEqual([0, 0, 1]);
+  });
+
   it('steps over the entries a reload left behind', () => {
     const history = new SessionHistoryFake();
     history.pushState({ fleetPageDepth: 1 });

@@ -87,15 +87,15 @@ export class PageStackController<C> {
    */
   attach(): void {
     this.#attached = true;
-    this.#historyDepth = historyDepth(this.#history.state);
-    this.#traversalsInFlight = 0;
-    this.#deltaInFlight = 0;
+    // Attached again before the steps of its detach have landed (React's development double
+    // mount): the current entry is not where the history is going, and the landings will tell.
+    if (this.#traversalsInFlight === 0) this.#historyDepth = historyDepth(this.#history.state);
     this.#sync();
   }
 
   /**
    * Closes everything (each promise resolves undefined) and returns the history to the base
-   * screen's entry, counting the steps still in flight, since nothing will follow their arrival.
+   * screen's entry, counting the steps still in flight: a detached stack ignores their arrival.
    */
   detach(): void {
     this.#attached = false;
@@ -103,10 +103,7 @@ export class PageStackController<C> {
     this.#entries = [];
     for (const entry of [...open].reverse()) entry.settle(undefined);
     const landing = this.#historyDepth + this.#deltaInFlight;
-    if (landing > 0) this.#history.go(-landing);
-    this.#historyDepth = 0;
-    this.#traversalsInFlight = 0;
-    this.#deltaInFlight = 0;
+    if (landing > 0) this.#traverse(-landing);
     this.#publish();
   }
 

@@ -5,7 +5,7 @@ const SCRIM_COLOR = 'rgba(0, 0, 0, 0.54)';
 
 /**
  * The dimmed backdrop of a dialog or bottom sheet, filling the screen: a tap on it (not on the
- * content) or Escape dismisses. Focus moves into the content, so the keyboard starts there.
+ * content) or Escape dismisses. Focus moves onto it while it is open, so the keyboard starts there.
  */
 export function ModalScrim({
   onDismiss,

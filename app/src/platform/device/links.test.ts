@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  callPhone,
   DEFAULT_MAP_LINK_URL,
   mapDirectionsUrl,
   mapSearchUrl,
@@ -15,6 +16,19 @@ describe('telUrl', () => {
     { name: 'spaces are escaped', phone: '0300 1234567', url: 'tel:0300%201234567' },
   ])('$name', ({ phone, url }) => {
     expect(telUrl(phone)).toBe(url);
+  });
+});
+
+describe('callPhone', () => {
+  it.each([
+    { name: 'a number', phone: '0300 1234567', launched: ['tel:0300%201234567'] },
+    { name: 'an empty number', phone: '', launched: [] },
+    { name: 'an all-space number', phone: '   ', launched: [] },
+    { name: 'no number', phone: null, launched: [] },
+  ])('$name', ({ phone, launched }) => {
+    const urls: string[] = [];
+    callPhone(phone, (url) => urls.push(url));
+    expect(urls).toEqual(launched);
   });
 });
 

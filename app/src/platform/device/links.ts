@@ -20,10 +20,13 @@ export function launchUrl(url: string, doc: Document = document): void {
   }
 }
 
-/** Opens the dialler for `phoneNumber`; an empty or all-space number opens nothing. */
-export function callPhone(phoneNumber: string | null | undefined, doc: Document = document): void {
+/** Opens the dialler for `phoneNumber` as typed; an absent, empty or all-space number opens nothing. */
+export function callPhone(
+  phoneNumber: string | null | undefined,
+  launch: (url: string) => void = launchUrl,
+): void {
   if (!phoneNumber || phoneNumber.trim() === '') return;
-  launchUrl(telUrl(phoneNumber), doc);
+  launch(telUrl(phoneNumber));
 }
 
 /** The public map service's address when `VITE_MAP_LINK_URL` is not set. */

@@ -83,8 +83,12 @@ function tabScreens(screens: SessionScreens) {
 function ApprovedScreen({ screens, onNewOrder }: { screens: SessionScreens; onNewOrder: () => void }) {
   // Read only here, so the session check runs only while the state is approved.
   const stillValid = useAtomValue(sessionStillValidProvider);
+  // The page stack lives and dies with the approved session: a sign-out or a session taken over
+  // by another device closes every page, dialog and sheet and unwinds their history entries.
   return stillValid ? (
-    <screens.HomeShell onNewOrder={onNewOrder} tabScreens={tabScreens(screens)} />
+    <screens.PageStack>
+      <screens.HomeShell onNewOrder={onNewOrder} tabScreens={tabScreens(screens)} />
+    </screens.PageStack>
   ) : (
     <screens.SessionKickedScreen />
   );

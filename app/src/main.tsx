@@ -4,7 +4,6 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AuthWrapper, loadSessionScreens } from './auth_wrapper.tsx';
 import { LandscapeHint } from './components/landscape_hint.tsx';
-import { PageStack } from './navigation/page_stack.tsx';
 import { lockPortrait } from './platform/device/orientation.ts';
 import { appStore } from './providers/app_store.ts';
 import { backendProvider } from './providers/backend_provider.ts';
@@ -18,9 +17,7 @@ function MyApp() {
   return (
     <StrictMode>
       <Provider store={appStore}>
-        <PageStack>
-          <SessionBindingRoot />
-        </PageStack>
+        <SessionBindingRoot />
         <LandscapeHint />
       </Provider>
     </StrictMode>

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { FONT_ROBOTO } from '../theme/typefaces.ts';
 import { ZELTheme } from '../theme/zel_theme.ts';
 import { _cardIsUrdu } from '../utils/text_direction.ts';
+import { failureText } from './failure_texts.ts';
 
 /** How long a snack bar stays, as the platform's default snack bar does. */
 export const SNACK_BAR_DURATION_MS = 4000;
@@ -46,11 +47,19 @@ export function SnackBar({ message }: { message: string }) {
   );
 }
 
+export interface SnackBarControl {
+  /** The bar to render, or null while no message is shown. */
+  snackBar: React.ReactNode;
+  show: (message: string) => void;
+  /** How every screen reports a failed write: the Urdu text for the kind of `error`. */
+  showFailure: (error: unknown) => void;
+}
+
 /**
  * A snack bar owned by one screen: `show` replaces any message on screen and hides it after
  * `SNACK_BAR_DURATION_MS`; the timer is cancelled when the screen goes away.
  */
-export function useSnackBar(): { snackBar: React.ReactNode; show: (message: string) => void } {
+export function useSnackBar(): SnackBarControl {
   const [message, setMessage] = useState<string | null>(null);
   const timerRef = useRef<ReturnType<typeof setTimeout> | null>(null);
 
@@ -70,5 +79,7 @@ export function useSnackBar(): { snackBar: React.ReactNode; show: (message: stri
     }, SNACK_BAR_DURATION_MS);
   }, []);
 
-  return { snackBar: message === null ? null : <SnackBar message={message} />, show };
+  const showFailure = useCallback((error: unknown) => show(failureText(error)), [show]);
+
+  return { snackBar: message === null ? null : <SnackBar message={message} />, show, showFailure };
 }

@@ -1,30 +1,44 @@
 import {
   createContext,
+  lazy,
   type ReactNode,
-  useCallback,
+  Suspense,
   useContext,
   useEffect,
   useMemo,
-  useRef,
   useState,
+  useSyncExternalStore,
 } from 'react';
+import { ZELTheme } from '../theme/zel_theme.ts';
+import { PageStackController, type SessionHistory, type StackEntryKind } from './page_stack_controller.ts';
 
-interface Page {
-  readonly key: number;
-  readonly content: ReactNode;
-  readonly resolve: () => void;
-}
+export { historyDepth } from './page_stack_controller.ts';
 
 export interface PageNavigator {
-  /** Shows a page over everything below it; resolves when it is popped (back button or `pop`). */
-  push(content: ReactNode): Promise<void>;
-  /** Pops the top page, as the back button does. */
-  pop(): void;
-  /** Pages currently pushed. */
+  /** Shows a full page over everything below it; resolves with its result, or undefined on back. */
+  push<T = undefined>(content: ReactNode): Promise<T | undefined>;
+  /** Shows a dialog or bottom sheet (it draws its own scrim); the back button closes it first. */
+  showOverlay<T = undefined>(content: ReactNode): Promise<T | undefined>;
+  /** Swaps the top page for `content`; the replaced page's promise resolves undefined. */
+  replace<T = undefined>(content: ReactNode): Promise<T | undefined>;
+  /** Closes the top `levels` pages or overlays (default 1); nothing when none is open. */
+  pop(levels?: number): void;
+  /** Pages and overlays open. */
   readonly depth: number;
+  /** True while the browser history has not caught up with the pages shown. */
+  readonly historyBusy: boolean;
+  /** Whether a `popstate` was the stack's (see `PageStackController.handlePopState`). */
+  popStateBelongsToStack(event: PopStateEvent): boolean;
+}
+
+/** What a page or overlay knows of its own place on the stack. */
+export interface PageRoute<T> {
+  /** Closes this entry (and anything opened over it) with `result`; nothing once it is closed. */
+  close(result?: T): void;
 }
 
 const NavigatorContext = createContext<PageNavigator | null>(null);
+const RouteContext = createContext<PageRoute<unknown> | null>(null);
 
 /** The navigator of the nearest page stack; screens push their pages through it. */
 export function usePageNavigator(): PageNavigator {
@@ -33,88 +47,123 @@ export function usePageNavigator(): PageNavigator {
   return navigator;
 }
 
-const HISTORY_KEY = 'fleetPageDepth';
-
-/** How many pages were pushed when the history entry with this state was current. */
-export function historyDepth(state: unknown): number {
-  if (typeof state === 'object' && state !== null && HISTORY_KEY in state) {
-    const depth = (state as Record<string, unknown>)[HISTORY_KEY];
-    if (typeof depth === 'number' && Number.isInteger(depth) && depth >= 0) return depth;
-  }
-  return 0;
+/** The entry this component is shown in; `T` is the result type its opener awaits. */
+export function usePageRoute<T>(): PageRoute<T> {
+  const route = useContext(RouteContext);
+  if (!route) throw new Error('usePageRoute is for content shown through a PageNavigator');
+  return route;
 }
 
+const browserHistory: SessionHistory = {
+  get state(): unknown {
+    return history.state;
+  },
+  pushState: (state) => history.pushState(state, ''),
+  go: (delta) => history.go(delta),
+};
+
 /**
- * Pages pushed over `children`, each with a browser-history entry, so the phone's back button pops
- * the top page. `children` stay mounted underneath (a shell keeps its tabs alive). When the stack
- * goes away with pages still open, their history entries are unwound.
+ * Probe builds (`VITE_MAP_PROBES=on`, replaced at build time) carry a test page the end-to-end
+ * tests open; a production build drops it together with its chunk.
+ */
+const NavigationProbe =
+  import.meta.env.VITE_MAP_PROBES === 'on' ? lazy(() => import('./navigation_probe.tsx')) : null;
+
+/**
+ * Pages, dialogs and bottom sheets over `children`, each with a browser-history entry, so the
+ * phone's back button closes the topmost. `children` stay mounted underneath (the shell keeps its
+ * tabs alive) but inert while anything is open. Mount it inside the signed-in session: when it
+ * goes away (sign-out, session taken over) everything open is closed and its history unwound.
  */
 export function PageStack({ children }: { children: ReactNode }) {
-  const [pages, setPages] = useState<readonly Page[]>([]);
-  const pagesRef = useRef(pages);
-  pagesRef.current = pages;
-  const nextKey = useRef(1);
+  const [controller] = useState(() => new PageStackController<ReactNode>(browserHistory));
+  const { entries, historyBusy } = useSyncExternalStore(
+    controller.subscribe,
+    controller.getSnapshot,
+    controller.getSnapshot,
+  );
 
   useEffect(() => {
-    const handlePopState = (event: PopStateEvent) => {
-      const depth = historyDepth(event.state);
-      const open = pagesRef.current;
-      if (depth >= open.length) return;
-      for (const page of open.slice(depth)) page.resolve();
-      setPages(open.slice(0, depth));
-    };
+    const handlePopState = (event: PopStateEvent) => controller.handlePopState(event);
     window.addEventListener('popstate', handlePopState);
+    controller.attach();
     return () => {
       window.removeEventListener('popstate', handlePopState);
-      const open = pagesRef.current.length;
-      if (open > 0) {
-        for (const page of pagesRef.current) page.resolve();
-        history.go(-open);
-      }
+      controller.detach();
     };
-  }, []);
-
-  const push = useCallback((content: ReactNode) => {
-    return new Promise<void>((resolve) => {
-      const page: Page = { key: nextKey.current++, content, resolve };
-      const next = [...pagesRef.current, page];
-      pagesRef.current = next;
-      history.pushState({ ...(history.state ?? {}), [HISTORY_KEY]: next.length }, '');
-      setPages(next);
-    });
-  }, []);
-
-  const pop = useCallback(() => {
-    if (pagesRef.current.length > 0) history.back();
-  }, []);
+  }, [controller]);
 
   const navigator = useMemo<PageNavigator>(
-    () => ({ push, pop, depth: pages.length }),
-    [push, pop, pages.length],
+    () => ({
+      push: (content) => controller.push(content, 'page'),
+      showOverlay: (content) => controller.push(content, 'overlay'),
+      replace: (content) => controller.replace(content, 'page'),
+      pop: (levels = 1) => controller.pop(levels),
+      depth: entries.length,
+      historyBusy,
+      popStateBelongsToStack: (event) => controller.handlePopState(event),
+    }),
+    [controller, entries.length, historyBusy],
   );
 
   return (
     <NavigatorContext.Provider value={navigator}>
-      <div style={{ position: 'relative', minHeight: '100dvh' }}>
-        <div inert={pages.length > 0} aria-hidden={pages.length > 0}>
+      <div style={{ position: 'relative', minBlockSize: '100dvh' }}>
+        <div inert={entries.length > 0} aria-hidden={entries.length > 0}>
           {children}
         </div>
-        {pages.map((page, index) => (
-          <div
-            key={page.key}
-            inert={index < pages.length - 1}
-            style={{
-              position: 'fixed',
-              inset: 0,
-              zIndex: 10 + index,
-              overflow: 'auto',
-              background: 'var(--ink)',
-            }}
+        {entries.map((entry, index) => (
+          <StackLayer
+            key={entry.key}
+            kind={entry.kind}
+            level={index}
+            top={index === entries.length - 1}
+            onClose={(result) => controller.close(entry.key, result)}
           >
-            {page.content}
-          </div>
+            {entry.content}
+          </StackLayer>
         ))}
+        {NavigationProbe && (
+          <Suspense>
+            <NavigationProbe />
+          </Suspense>
+        )}
       </div>
     </NavigatorContext.Provider>
+  );
+}
+
+const LAYER_Z_INDEX = 10;
+
+function StackLayer({
+  kind,
+  level,
+  top,
+  onClose,
+  children,
+}: {
+  kind: StackEntryKind;
+  level: number;
+  top: boolean;
+  onClose: (result: unknown) => void;
+  children: ReactNode;
+}) {
+  const [route] = useState<PageRoute<unknown>>(() => ({ close: onClose }));
+  return (
+    <RouteContext.Provider value={route}>
+      <div
+        inert={!top}
+        aria-hidden={!top}
+        style={{
+          position: 'fixed',
+          inset: 0,
+          zIndex: LAYER_Z_INDEX + level,
+          overflow: kind === 'page' ? 'auto' : 'hidden',
+          background: kind === 'page' ? ZELTheme.ink : 'transparent',
+        }}
+      >
+        {children}
+      </div>
+    </RouteContext.Provider>
   );
 }

@@ -3,6 +3,7 @@
  * sign-in screen does not wait for their code on a slow line.
  */
 export { CustomAppbar } from '../components/custom_appbar.tsx';
+export { PageStack } from '../navigation/page_stack.tsx';
 export { ClaimFleetScreen } from './claim_fleet_screen.tsx';
 export { ClaimNotFoundScreen } from './claim_not_found_screen.tsx';
 export { HomeScreenTab } from './home/home_screen_tab.tsx';

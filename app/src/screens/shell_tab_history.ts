@@ -20,16 +20,17 @@ function withTab(tab: number): Record<string, unknown> {
  * Ties the shell's tabs to the browser history the way Android apps behave: leaving the map tab
  * adds one history entry (switching between the other tabs replaces it, so the history does not
  * grow), the back button on another tab returns to the map, and back on the map leaves the app.
- * Pages pushed over the shell copy the entry's state; a page's back is the page stack's, and once
- * the last page is gone the shell's entry is brought in line with the tab shown.
+ * Pages pushed over the shell copy the entry's state; a back that closes a page, or lands from the
+ * stack's own steps, is the page stack's; once the history has caught up with the last page's
+ * closing, the shell's entry is brought in line with the tab shown.
  */
 export function useShellTabHistory(currentIndex: number, setIndex: (index: number) => void): void {
-  const { depth } = usePageNavigator();
+  const navigator = usePageNavigator();
+  const { depth, historyBusy } = navigator;
   const current = useRef(currentIndex);
   current.current = currentIndex;
-  // The pages open before the popstate being handled: the page stack's state renders after it.
-  const pagesOpen = useRef(depth);
-  pagesOpen.current = depth;
+  const belongsToStack = useRef(navigator.popStateBelongsToStack);
+  belongsToStack.current = navigator.popStateBelongsToStack;
   // Set while a back() this hook asked for has not arrived as a popstate yet.
   const awaitingBack = useRef(false);
 
@@ -41,7 +42,7 @@ export function useShellTabHistory(currentIndex: number, setIndex: (index: numbe
         if (current.current !== SHELL_TAB.map) history.pushState(withTab(current.current), '');
         return;
       }
-      if (pagesOpen.current > 0) return;
+      if (belongsToStack.current(event)) return;
       setIndex(tabOf(event.state) ?? SHELL_TAB.map);
     };
     window.addEventListener('popstate', handlePopState);
@@ -49,7 +50,7 @@ export function useShellTabHistory(currentIndex: number, setIndex: (index: numbe
   }, [setIndex]);
 
   useEffect(() => {
-    if (awaitingBack.current || depth > 0) return;
+    if (awaitingBack.current || depth > 0 || historyBusy) return;
     const state: unknown = history.state;
     // With pages pushed the entry belongs to the top page; the shell's own entry is below it.
     if (historyDepth(state) > 0) return;
@@ -64,5 +65,5 @@ export function useShellTabHistory(currentIndex: number, setIndex: (index: numbe
     } else if (entryTab !== currentIndex) {
       history.replaceState(withTab(currentIndex), '');
     }
-  }, [currentIndex, depth]);
+  }, [currentIndex, depth, historyBusy]);
 }

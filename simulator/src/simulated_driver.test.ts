@@ -274,4 +274,29 @@ describe('a route', () => {
       expect(stop.confirmedAt).toBeInstanceOf(Timestamp);
     }
   });
+
+  it('can stand at two stops at once, which the manager then confirms in their order', async () => {
+    const driver = fleet.driver('driver12@fleet.test');
+    const created = await desk.createRoute({
+      driverEmail: driver.email,
+      stops: [
+        { name: 'Mall Road', ...near(GULBERG, 300), confirmMethod: 'manual' },
+        { name: 'Regal Chowk', ...near(GULBERG, 360), confirmMethod: 'manual' },
+      ],
+    });
+    const routeId = created.id;
+    const [first, second] = readRoute(created).stops.map((stop) => stop.id) as [string, string];
+    await driver.waitForRoute(routeId, () => true, 2_000);
+
+    await driver.arriveAtStop(routeId, first);
+    const both = await driver.arriveAtStop(routeId, second);
+    expect(both.status).toBe('assigned');
+    expect(both.stops.map((stop) => stop.status)).toEqual(['at_zone', 'at_zone']);
+    await desk.manualConfirmRouteStop(routeId, first);
+    const after = readRoute(await stored('routes', routeId));
+    expect(after.status).toBe('active');
+    expect(after.stops.map((stop) => stop.status)).toEqual(['confirmed', 'at_zone']);
+    await desk.manualConfirmRouteStop(routeId, second);
+    expect((await stored('routes', routeId)).data.status).toBe('completed');
+  });
 });

@@ -1,5 +1,6 @@
-import { type DocData, serverTimestamp, Timestamp, valuesEqual } from '@fleet/protocol';
+import { type DocData, Timestamp, valuesEqual } from '@fleet/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { OrderStatus, OrderStatusX } from '../models/order_model.ts';
 import type { DocumentStore } from '../platform/backend/index.ts';
 import {
   countNotifications,
@@ -20,15 +21,16 @@ import {
   activeOrderForDriverProvider,
   assignDriver,
   busyDriverIDsProvider,
+  cancelOrder,
   clientsProvider,
   createOrder,
   manualConfirmDelivery,
   manualConfirmPickup,
   ordersProvider,
   pendingDriverIDsProvider,
-  updateOrderStatus,
 } from './orders_provider.ts';
-import { createRoute, routesProvider } from './routes_provider.ts';
+import { routesProvider } from './routes_provider.ts';
+import { OrderNotAssignableError, StaleStatusError } from './stale_status_error.ts';
 
 let world: FleetWorld;
 
@@ -40,17 +42,22 @@ afterAll(async () => {
   await world.stop();
 });
 
+// Work in any state is written past the rules, as the drivers' side leaves it.
 async function writeOrder(device: ManagerDevice, id: string, minute: number, fields: DocData): Promise<void> {
-  await createOrder(
-    device.backend.documents,
-    orderOf(device.id(id), orderData(device.fleetID, minute, fields)),
+  await world.leave(
+    device,
+    'orders',
+    id,
+    orderOf(device.id(id), orderData(device.fleetID, minute, fields)).toMap(),
   );
 }
 
 async function writeRoute(device: ManagerDevice, id: string, minute: number, fields: DocData): Promise<void> {
-  await createRoute(
-    device.backend.documents,
-    routeOf(device.id(id), routeData(device.fleetID, minute, fields)),
+  await world.leave(
+    device,
+    'routes',
+    id,
+    routeOf(device.id(id), routeData(device.fleetID, minute, fields)).toMap(),
   );
 }
 
@@ -234,17 +241,18 @@ describe('busy and pending driver sets', () => {
 
     await orders.doc(device.id('o1')).update({ clientName: 'Renamed' });
     expect(latestOrder('o1')?.clientName).toBe('Renamed');
-    await orders.doc(device.id('o1')).update({ status: 'en_route_pickup' });
-    await device.backend.documents
-      .doc('routes', device.id('r1'))
-      .update({ status: 'active', stops: [stopData('s1', 'confirmed'), stopData('s2', 'pending')] });
+    await world.driversStep(device, 'orders', 'o1', { status: 'en_route_pickup' });
+    await world.driversStep(device, 'routes', 'r1', {
+      status: 'active',
+      stops: [stopData('s1', 'confirmed'), stopData('s2', 'pending')],
+    });
     expect(counts()).toEqual({ busy: 0, pending: 0 });
 
-    await orders.doc(device.id('o1')).update({ status: 'at_pickup_zone' });
+    await world.driversStep(device, 'orders', 'o1', { status: 'at_pickup_zone' });
     expect(counts()).toEqual({ busy: 0, pending: 1 });
     expect([...device.store.get(pendingDriverIDsProvider)]).toEqual(['DRV-1', 'DRV-2']);
 
-    await orders.doc(device.id('o2')).update({ status: 'completed' });
+    await world.driversStep(device, 'orders', 'o2', { status: 'completed' });
     expect(counts()).toEqual({ busy: 1, pending: 2 });
     expect([...device.store.get(busyDriverIDsProvider)]).toEqual(['DRV-1', 'DRV-3']);
   });
@@ -295,9 +303,9 @@ describe('activeOrderForDriverProvider', () => {
     const count = () => notified.count - settled;
 
     await orders.doc(device.id('mine')).update({ clientName: 'Renamed', pickupNotes: 'Gate 2' });
-    await orders.doc(device.id('theirs')).update({ status: 'at_pickup_zone' });
+    await world.driversStep(device, 'orders', 'theirs', { status: 'at_pickup_zone' });
     expect(count()).toBe(0);
-    await orders.doc(device.id('mine')).update({ status: 'en_route_pickup' });
+    await world.driversStep(device, 'orders', 'mine', { status: 'en_route_pickup' });
     expect(count()).toBe(1);
     await orders.doc(device.id('mine')).update({ 'pickup.lat': 31.9 });
     expect(count()).toBe(2);
@@ -327,15 +335,23 @@ describe('order operations', () => {
     {
       name: 'assignDriver',
       before: NO_DRIVER,
-      run: (store: DocumentStore, id: string) => assignDriver(store, id, 'DRV-7', 'Ali Raza'),
+      run: (store: DocumentStore, id: string) =>
+        assignDriver(store, id, OrderStatus.created, 'DRV-7', 'Ali Raza'),
       written: { status: 'assigned', assignedDriverID: 'DRV-7', assignedDriverName: 'Ali Raza' },
       serverTimes: ['assignedAt'],
     },
     {
-      name: 'updateOrderStatus with the cancel button extra',
-      before: { status: 'assigned', assignedDriverID: 'DRV-7' },
+      name: 'assignDriver to another driver before the start',
+      before: { status: 'assigned', assignedDriverID: 'DRV-7', assignedDriverName: 'Ali Raza' },
       run: (store: DocumentStore, id: string) =>
-        updateOrderStatus(store, id, { cancelledAt: serverTimestamp() }),
+        assignDriver(store, id, OrderStatus.assigned, 'DRV-8', 'Bilal Khan'),
+      written: { assignedDriverID: 'DRV-8', assignedDriverName: 'Bilal Khan' },
+      serverTimes: ['assignedAt'],
+    },
+    {
+      name: 'cancelOrder',
+      before: { status: 'assigned', assignedDriverID: 'DRV-7' },
+      run: (store: DocumentStore, id: string) => cancelOrder(store, id, OrderStatus.assigned),
       written: { status: 'cancelled' },
       serverTimes: ['cancelledAt'],
     },
@@ -361,7 +377,7 @@ describe('order operations', () => {
     serverTimes: string[];
   }[])('$name writes exactly its fields', async ({ before, run, written, serverTimes }) => {
     const device = await world.manager();
-    await writeOrder(device, 'order', 1, before);
+    await writeOrder(device, 'order', 1, before as DocData);
     const original = await stored(device, 'orders', 'order');
     const start = Timestamp.now().micros - CLOCK_SLACK_MICROS;
     await run(device.documents, device.id('order'));
@@ -388,7 +404,7 @@ describe('order operations', () => {
     world.seed('orders', device.id('order'), {
       fleetID: device.fleetID,
       leftover: 'from before',
-      status: 'completed',
+      status: 'created',
     });
     const order = orderOf(
       device.id('order'),
@@ -397,4 +413,95 @@ describe('order operations', () => {
     await createOrder(device.documents, order);
     expect(await stored(device, 'orders', 'order')).toEqual(order.toMap());
   });
+});
+
+describe('order operations on an order that moved on', () => {
+  type Run = (store: DocumentStore, id: string) => Promise<void>;
+  const confirmPickup: Run = manualConfirmPickup;
+  const confirmDelivery: Run = manualConfirmDelivery;
+  const cancelAssigned: Run = (store, id) => cancelOrder(store, id, OrderStatus.assigned);
+  const assignCreated: Run = (store, id) => assignDriver(store, id, OrderStatus.created, 'DRV-7', 'Ali Raza');
+
+  it.each([
+    {
+      name: 'a late pickup confirmation after the driver left',
+      status: 'en_route_delivery',
+      run: confirmPickup,
+    },
+    { name: 'a second pickup confirmation', status: 'pickup_confirmed', run: confirmPickup },
+    { name: 'a delivery confirmation of a completed order', status: 'completed', run: confirmDelivery },
+    { name: 'a cancellation of an order on its way', status: 'en_route_pickup', run: cancelAssigned },
+    { name: 'an assignment of an order cancelled meanwhile', status: 'cancelled', run: assignCreated },
+    { name: 'an assignment of an order another manager assigned', status: 'assigned', run: assignCreated },
+  ] satisfies { name: string; status: string; run: Run }[])(
+    'refuses $name and writes nothing',
+    async ({ status, run }) => {
+      const device = await world.manager();
+      await writeOrder(device, 'order', 1, {
+        status,
+        assignedDriverID: 'DRV-1',
+        assignedDriverName: 'Omar Ali',
+      });
+      const before = await stored(device, 'orders', 'order');
+      const failure = run(device.documents, device.id('order'));
+      await expect(failure).rejects.toBeInstanceOf(StaleStatusError);
+      await expect(failure).rejects.toMatchObject({
+        docId: device.id('order'),
+        found: OrderStatusX.fromString(status),
+      });
+      expect(await stored(device, 'orders', 'order')).toEqual(before);
+    },
+  );
+
+  it('refuses an order that is gone', async () => {
+    const device = await world.manager();
+    const failure = manualConfirmPickup(device.documents, device.id('never'));
+    await expect(failure).rejects.toBeInstanceOf(StaleStatusError);
+    await expect(failure).rejects.toMatchObject({ found: null });
+  });
+
+  it.each([
+    { name: 'cancelled', status: OrderStatus.cancelled },
+    { name: 'completed', status: OrderStatus.completed },
+    { name: 'under way', status: OrderStatus.enRoutePickup },
+  ])('never assigns an order seen $name', async ({ status }) => {
+    const device = await world.manager();
+    await writeOrder(device, 'order', 1, {
+      status: OrderStatusX.toStoredString(status),
+      cancelledAt: Timestamp.fromMillis(1_735_700_000_000),
+    });
+    const before = await stored(device, 'orders', 'order');
+    const failure = assignDriver(device.documents, device.id('order'), status, 'DRV-7', 'Ali Raza');
+    await expect(failure).rejects.toBeInstanceOf(OrderNotAssignableError);
+    expect(await stored(device, 'orders', 'order')).toEqual(before);
+  });
+
+  it.each([
+    {
+      name: 'a cancel tapped while the driver sets off',
+      seen: 'assigned',
+      driverMoves: 'en_route_pickup',
+      run: cancelAssigned,
+    },
+    {
+      name: 'a pickup confirmation tapped while the driver scans the code',
+      seen: 'at_pickup_zone',
+      driverMoves: 'pickup_confirmed',
+      run: confirmPickup,
+    },
+  ] satisfies { name: string; seen: string; driverMoves: string; run: Run }[])(
+    'reads and writes in one transaction: $name',
+    async ({ seen, driverMoves, run }) => {
+      const device = await world.manager();
+      const driverID = `DRV-${device.fleetID.toUpperCase()}`;
+      const driver = await world.driver(device.fleetID, driverID);
+      await writeOrder(device, 'order', 1, { status: seen, assignedDriverID: driverID });
+      device.documents.interposeAfterFirstRead(async () => {
+        await driver.documents.doc('orders', device.id('order')).update({ status: driverMoves });
+      });
+      await expect(run(device.documents, device.id('order'))).rejects.toBeInstanceOf(StaleStatusError);
+      expect(device.documents.transactionAttempts).toBe(2);
+      expect((await stored(device, 'orders', 'order')).status).toBe(driverMoves);
+    },
+  );
 });

@@ -10,6 +10,7 @@ import { managerFleetIDProvider } from './fleet_manager_provider.ts';
 import { perDriverAtom } from './fleet_provider.ts';
 import { listenQuery, liveQueryAtom } from './live_query_atom.ts';
 import { latestRoutesProvider } from './routes_provider.ts';
+import { OrderNotAssignableError, StaleStatusError } from './stale_status_error.ts';
 
 const NO_ORDERS: readonly Order[] = Object.freeze([]);
 const NO_CLIENTS: readonly Client[] = Object.freeze([]);
@@ -183,14 +184,50 @@ export async function createOrder(store: DocumentStore, order: Order): Promise<v
   await store.doc('orders', order.docID).set(order.toMap());
 }
 
-/** Assigns a driver at the server's time; `assignedDriverPhoto` stays as it is. */
+const ASSIGNABLE: readonly OrderStatus[] = [OrderStatus.created, OrderStatus.assigned];
+const FINAL: readonly OrderStatus[] = [OrderStatus.completed, OrderStatus.cancelled];
+
+/**
+ * Applies `fields` to the order in one transaction, only while its status is still `seen`; the
+ * read and the write are one, so neither a driver's step nor another manager's action in between
+ * is undone by a late tap.
+ *
+ * @throws StaleStatusError when the order is gone or its status is no longer `seen`.
+ */
+async function updateIfStill(
+  store: DocumentStore,
+  orderDocId: string,
+  seen: OrderStatus,
+  fields: WriteMap,
+): Promise<void> {
+  const ref = store.doc('orders', orderDocId);
+  await store.runTransaction(async (tx) => {
+    const data = (await tx.get(ref)).data();
+    const stored = data?.status;
+    const found =
+      data === undefined ? null : OrderStatusX.fromString(typeof stored === 'string' ? stored : null);
+    if (found !== seen) throw new StaleStatusError('orders', orderDocId, [seen], found);
+    tx.update(ref, fields);
+  });
+}
+
+/**
+ * Assigns a driver at the server's time, only while the order is still at `seenStatus`;
+ * `assignedDriverPhoto` stays as it is. An order that has not started (`created`, or `assigned`
+ * for a change of driver) can be assigned; a completed or cancelled one never again.
+ *
+ * @throws OrderNotAssignableError when `seenStatus` is not `created` or `assigned`.
+ * @throws StaleStatusError when the order's status is no longer `seenStatus`.
+ */
 export async function assignDriver(
   store: DocumentStore,
   orderDocId: string,
+  seenStatus: OrderStatus,
   driverID: string,
   driverName: string,
 ): Promise<void> {
-  await store.doc('orders', orderDocId).update({
+  if (!ASSIGNABLE.includes(seenStatus)) throw new OrderNotAssignableError(orderDocId, seenStatus);
+  await updateIfStill(store, orderDocId, seenStatus, {
     status: OrderStatusX.toStoredString(OrderStatus.assigned),
     assignedDriverID: driverID,
     assignedDriverName: driverName,
@@ -199,31 +236,45 @@ export async function assignDriver(
 }
 
 /**
- * Cancels the order, writing every entry of `extra` in the same update (the cancel button passes
- * `cancelledAt`: the server's time).
+ * Cancels the order, writing exactly `status` = "cancelled" and `cancelledAt` = the server's
+ * time, only while its status is still `seenStatus`.
+ *
+ * @throws RangeError when `seenStatus` is already final (completed or cancelled).
+ * @throws StaleStatusError when the order's status is no longer `seenStatus`.
  */
-export async function updateOrderStatus(
+export async function cancelOrder(
   store: DocumentStore,
   orderDocId: string,
-  extra: WriteMap,
+  seenStatus: OrderStatus,
 ): Promise<void> {
-  await store.doc('orders', orderDocId).update({
+  if (FINAL.includes(seenStatus)) throw new RangeError(`a ${seenStatus} order cannot be cancelled`);
+  await updateIfStill(store, orderDocId, seenStatus, {
     status: OrderStatusX.toStoredString(OrderStatus.cancelled),
-    ...extra,
+    cancelledAt: serverTimestamp(),
   });
 }
 
-/** Confirms the pickup by hand at the server's time. */
+/**
+ * Confirms the pickup by hand at the server's time, only while the order still waits at the pickup
+ * zone.
+ *
+ * @throws StaleStatusError when the order is no longer `atPickupZone`.
+ */
 export async function manualConfirmPickup(store: DocumentStore, orderDocId: string): Promise<void> {
-  await store.doc('orders', orderDocId).update({
+  await updateIfStill(store, orderDocId, OrderStatus.atPickupZone, {
     status: OrderStatusX.toStoredString(OrderStatus.pickupConfirmed),
     pickupConfirmedAt: serverTimestamp(),
   });
 }
 
-/** Confirms the delivery by hand at the server's time. */
+/**
+ * Confirms the delivery by hand at the server's time, only while the order still waits at the
+ * delivery zone.
+ *
+ * @throws StaleStatusError when the order is no longer `atDeliveryZone`.
+ */
 export async function manualConfirmDelivery(store: DocumentStore, orderDocId: string): Promise<void> {
-  await store.doc('orders', orderDocId).update({
+  await updateIfStill(store, orderDocId, OrderStatus.atDeliveryZone, {
     status: OrderStatusX.toStoredString(OrderStatus.deliveryConfirmed),
     deliveryConfirmedAt: serverTimestamp(),
   });

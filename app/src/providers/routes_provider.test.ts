@@ -17,6 +17,7 @@ import {
   manualConfirmRouteStop,
   routesProvider,
 } from './routes_provider.ts';
+import { StaleStatusError } from './stale_status_error.ts';
 
 let world: FleetWorld;
 
@@ -29,9 +30,11 @@ afterAll(async () => {
 });
 
 async function writeRoute(device: ManagerDevice, id: string, minute: number, fields: DocData): Promise<void> {
-  await createRoute(
-    device.backend.documents,
-    routeOf(device.id(id), routeData(device.fleetID, minute, fields)),
+  await world.leave(
+    device,
+    'routes',
+    id,
+    routeOf(device.id(id), routeData(device.fleetID, minute, fields)).toMap(),
   );
 }
 
@@ -127,18 +130,18 @@ describe('activeRouteStopForDriverProvider', () => {
     await routes.doc(device.id('mine')).update({
       stops: [stopData('s1', 'pending', { name: 'Renamed' }), stopData('s2', 'pending')],
     });
-    await routes.doc(device.id('theirs')).update({ stops: [stopData('s1', 'at_zone')] });
+    await world.driversStep(device, 'routes', 'theirs', { stops: [stopData('s1', 'at_zone')] });
     expect(count()).toBe(0);
-    await routes
-      .doc(device.id('mine'))
-      .update({ stops: [stopData('s1', 'at_zone'), stopData('s2', 'pending')] });
+    await world.driversStep(device, 'routes', 'mine', {
+      stops: [stopData('s1', 'at_zone'), stopData('s2', 'pending')],
+    });
     expect(count()).toBe(1);
     expect(device.store.get(active)).toEqual({
       routeDocID: device.id('mine'),
       stopID: 's1',
       confirmMethod: 'manual',
     });
-    await routes.doc(device.id('mine')).update({
+    await world.driversStep(device, 'routes', 'mine', {
       status: 'active',
       stops: [stopData('s1', 'at_zone', { phone: '03009999999' }), stopData('s2', 'at_zone')],
     });
@@ -254,5 +257,66 @@ describe('manualConfirmRouteStop', () => {
       { ...stops[0], status: 'confirmed', confirmedAt: expect.any(Timestamp) },
       { ...stops[1], status: 'at_zone' },
     ]);
+  });
+});
+
+describe('manualConfirmRouteStop on a route that moved on', () => {
+  it.each([
+    {
+      name: 'a stop confirmed meanwhile',
+      routeStatus: 'active',
+      stops: [
+        stopData('s1', 'confirmed', { confirmedAt: Timestamp.fromMillis(1_735_700_000_000) }),
+        stopData('s2', 'pending'),
+      ],
+      found: 'confirmed',
+    },
+    {
+      name: 'a stop the driver has not reached',
+      routeStatus: 'assigned',
+      stops: [stopData('s1', 'pending')],
+      found: 'pending',
+    },
+    {
+      name: 'a cancelled route',
+      routeStatus: 'cancelled',
+      stops: [stopData('s1', 'at_zone')],
+      found: 'cancelled',
+    },
+    {
+      name: 'a completed route',
+      routeStatus: 'completed',
+      stops: [stopData('s1', 'at_zone')],
+      found: 'completed',
+    },
+  ])('refuses $name and writes nothing', async ({ routeStatus, stops, found }) => {
+    const device = await world.manager();
+    await writeRoute(device, 'route', 1, { status: routeStatus, assignedDriverID: 'DRV-1', stops });
+    const before = await stored(device, 'route');
+    const failure = manualConfirmRouteStop(device.documents, device.id('route'), 's1');
+    await expect(failure).rejects.toBeInstanceOf(StaleStatusError);
+    await expect(failure).rejects.toMatchObject({ collection: 'routes', docId: device.id('route'), found });
+    expect(await stored(device, 'route')).toEqual(before);
+  });
+
+  it('refuses a confirmation another manager made between the read and the write', async () => {
+    const device = await world.manager();
+    await writeRoute(device, 'route', 1, {
+      status: 'assigned',
+      assignedDriverID: 'DRV-1',
+      stops: [stopData('s1', 'at_zone'), stopData('s2', 'pending')],
+    });
+    device.documents.interposeAfterFirstRead(() =>
+      manualConfirmRouteStop(device.backend.documents, device.id('route'), 's1'),
+    );
+    const first = await stored(device, 'route');
+    await expect(manualConfirmRouteStop(device.documents, device.id('route'), 's1')).rejects.toBeInstanceOf(
+      StaleStatusError,
+    );
+    expect(device.documents.transactionAttempts).toBe(2);
+    const after = await stored(device, 'route');
+    expect(after?.status).toBe('active');
+    expect(after?.updatedAt).toBeInstanceOf(Timestamp);
+    expect(first?.updatedAt).toBeUndefined();
   });
 });

@@ -10,12 +10,13 @@ import { type Atom, atom, type PrimitiveAtom } from 'jotai';
 import { selectAtom } from 'jotai/utils';
 import type { ConfirmMethod } from '../models/order_model.ts';
 import { RecordFormatError } from '../models/record_format_error.ts';
-import { RouteModel, RouteStatus, RouteStopStatusText } from '../models/route_model.ts';
+import { RouteModel, RouteStatus, RouteStatusX, RouteStopStatusText } from '../models/route_model.ts';
 import type { DocumentStore } from '../platform/backend/index.ts';
 import { type AsyncValue, latestValue } from './async_value.ts';
 import { managerFleetIDProvider } from './fleet_manager_provider.ts';
 import { perDriverAtom } from './fleet_provider.ts';
 import { listenQuery, liveQueryAtom } from './live_query_atom.ts';
+import { StaleStatusError } from './stale_status_error.ts';
 
 const NO_ROUTES: readonly RouteModel[] = Object.freeze([]);
 
@@ -93,13 +94,18 @@ function kindOf(value: DocValue | undefined): string {
   return typeof value === 'object' ? 'a map' : `a ${typeof value}`;
 }
 
+const CONFIRMABLE_ROUTE: readonly RouteStatus[] = [RouteStatus.assigned, RouteStatus.active];
+
 /**
  * Marks one stop of a route confirmed at the device's time and sets the route `active`, or
  * `completed` with `completedAt` once every stop is confirmed; `updatedAt` and `completedAt` are
  * the server's time. A missing route or an unknown stop writes nothing. Read and write are one
- * transaction, so a stop the drivers' side changes in between is kept, not overwritten.
+ * transaction, so a stop the drivers' side changes in between is kept, not overwritten, and the
+ * write happens only while the stop still waits "at_zone" on an `assigned` or `active` route.
  *
  * @throws RecordFormatError when the route has no `stops` list or a stop is not a map.
+ * @throws StaleStatusError when the stop is no longer "at_zone" (`found` is the stop's status) or
+ *   the route no longer `assigned` or `active` (`found` is the route's status).
  */
 export async function manualConfirmRouteStop(
   store: DocumentStore,
@@ -122,6 +128,21 @@ export async function manualConfirmRouteStop(
     });
     const stop = stops.find((candidate) => candidate.id === stopId);
     if (!stop) return;
+    const routeStatus = RouteStatusX.fromString(typeof data.status === 'string' ? data.status : null);
+    if (!CONFIRMABLE_ROUTE.includes(routeStatus)) {
+      throw new StaleStatusError('routes', routeDocId, CONFIRMABLE_ROUTE, routeStatus);
+    }
+    // A stop without a status reads as pending.
+    const stopStatus = typeof stop.status === 'string' ? stop.status : RouteStopStatusText.pending;
+    if (stopStatus !== RouteStopStatusText.atZone) {
+      throw new StaleStatusError(
+        'routes',
+        routeDocId,
+        [RouteStopStatusText.atZone],
+        stopStatus,
+        `stop ${JSON.stringify(stopId)} of routes/${routeDocId}`,
+      );
+    }
     stop.status = RouteStopStatusText.confirmed;
     stop.confirmedAt = Timestamp.now();
     const allConfirmed = stops.every((candidate) => candidate.status === RouteStopStatusText.confirmed);

@@ -1,5 +1,5 @@
 import type { CollectionName, DocData } from '@fleet/protocol';
-import { Timestamp } from '@fleet/protocol';
+import { Timestamp, valuesEqual } from '@fleet/protocol';
 import { type Atom, createStore } from 'jotai';
 import { Order } from '../models/order_model.ts';
 import { RouteModel } from '../models/route_model.ts';
@@ -14,9 +14,11 @@ import type {
   WriteMap,
 } from '../platform/backend/index.ts';
 import type { LocalBackend } from '../platform/backend/local/local_backend.ts';
-import type { AsyncValue } from '../providers/async_value.ts';
+import { type AsyncValue, latestValue } from '../providers/async_value.ts';
 import { backendProvider } from '../providers/backend_provider.ts';
 import { managerFleetIDProvider } from '../providers/fleet_manager_provider.ts';
+import { ordersProvider } from '../providers/orders_provider.ts';
+import { routesProvider } from '../providers/routes_provider.ts';
 import { LocalTestServer, testManagerID } from './local_test_server.ts';
 
 const WAIT_LIMIT_MS = 10_000;
@@ -168,6 +170,51 @@ export class FleetWorld {
   /** Writes past the access rules, as the back office does. */
   seed(collection: CollectionName, id: string, data: DocData): void {
     this.server.seed(collection, id, data);
+  }
+
+  /**
+   * Writes a work document in any state past the rules, as the drivers' side and earlier writers
+   * leave it (a manager may create only new work), and waits until the manager's list shows it.
+   */
+  async leave(
+    device: ManagerDevice,
+    collection: 'orders' | 'routes',
+    id: string,
+    data: DocData,
+  ): Promise<void> {
+    this.seed(collection, device.id(id), data);
+    const docID = device.id(id);
+    const expected = collection === 'orders' ? orderOf(docID, data).toMap() : routeOf(docID, data).toMap();
+    const shown = (map: DocData | undefined) => map !== undefined && valuesEqual(map, expected);
+    if (collection === 'orders') {
+      await waitFor(device.store, ordersProvider, (v) =>
+        shown(
+          latestValue(v)
+            ?.value.find((order) => order.docID === docID)
+            ?.toMap(),
+        ),
+      );
+    } else {
+      await waitFor(device.store, routesProvider, (v) =>
+        shown(
+          latestValue(v)
+            ?.value.find((route) => route.docID === docID)
+            ?.toMap(),
+        ),
+      );
+    }
+  }
+
+  /** A step of the drivers' side: top-level fields of a stored work document changed past the rules. */
+  async driversStep(
+    device: ManagerDevice,
+    collection: 'orders' | 'routes',
+    id: string,
+    fields: DocData,
+  ): Promise<void> {
+    const data = (await device.backend.documents.doc(collection, device.id(id)).get()).data();
+    if (!data) throw new Error(`${collection}/${id} is missing`);
+    await this.leave(device, collection, id, { ...data, ...fields });
   }
 
   /** A signed-in device of an account; its store talks to the server through a spy. */

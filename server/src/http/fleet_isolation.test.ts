@@ -114,7 +114,7 @@ describe.each([
     expect(await socket.nextOf('listen_error', (m) => m.lid === lid)).toMatchObject(PERMISSION_DENIED);
     const write = await t.request('PATCH', victimOrderPath(), {
       token: victim.role,
-      json: { status: 'moved' },
+      json: { stage: 'moved' },
     });
     expect(write.status).toBe(200);
     await socket.sync();
@@ -132,7 +132,7 @@ describe.each([
     });
     await t.request('PATCH', `/v1/docs/orders/${reader.orderId}`, {
       token: reader.role,
-      json: { status: 'seen' },
+      json: { stage: 'seen' },
     });
     const next = await socket.snapshot(lid);
     expect(next.changes.map((change) => [change.type, change.doc.id])).toEqual([

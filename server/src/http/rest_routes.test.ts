@@ -75,24 +75,24 @@ describe('documents over REST', () => {
   it('updates dotted field paths in place, bumps the version, and answers 404 for a missing document', async () => {
     const put = await t.request('PUT', '/v1/docs/orders/rt-patch', {
       token: 'managerA',
-      json: { fleetID: FLEET_A, status: 'new', meta: { by: 'amna', count: 1 } },
+      json: { fleetID: FLEET_A, stage: 'new', meta: { by: 'amna', count: 1 } },
     });
     const patch = await t.request('PATCH', '/v1/docs/orders/rt-patch', {
       token: 'managerA',
-      json: { status: 'sent', 'meta.count': 2, 'meta.sentAt': { $serverTime: true } },
+      json: { stage: 'sent', 'meta.count': 2, 'meta.sentAt': { $serverTime: true } },
     });
     expect(patch.status).toBe(200);
     const patched = doc(patch);
     expect(patched.data).toEqual({
       fleetID: FLEET_A,
-      status: 'sent',
+      stage: 'sent',
       meta: { by: 'amna', count: 2, sentAt: { $time: expect.stringMatching(ISO_MICROS) } },
     });
     expect(patched.version).toBeGreaterThan(doc(put).version);
 
     const missing = await t.request('PATCH', '/v1/docs/orders/rt-never', {
       token: 'managerA',
-      json: { status: 'sent' },
+      json: { stage: 'sent' },
     });
     expect(missing.status).toBe(404);
     expect(missing.body).toEqual({

@@ -210,3 +210,91 @@ describe('uploads are checked by their first bytes', () => {
     expect(answer.status, answer.text).toBe(200);
   });
 });
+
+describe('downloads answer byte ranges', () => {
+  // 0xFF 0xF1 ... then 96 numbered bytes: every part is told apart by its values.
+  const NOTE = Buffer.concat([Buffer.from(ADTS), Buffer.from(Array.from({ length: 96 }, (_, i) => i))]);
+  const SIZE = NOTE.length;
+  let downloadUrl = '';
+
+  beforeAll(async () => {
+    const answer = await upload(
+      'managerA',
+      'order-voice-notes/ORD-A0A0A0_pickup_1735689600100.aac',
+      'audio/aac',
+      NOTE,
+    );
+    expect(answer.status, answer.text).toBe(200);
+    downloadUrl = (answer.body as { downloadUrl: string }).downloadUrl;
+  });
+
+  async function get(range: string | null, method = 'GET') {
+    const headers = range === null ? undefined : { range };
+    const response = await fetch(`${t.url}${new URL(downloadUrl).pathname}${new URL(downloadUrl).search}`, {
+      method,
+      headers,
+    });
+    return {
+      status: response.status,
+      bytes: Buffer.from(await response.arrayBuffer()),
+      header: (name: string) => response.headers.get(name),
+    };
+  }
+
+  it.each([
+    { name: 'a closed range', range: 'bytes=0-9', start: 0, end: 9 },
+    { name: 'a range in the middle', range: 'bytes=40-59', start: 40, end: 59 },
+    { name: 'an open range', range: 'bytes=90-', start: 90, end: SIZE - 1 },
+    { name: 'a suffix', range: 'bytes=-5', start: SIZE - 5, end: SIZE - 1 },
+    {
+      name: 'an end past the object, cut to its last byte',
+      range: 'bytes=95-100000',
+      start: 95,
+      end: SIZE - 1,
+    },
+    { name: 'a suffix longer than the object', range: 'bytes=-100000', start: 0, end: SIZE - 1 },
+    { name: 'the last byte alone', range: `bytes=${SIZE - 1}-${SIZE - 1}`, start: SIZE - 1, end: SIZE - 1 },
+  ])('206 with $name', async ({ range, start, end }) => {
+    const answer = await get(range);
+    expect(answer.status).toBe(206);
+    expect(answer.header('content-range')).toBe(`bytes ${start}-${end}/${SIZE}`);
+    expect(answer.header('content-length')).toBe(String(end - start + 1));
+    expect(answer.header('content-type')).toBe('audio/aac');
+    expect(answer.header('accept-ranges')).toBe('bytes');
+    expect(answer.bytes.equals(NOTE.subarray(start, end + 1))).toBe(true);
+  });
+
+  it.each([
+    { name: 'a start at the end', range: `bytes=${SIZE}-` },
+    { name: 'a start past the end', range: `bytes=${SIZE + 10}-${SIZE + 20}` },
+    { name: 'an empty suffix', range: 'bytes=-0' },
+  ])('416 for $name', async ({ range }) => {
+    const answer = await get(range);
+    expect(answer.status).toBe(416);
+    expect(answer.header('content-range')).toBe(`bytes */${SIZE}`);
+    expect(answer.bytes.length).toBe(0);
+  });
+
+  it.each([
+    { name: 'no range', range: null },
+    { name: 'a backwards range', range: 'bytes=9-3' },
+    { name: 'another unit', range: 'items=0-3' },
+    { name: 'several ranges', range: 'bytes=0-1,4-5' },
+    { name: 'no numbers', range: 'bytes=-' },
+  ])('the whole object, 200, for $name', async ({ range }) => {
+    const answer = await get(range);
+    expect(answer.status).toBe(200);
+    expect(answer.header('accept-ranges')).toBe('bytes');
+    expect(answer.header('content-range')).toBeNull();
+    expect(answer.header('content-length')).toBe(String(SIZE));
+    expect(answer.bytes.equals(NOTE)).toBe(true);
+  });
+
+  it('answers HEAD with the part headers and no body', async () => {
+    const answer = await get('bytes=10-19', 'HEAD');
+    expect(answer.status).toBe(206);
+    expect(answer.header('content-range')).toBe(`bytes 10-19/${SIZE}`);
+    expect(answer.header('content-length')).toBe('10');
+    expect(answer.bytes.length).toBe(0);
+  });
+});

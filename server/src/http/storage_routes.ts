@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { invalid, ProtocolError } from '@fleet/protocol';
 import type { Account } from '../rules/index.ts';
-import { maxUploadBytes, type ObjectStore } from '../storage/index.ts';
+import { byteRangeOf, maxUploadBytes, type ObjectStore, type StoredObject } from '../storage/index.ts';
 import type { DocumentGateway } from './document_gateway.ts';
 import { methodNotAllowed, readBody, sendJson } from './respond.ts';
 
@@ -26,14 +26,7 @@ export async function handleStorageRoute(
     const token = search.get('token');
     if (!token) throw new ProtocolError('not-found', 'no such object');
     const object = await objects.open(objectPath, token);
-    res.writeHead(200, {
-      'content-type': object.contentType,
-      'content-length': object.size,
-      'cache-control': 'private, max-age=31536000, immutable',
-      'x-content-type-options': 'nosniff',
-    });
-    if (req.method === 'HEAD') res.end();
-    else res.end(object.bytes);
+    sendObject(req, res, object);
     return true;
   }
   if (req.method !== 'PUT') throw methodNotAllowed(req.method, pathname, ['GET', 'HEAD', 'PUT']);
@@ -50,4 +43,33 @@ export async function handleStorageRoute(
   );
   sendJson(res, 200, { path: stored.path, downloadUrl: stored.downloadUrl });
   return true;
+}
+
+/**
+ * Answers a download, whole or, for a `Range` header, the part asked (an audio element seeks a long
+ * voice note this way). A download address names one immutable version of an object (replacing it
+ * gives a new address), so a part never mixes two versions and `If-Range` has nothing to guard.
+ */
+function sendObject(req: IncomingMessage, res: ServerResponse, object: StoredObject): void {
+  const common = {
+    'accept-ranges': 'bytes',
+    'cache-control': 'private, max-age=31536000, immutable',
+    'x-content-type-options': 'nosniff',
+  };
+  const range = byteRangeOf(req.headers.range, object.size);
+  if (range.kind === 'unsatisfiable') {
+    res.writeHead(416, { ...common, 'content-range': `bytes */${object.size}`, 'content-length': 0 });
+    res.end();
+    return;
+  }
+  const { start, end } = range.kind === 'part' ? range : { start: 0, end: object.size - 1 };
+  const length = range.kind === 'part' ? end - start + 1 : object.size;
+  res.writeHead(range.kind === 'part' ? 206 : 200, {
+    ...common,
+    'content-type': object.contentType,
+    'content-length': length,
+    ...(range.kind === 'part' ? { 'content-range': `bytes ${start}-${end}/${object.size}` } : {}),
+  });
+  if (req.method === 'HEAD') res.end();
+  else res.end(range.kind === 'part' ? object.bytes.subarray(start, end + 1) : object.bytes);
 }

@@ -1,4 +1,4 @@
-import type { WireMap } from '@fleet/protocol';
+import { decodeDocData, type WireMap } from '@fleet/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LiveTestClient } from '../testing/live_test_client.ts';
 import {
@@ -256,7 +256,14 @@ describe("kinds of a manager's order and route fields", () => {
     },
   );
 
-  const ACTIVE_ROUTE: WireMap = { ...FULL_ROUTE, assignedDriverID: 'DRV-AAAAAA', status: 'active' };
+  // As the driver leaves it, standing at the first stop: written past the rules, since a manager
+  // creates routes only as "created" or "assigned".
+  const ACTIVE_ROUTE: WireMap = {
+    ...FULL_ROUTE,
+    assignedDriverID: 'DRV-AAAAAA',
+    status: 'active',
+    stops: [{ ...STOP, status: 'at_zone' }, (FULL_ROUTE.stops as WireMap[])[1]!],
+  };
   it.each<{ name: string; collection: 'orders' | 'routes'; whole: WireMap; fields: WireMap }>([
     {
       name: 'a whole order as the wizard writes it',
@@ -316,8 +323,9 @@ describe("kinds of a manager's order and route fields", () => {
       },
     },
   ])('$name is accepted', async ({ name, collection, whole, fields }) => {
-    const path = `/v1/docs/${collection}/kinds-ok-${name.replaceAll(' ', '-')}`;
-    expect((await t.request('PUT', path, { token: 'managerA', json: whole })).status).toBe(200);
+    const id = `kinds-ok-${name.replaceAll(' ', '-')}`;
+    const path = `/v1/docs/${collection}/${id}`;
+    t.store.commitNow([{ op: 'set', collection, id, data: decodeDocData(whole) }]);
     const answer = await t.request('PATCH', path, { token: 'managerA', json: fields });
     expect(answer.status).toBe(200);
   });

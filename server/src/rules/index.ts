@@ -1,5 +1,6 @@
 export { changedFields, type FieldKind, kindProblem, sameValue } from './field_changes.ts';
 export { driverIdOwner, FleetDriverIDs, isFleetDriverID, isKnownDriverID } from './fleet_driver_ids.ts';
+export { managerOrderStepProblem, managerRouteStepProblem } from './manager_work_steps.ts';
 export { DRIVER_ORDER_STEPS, orderProgressProblem } from './order_progress.ts';
 export { permissionDenied } from './permission_denied.ts';
 export {

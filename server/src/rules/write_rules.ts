@@ -14,6 +14,7 @@ import {
 import type { DocLookup, WriteGuard } from '../store/types.ts';
 import { changedFields, type FieldKind, kindProblem } from './field_changes.ts';
 import { isFleetDriverID, isKnownDriverID } from './fleet_driver_ids.ts';
+import { managerOrderStepProblem, managerRouteStepProblem } from './manager_work_steps.ts';
 import { orderProgressProblem } from './order_progress.ts';
 import { permissionDenied, quoted } from './permission_denied.ts';
 import { approvedFleetID, fleetAccessProblem, isAssignedWork, type Principal } from './principal.ts';
@@ -26,6 +27,14 @@ interface WriteCase {
   readonly write: Write;
   readonly before: DocData | null;
   readonly after: DocData | null;
+  /**
+   * The write demands a version the document is no longer at, so the store refuses it as
+   * failed-precondition right after the rules. A step is judged against the document the writer
+   * read, not the one that moved on since: a transaction must hear "conflict" and run again on
+   * fresh reads, not "refused" for a step it never meant to take. Only consulted once the writer
+   * is known to have the document, so it tells nothing about documents of others.
+   */
+  readonly staleRead: boolean;
 }
 
 /** true: allowed; a text: refused for that reason; null: the rule has nothing to say. */
@@ -244,7 +253,8 @@ function notificationRequestProblem(fleetID: string, c: WriteCase, lookup: DocLo
 /**
  * A manager's write to the fleet's orders and routes: allowed within the fleet, and then refused as
  * invalid-argument, naming the field, when it would store a value of the wrong kind (records fail
- * on those, and with them every list that holds the document). The kinds are judged only once the
+ * on those, and with them every list that holds the document), and refused when it changes a
+ * status other than by one of the manager's steps. The kinds are judged only once the
  * fleet is known to be the writer's, so the answer tells nothing about another fleet's documents.
  */
 function fleetWorkVerdict(fleetID: string, c: WriteCase): Verdict {
@@ -254,6 +264,11 @@ function fleetWorkVerdict(fleetID: string, c: WriteCase): Verdict {
   if (after !== null && (write.collection === 'orders' || write.collection === 'routes')) {
     const kind = workKindProblem(write.collection, before, after);
     if (kind) throw invalid(`${write.collection}/${write.id}: ${kind}`);
+    const step =
+      write.collection === 'orders'
+        ? managerOrderStepProblem(before, after)
+        : managerRouteStepProblem(before, after);
+    if (step && !c.staleRead) return step;
   }
   return true;
 }
@@ -303,7 +318,7 @@ function driverVerdict(principal: Principal, c: WriteCase): Verdict {
     if (before === null || !isAssignedWork(driver, before)) return null;
     if (after === null) return `a driver may not delete its ${write.collection}`;
     const progress = write.collection === 'orders' ? orderProgressProblem : routeProgressProblem;
-    return allowUnless(progress(before, after));
+    return c.staleRead ? true : allowUnless(progress(before, after));
   }
   return null;
 }
@@ -329,7 +344,13 @@ export function makeWriteGuard(principal: Principal, lookup: DocLookup): WriteGu
     (c) => driverVerdict(principal, c),
   ];
   return (write, before, after) => {
-    const c: WriteCase = { write, before: before?.data ?? null, after: after?.data ?? null };
+    const demanded = write.precondition?.version;
+    const c: WriteCase = {
+      write,
+      before: before?.data ?? null,
+      after: after?.data ?? null,
+      staleRead: demanded !== undefined && (before?.version ?? 0) !== demanded,
+    };
     const reasons: string[] = [];
     for (const rule of rules) {
       const verdict = rule(c);

@@ -1,3 +1,4 @@
+export * from './byte_range.ts';
 export * from './object_store.ts';
 export * from './storage_policy.ts';
 export * from './storage_write_allowed.ts';

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -8,8 +8,8 @@ import { expect, it } from 'vitest';
 const REPO_ROOT = path.resolve(import.meta.dirname, '..');
 const run = promisify(execFile);
 
-function benchFolders(): Set<string> {
-  return new Set(readdirSync(os.tmpdir()).filter((name) => name.startsWith('fleet-bench-')));
+function benchFolders(parent: string): string[] {
+  return readdirSync(parent).filter((name) => name.startsWith('fleet-bench-'));
 }
 
 function isRunning(pid: number): boolean {
@@ -22,7 +22,8 @@ function isRunning(pid: number): boolean {
 }
 
 it('runs the real server under a small load, reports every delivery and cleans up after itself', async () => {
-  const before = benchFolders();
+  // A temporary folder of its own, so that other runs on this machine cannot leave folders in it.
+  const tmpdir = mkdtempSync(path.join(os.tmpdir(), 'fleet-bench-test-'));
   // 4 drivers writing every 200 ms for 2 s, each write heard by the 2 listeners of its fleet.
   const args = [
     '--import',
@@ -36,7 +37,8 @@ it('runs the real server under a small load, reports every delivery and cleans u
     '4',
   ];
   args.push('--seconds', '2', '--warmup-seconds', '1', '--interval-ms', '200', '--workers', '2');
-  const { stdout, exitCode } = await run(process.execPath, args, { cwd: REPO_ROOT }).then(
+  const env = { ...process.env, TMPDIR: tmpdir };
+  const { stdout, exitCode } = await run(process.execPath, args, { cwd: REPO_ROOT, env }).then(
     (result) => ({ stdout: result.stdout, exitCode: 0 }),
     (error: { stdout: string; code: number }) => ({ stdout: error.stdout, exitCode: error.code }),
   );
@@ -52,6 +54,6 @@ it('runs the real server under a small load, reports every delivery and cleans u
   const pid = Number(/\(pid (\d+)\)/.exec(stdout)?.[1]);
   expect(pid).toBeGreaterThan(0);
   expect(isRunning(pid)).toBe(false);
-  const left = [...benchFolders()].filter((name) => !before.has(name));
-  expect(left).toEqual([]);
+  expect(benchFolders(tmpdir)).toEqual([]);
+  rmSync(tmpdir, { recursive: true, force: true });
 }, 90_000);

@@ -1,6 +1,7 @@
 import { ProtocolError, QuotaExceededError } from '@fleet/protocol';
 import { describe, expect, it } from 'vitest';
 import { BackendError } from '../platform/backend/document_store.ts';
+import { OrderNotAssignableError, StaleStatusError } from '../providers/stale_status_error.ts';
 import { FAILURE_TEXT, failureKind, failureText } from './failure_texts.ts';
 
 describe('failureKind', () => {
@@ -18,6 +19,16 @@ describe('failureKind', () => {
     { name: 'version moved on', error: new BackendError('failed-precondition', 'version'), kind: 'stale' },
     { name: 'document removed meanwhile', error: new ProtocolError('not-found', 'gone'), kind: 'stale' },
     { name: 'conflicting transaction', error: new BackendError('aborted', 'conflict'), kind: 'stale' },
+    {
+      name: 'order moved on while a dialog was open',
+      error: new StaleStatusError('orders', 'o1', ['atPickupZone'], 'pickupConfirmed'),
+      kind: 'stale',
+    },
+    {
+      name: 'order no longer takes a driver',
+      error: new OrderNotAssignableError('o1', 'cancelled'),
+      kind: 'stale',
+    },
     { name: 'server fault', error: new BackendError('internal', 'boom'), kind: 'other' },
     { name: 'a plain error', error: new Error('boom'), kind: 'other' },
     { name: 'an unknown code', error: { code: 'teapot' }, kind: 'other' },

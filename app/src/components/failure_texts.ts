@@ -1,4 +1,5 @@
 import { isErrorCode } from '@fleet/protocol';
+import { OrderNotAssignableError, StaleStatusError } from '../providers/stale_status_error.ts';
 
 /** What went wrong with a write, as far as the manager can act on it. */
 export type FailureKind = 'network' | 'refused' | 'stale' | 'other';
@@ -35,6 +36,8 @@ const NETWORK_ERROR_NAMES = new Set(['TypeError', 'AbortError', 'TimeoutError', 
 /** Sorts a failure by the backend's error code, or else by the platform's network errors. */
 export function failureKind(error: unknown): FailureKind {
   if (typeof error !== 'object' || error === null) return 'other';
+  // The store operations' own refusals: the work moved on while the manager looked at it.
+  if (error instanceof StaleStatusError || error instanceof OrderNotAssignableError) return 'stale';
   const code: unknown = 'code' in error ? error.code : undefined;
   if (isErrorCode(code)) return KIND_BY_CODE[code];
   const name: unknown = 'name' in error ? error.name : undefined;

@@ -1,7 +1,11 @@
+import { useStore } from 'jotai';
 import { useEffect, useState } from 'react';
 import { showBottomSheet } from '../components/bottom_sheet.tsx';
 import { showConfirmDialog } from '../components/confirm_dialog.tsx';
 import { PersonIcon } from '../components/zel_icons.tsx';
+import { latestRoutesProvider } from '../providers/routes_provider.ts';
+import { openOrderDetail } from '../screens/orders/order_detail_screen.tsx';
+import { RouteStopQrScreen } from '../screens/orders/route_stop_qr_screen.tsx';
 import { useSessionActions } from '../screens/session_actions.tsx';
 import { FONT_ROBOTO } from '../theme/typefaces.ts';
 import { ZELTheme } from '../theme/zel_theme.ts';
@@ -11,11 +15,16 @@ import { usePageNavigator, usePageRoute } from './page_stack.tsx';
 /**
  * Probe builds only: a page the end-to-end tests open through `window.fleetNavigationProbe`, with
  * buttons for the stack's pieces (dialog, sheet, a second page, pop of two levels, sign-out) and
- * a line telling what the last one resolved with.
+ * a line telling what the last one resolved with; and the order pages, until the orders tab
+ * opens them.
  */
 declare global {
   interface Window {
-    fleetNavigationProbe?: { openPage(): void };
+    fleetNavigationProbe?: {
+      openPage(): void;
+      openOrderDetail(orderDocId: string): void;
+      openRouteStopQr(routeDocId: string, stopID: string): void;
+    };
   }
 }
 
@@ -124,13 +133,28 @@ function ProbePage({ level }: { level: number }) {
 
 export default function NavigationProbe() {
   const navigator = usePageNavigator();
+  const store = useStore();
   useEffect(() => {
     window.fleetNavigationProbe = {
       openPage: () => void navigator.push(<ProbePage level={1} />),
+      openOrderDetail: (orderDocId) => void openOrderDetail(navigator, orderDocId),
+      openRouteStopQr: (routeDocId, stopID) => {
+        let pushed = false;
+        const pushWhenLoaded = () => {
+          const route = store.get(latestRoutesProvider).find((candidate) => candidate.docID === routeDocId);
+          if (!route || pushed) return;
+          pushed = true;
+          void navigator.push(<RouteStopQrScreen route={route} stopID={stopID} />).finally(unsubscribe);
+        };
+        // The listener stays open while the page is shown, so the routes are not fetched again
+        // between finding the route and the page's own subscription.
+        const unsubscribe = store.sub(latestRoutesProvider, pushWhenLoaded);
+        pushWhenLoaded();
+      },
     };
     return () => {
       window.fleetNavigationProbe = undefined;
     };
-  }, [navigator]);
+  }, [navigator, store]);
   return null;
 }

@@ -29,6 +29,7 @@ const TEXT = {
   assignDriver: 'ڈرائیور تفویض کریں',
   pickerTitle: 'ڈرائیور منتخب کریں',
   stale: 'معلومات اس دوران بدل گئیں، دوبارہ دیکھیں',
+  noCode: 'اس ہینڈ اوور کا کوڈ موجود نہیں، QR نہیں دکھایا جا سکتا',
 } as const;
 const PLACES = {
   pickup: { name: 'Gulberg depot', address: 'Main Boulevard, Gulberg III', lat: 31.5008, lon: 74.3702 },
@@ -195,6 +196,22 @@ describe('the order detail and QR hand-off screens', () => {
     await pressBack(page);
     await expect.poll(() => page.getByTestId('order-detail').count()).toBe(0);
     expect(await historyPageDepth(page)).toBe(0);
+  });
+
+  it('an order without its pickup code shows an error instead of a symbol', async () => {
+    const template = await newOrder({});
+    const order = await desk.rest.create('orders', { ...template.data, pickupQrCode: '' });
+    await sim().waitForOrder(order.id, () => true);
+    await sim().startOrder(order.id);
+    await sim().arriveAtPickup(order.id);
+    await openDetail(page, order.id);
+    await tap(page, TEXT.showPickupQr);
+    await visible(page, TEXT.noCode);
+    expect(await page.getByRole('img', { name: 'qr code' }).count()).toBe(0);
+    await pressBack(page);
+    await expect.poll(() => shown(page, TEXT.noCode).count()).toBe(0);
+    await pressBack(page);
+    await expect.poll(() => page.getByTestId('order-detail').count()).toBe(0);
   });
 
   it('a confirmation the order moved past while its dialog was open writes nothing and says so', async () => {

@@ -1,6 +1,7 @@
 export * from './compare.ts';
 export * from './errors.ts';
 export * from './field_path.ts';
+export * from './hand_off_qr.ts';
 export * from './ids.ts';
 export * from './live_connection.ts';
 export * from './messages.ts';

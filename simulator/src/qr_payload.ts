@@ -1,3 +1,4 @@
+import { orderHandOffQrPayload } from '@fleet/protocol';
 import {
   type HandOffEnd,
   ORDER_STATUS,
@@ -19,8 +20,11 @@ const ORDER_PAYLOAD = /^ZEL:([^:]*):(pickup|delivery):([\s\S]*)$/;
 
 /** The text of an order's pickup or delivery QR code, joined exactly as stored. */
 export function orderQrPayload(order: OrderView, end: HandOffEnd): string {
-  const code = end === 'pickup' ? order.pickupQrCode : order.deliveryQrCode;
-  return `ZEL:${order.orderID}:${end}:${code}`;
+  return orderHandOffQrPayload(
+    order.orderID,
+    end,
+    end === 'pickup' ? order.pickupQrCode : order.deliveryQrCode,
+  );
 }
 
 /** A route stop's QR code is its id alone. */

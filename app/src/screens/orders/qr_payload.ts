@@ -1,16 +1,12 @@
+import { orderHandOffQrPayload } from '@fleet/protocol';
 import type { Order } from '../../models/order_model.ts';
 import type { RouteStop } from '../../models/route_model.ts';
 
-const ORDER_PAYLOAD_PREFIX = 'ZEL:';
-
-/**
- * The text the driver's application reads at an order's pickup or delivery: "ZEL:", the
- * `orderID`, ":pickup:" or ":delivery:", and the hand-off code, joined exactly as stored (no
- * trimming, case change or escaping), since the driver's side compares it byte for byte.
- */
+/** The text the driver's application reads at the order's pickup or delivery. */
 export function orderQrPayload(order: Order, isPickup: boolean): string {
-  const code = isPickup ? order.pickupQrCode : order.deliveryQrCode;
-  return `${ORDER_PAYLOAD_PREFIX}${order.orderID}:${isPickup ? 'pickup' : 'delivery'}:${code}`;
+  return isPickup
+    ? orderHandOffQrPayload(order.orderID, 'pickup', order.pickupQrCode)
+    : orderHandOffQrPayload(order.orderID, 'delivery', order.deliveryQrCode);
 }
 
 /**

@@ -5,6 +5,8 @@ import { ZELTheme } from '../../theme/zel_theme.ts';
 import { ORDER_FILTER_LABEL } from './orders_texts.ts';
 
 const RULE_PX = 2;
+/** Room above the label for the tall Nastaliq strokes (the kaf of "مکمل"). */
+const LABEL_TOP_ROOM_PX = 8;
 const ORDER_FILTERS: readonly OrderFilter[] = [OrderFilter.active, OrderFilter.completed];
 
 /** The two equal filter tabs on the `teal` band; a tap stores that filter. */
@@ -25,6 +27,7 @@ export function FilterTabs() {
             style={{
               flex: '1 1 0',
               padding: 0,
+              paddingBlockStart: LABEL_TOP_ROOM_PX,
               border: 0,
               borderBlockEnd: `${RULE_PX}px solid ${selected ? ZELTheme.green : 'transparent'}`,
               background: 'transparent',

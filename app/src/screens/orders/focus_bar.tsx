@@ -22,6 +22,7 @@ export function FocusBar({ route }: { route: boolean }) {
         justifyContent: 'space-between',
         gap: 8,
         paddingInline: 12,
+        paddingBlockStart: 6,
         background: ZELTheme.teal,
         flexShrink: 0,
       }}

@@ -1,10 +1,10 @@
 import { randomUUID } from 'node:crypto';
-import { MAX_WRITES_PER_COMMIT, Timestamp, type Write } from '@fleet/protocol';
+import { type DocData, MAX_WRITES_PER_COMMIT, Timestamp, type Write } from '@fleet/protocol';
 import { type ServerProcess, startServerProcess } from '@fleet/server/testing';
 import { orderQrPayload, type SimulatedDriver, SimulatedFleet } from '@fleet/simulator';
 import { ManagerDesk } from '@fleet/simulator/testing';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { admin, signInThroughPage } from '../src/app_session.ts';
 import { launchChromium, newPhoneContext } from '../src/chromium.ts';
 import { waitForMap } from '../src/fleet_map.ts';
@@ -24,6 +24,12 @@ const PICKUP = {
   phone: '03001112223',
 };
 const DELIVERY = { name: 'Model Town', address: 'ماڈل ٹاؤن، لاہور', lat: 31.4834, lon: 74.3256 };
+
+function stopIdsOf(route: { readonly data: DocData }): string[] {
+  const stops = route.data.stops;
+  if (!Array.isArray(stops)) throw new Error('the route has no stops');
+  return stops.map((stop) => String((stop as { id?: unknown }).id));
+}
 
 function orderCard(page: Page, docId: string): Locator {
   return page.locator(`[data-order-card="${docId}"]`);
@@ -90,6 +96,7 @@ describe('the orders tab with the simulated driver', () => {
   let driverID = '';
   let orderDocId = '';
   let unassignedDocId = '';
+  const pageErrors: string[] = [];
 
   beforeAll(async () => {
     server = await startServerProcess();
@@ -125,9 +132,15 @@ describe('the orders tab with the simulated driver', () => {
     await context.grantPermissions(['geolocation'], { origin: server.url });
     await context.setGeolocation({ latitude: 31.5204, longitude: 74.3587 });
     page = await context.newPage();
+    page.on('pageerror', (error) => pageErrors.push(error.message));
     await page.goto(server.url);
     await signInThroughPage(page, MANAGER_EMAIL);
     await waitForMap(page, TIMEOUT_MS);
+  });
+
+  afterEach(() => {
+    // A rendering failure unmounts the whole app; say so rather than a missing element.
+    expect(pageErrors).toEqual([]);
   });
 
   afterAll(async () => {
@@ -238,5 +251,49 @@ describe('the orders tab with the simulated driver', () => {
       step: 'none',
       label: 'منسوخ',
     });
+  });
+
+  it('focuses a route whose driver waits at a stop, with its confirmed stop faded, until "show all routes"', async () => {
+    const route = await desk.createRoute({
+      driverEmail: DRIVER_EMAIL,
+      stops: [
+        { name: 'Liberty Market', lat: 31.5102, lon: 74.3441, confirmMethod: 'geofence' },
+        { name: 'Anarkali', address: 'انارکلی بازار', lat: 31.5672, lon: 74.3086, confirmMethod: 'manual' },
+      ],
+    });
+    const [firstStop = '', secondStop = ''] = stopIdsOf(route);
+    await page.locator('[data-order-filter="active"]').tap();
+    const card = page.locator(`[data-route-card="${route.id}"]`);
+    await card.waitFor({ timeout: TIMEOUT_MS });
+    expect(await card.locator('[data-status-label]').innerText()).toBe('مقرر روٹ');
+
+    await driver.waitForRoute(route.id, () => true);
+    await driver.arriveAtStop(route.id, firstStop);
+    await driver.confirmStopByGeofence(route.id, firstStop);
+    await driver.arriveAtStop(route.id, secondStop);
+    const stops = card.locator('[data-stop-status]');
+    await expect
+      .poll(() => stops.evaluateAll((rows) => rows.map((row) => row.getAttribute('data-stop-status'))), {
+        timeout: TIMEOUT_MS,
+      })
+      .toEqual(['confirmed', 'at_zone']);
+    expect(await card.locator('[data-status-label]').innerText()).toBe('روٹ');
+    // The confirmed stop is faded and offers no directions; the one at hand does.
+    expect(await stops.nth(0).locator('[data-action="directions"]').isDisabled()).toBe(true);
+    expect(await stops.nth(1).locator('[data-action="directions"]').isEnabled()).toBe(true);
+
+    await page.locator('nav button', { hasText: 'نقشہ' }).tap();
+    const driverCard = page.locator(`[data-driver-card="${driverID}"]`);
+    if (!(await driverCard.isVisible())) {
+      await page.getByText('تصدیق').filter({ visible: true }).first().tap();
+    }
+    await driverCard.locator('[data-action="confirm"]').tap();
+    await page.locator('[data-focus-bar="route"]').waitFor({ timeout: TIMEOUT_MS });
+    await expect.poll(() => listedCards(page)).toEqual([route.id]);
+    expect(await page.locator('[data-focus-bar]').innerText()).toContain('صرف یہ روٹ دکھایا جا رہا ہے');
+
+    await page.getByText('تمام روٹس دکھائیں').tap();
+    await page.locator('[data-order-filter="active"][aria-selected="true"]').waitFor({ timeout: TIMEOUT_MS });
+    await expect.poll(() => listedCards(page)).toEqual([route.id, unassignedDocId]);
   });
 });

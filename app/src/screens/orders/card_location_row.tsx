@@ -28,7 +28,8 @@ const ICON_BUTTON = {
  * its address and the phone to call.
  */
 export function CardLocationRow({
-  color,
+  color: opaqueColor,
+  colorOpacity = 1,
   address,
   lat,
   lon,
@@ -38,7 +39,10 @@ export function CardLocationRow({
   screenHeight: H,
   screenWidth: W,
 }: {
+  /** `#RRGGBB`. */
   color: string;
+  /** The row colour's alpha, 0 to 1 (a confirmed route stop is drawn at 35 %). */
+  colorOpacity?: number;
   address: string;
   /** Degrees. */
   lat: number;
@@ -51,6 +55,8 @@ export function CardLocationRow({
   screenWidth: number;
 }) {
   const driver = useAtomValue(driverPositionProvider(driverID));
+  const color = colorOpacity === 1 ? opaqueColor : withOpacity(opaqueColor, colorOpacity);
+  const unitColor = withOpacity(opaqueColor, colorOpacity * UNIT_ALPHA);
   const hasPhone = phone !== null && phone !== '';
   const urdu = _cardIsUrdu(address);
   const iconSize = 0.04 * H;
@@ -79,7 +85,7 @@ export function CardLocationRow({
       />
       <span dir="ltr" data-distance="" style={{ whiteSpace: 'nowrap', flexShrink: 0 }}>
         <span style={ZELTheme.mono(0.0225 * H, { color, fontWeight: 700 })}>{_fmtKm(driver, lat, lon)}</span>
-        <span style={ZELTheme.mono(0.01375 * H, { color: withOpacity(color, UNIT_ALPHA) })}>km</span>
+        <span style={ZELTheme.mono(0.01375 * H, { color: unitColor })}>km</span>
       </span>
       <button
         type="button"

@@ -1,7 +1,6 @@
 import type { ReactNode } from 'react';
 import { useScreenSize } from '../../components/use_screen_size.ts';
 import { type RouteModel, RouteStopStatusText } from '../../models/route_model.ts';
-import { withOpacity } from '../../theme/with_opacity.ts';
 import { ZELTheme } from '../../theme/zel_theme.ts';
 import { CardDriverRow } from './card_driver_row.tsx';
 import { CardFrame } from './card_frame.tsx';
@@ -66,7 +65,8 @@ export function RouteCard({
             >
               {index > 0 ? <CardRule /> : null}
               <CardLocationRow
-                color={confirmed ? withOpacity(ZELTheme.mint, CONFIRMED_STOP_OPACITY) : ZELTheme.mint}
+                color={ZELTheme.mint}
+                colorOpacity={confirmed ? CONFIRMED_STOP_OPACITY : 1}
                 address={stop.address === '' ? stop.name : stop.address}
                 lat={stop.lat}
                 lon={stop.lon}

@@ -74,7 +74,7 @@ function PlaceholderTab({ screens }: { screens: SessionScreens }) {
 function tabScreens(screens: SessionScreens) {
   return [
     <screens.HomeScreenTab key="map" />,
-    <PlaceholderTab key="orders" screens={screens} />,
+    <screens.OrdersScreen key="orders" />,
     <PlaceholderTab key="profile" screens={screens} />,
     <PlaceholderTab key="registration" screens={screens} />,
   ];

@@ -8,5 +8,6 @@ export { ClaimFleetScreen } from './claim_fleet_screen.tsx';
 export { ClaimNotFoundScreen } from './claim_not_found_screen.tsx';
 export { HomeScreenTab } from './home/home_screen_tab.tsx';
 export { HomeShell } from './home_shell.tsx';
+export { OrdersScreen } from './orders/orders_screen.tsx';
 export { PendingApprovalScreen } from './pending_approval_screen.tsx';
 export { SessionKickedScreen } from './session_kicked_screen.tsx';

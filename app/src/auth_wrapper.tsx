@@ -80,14 +80,14 @@ function tabScreens(screens: SessionScreens) {
   ];
 }
 
-function ApprovedScreen({ screens, onNewOrder }: { screens: SessionScreens; onNewOrder: () => void }) {
+function ApprovedScreen({ screens }: { screens: SessionScreens }) {
   // Read only here, so the session check runs only while the state is approved.
   const stillValid = useAtomValue(sessionStillValidProvider);
   // The page stack lives and dies with the approved session: a sign-out or a session taken over
   // by another device closes every page, dialog and sheet and unwinds their history entries.
   return stillValid ? (
     <screens.PageStack>
-      <screens.HomeShell onNewOrder={onNewOrder} tabScreens={tabScreens(screens)} />
+      <screens.ApprovedHome tabScreens={tabScreens(screens)} />
     </screens.PageStack>
   ) : (
     <screens.SessionKickedScreen />
@@ -99,7 +99,7 @@ function ApprovedScreen({ screens, onNewOrder }: { screens: SessionScreens; onNe
  * the value it recomputes (the value stays in `data` while `reloading`), so no progress screen
  * flashes in between; there is no history at the root.
  */
-export function AuthWrapper({ onNewOrder }: { onNewOrder: () => void }) {
+export function AuthWrapper() {
   const status: AsyncValue<AuthStatus> = useAtomValue(authStatusLiveProvider);
   const signedIn =
     status.kind !== 'loading' &&
@@ -120,6 +120,6 @@ export function AuthWrapper({ onNewOrder }: { onNewOrder: () => void }) {
     case AuthStatus.claimNotFound:
       return <screens.ClaimNotFoundScreen />;
     case AuthStatus.approved:
-      return <ApprovedScreen screens={screens} onNewOrder={onNewOrder} />;
+      return <ApprovedScreen screens={screens} />;
   }
 }

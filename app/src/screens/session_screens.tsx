@@ -4,6 +4,7 @@
  */
 export { CustomAppbar } from '../components/custom_appbar.tsx';
 export { PageStack } from '../navigation/page_stack.tsx';
+export { ApprovedHome } from './approved_home.tsx';
 export { ClaimFleetScreen } from './claim_fleet_screen.tsx';
 export { ClaimNotFoundScreen } from './claim_not_found_screen.tsx';
 export { HomeScreenTab } from './home/home_screen_tab.tsx';

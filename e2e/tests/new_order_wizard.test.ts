@@ -346,7 +346,8 @@ describe('the new order wizard with the real server and a simulated driver', () 
     expect(await ordersSince(desk, before)).toHaveLength(1);
     await shoot(page, 'new_order_8_summary_failed', 'آرڈر کا خلاصہ');
 
-    await expect.poll(() => page.locator('[data-wizard-main]').isEnabled()).toBe(true);
+    // The bar sits above the main button, so the retry is pressed while the failure still shows.
+    expect(await failure.isVisible()).toBe(true);
     await mainButton(page);
     await wizard(page).waitFor({ state: 'detached', timeout: TIMEOUT_MS });
     const orders = await ordersSince(desk, before);

@@ -376,13 +376,15 @@ export function NewOrderWizard({ services, previous }: { services: WizardService
           onHistory={(picture) => openHistoryNotYet(navigator, picture)}
         />
       </div>
+      {/* A transformed box holds the fixed snack bar, so it sits right above the main button and
+          a retry can be pressed while the failure is still shown. */}
+      <div style={{ position: 'relative', transform: 'translateZ(0)', zIndex: 1 }}>{snackBar}</div>
       <MainButton
         label={onSummary ? WIZARD_TEXT.submit : WIZARD_TEXT.next}
         enabled={_canProceed(state)}
         submitting={submitting}
         onPress={onSummary ? () => void submit() : next}
       />
-      {snackBar}
     </div>
   );
 }

@@ -76,6 +76,7 @@ function DetailField({
         dir="rtl"
         style={{
           ...ZELTheme.urdu({ fontSize: 16, color: withOpacity(ZELTheme.mint, 0.55) }),
+          lineHeight: 1.8,
           inlineSize: LABEL_BOX_PX,
           flexShrink: 0,
           textAlign: 'right',

@@ -96,30 +96,41 @@ function SummaryChip({
   const { width: W, height: H } = useScreenSize();
   const width = W * 0.3;
   const height = H * 0.075;
-  const textLine = (
-    <span
-      dir="rtl"
-      style={{
-        ...ZELTheme.urdu({ fontSize: 13, color: ZELTheme.mint }),
-        lineHeight: 1.9,
-        flexGrow: 1,
-        minInlineSize: 0,
-        overflow: 'hidden',
-        textOverflow: 'ellipsis',
-        whiteSpace: 'nowrap',
-        textAlign: iconRight ? 'left' : 'right',
-        ...(twoLines === undefined ? {} : { lineHeight: 1.5 }),
-      }}
-    >
-      {text}
-      {twoLines !== undefined && (
-        <>
-          <br />
-          {twoLines}
-        </>
-      )}
-    </span>
-  );
+  // Nastaliq's marks reach far above and below the line: the one-line text gets a tall line box,
+  // or its clipping (for the ellipsis) would cut the tops off the letters.
+  const textLine =
+    twoLines === undefined ? (
+      <span
+        dir="rtl"
+        style={{
+          ...ZELTheme.urdu({ fontSize: 13, color: ZELTheme.mint }),
+          lineHeight: 2.6,
+          flexGrow: 1,
+          minInlineSize: 0,
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+          whiteSpace: 'nowrap',
+          textAlign: iconRight ? 'left' : 'right',
+        }}
+      >
+        {text}
+      </span>
+    ) : (
+      <span
+        dir="rtl"
+        style={{
+          ...ZELTheme.urdu({ fontSize: 13, color: ZELTheme.mint }),
+          lineHeight: 1.75,
+          flexGrow: 1,
+          whiteSpace: 'nowrap',
+          textAlign: 'right',
+        }}
+      >
+        {text}
+        <br />
+        {twoLines}
+      </span>
+    );
   return (
     <SvgBorderContainer
       width={width}

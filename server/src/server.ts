@@ -10,6 +10,7 @@ import { appPageHeaders } from './http/app_page_policy.ts';
 import { handleAuthRoute } from './http/auth_routes.ts';
 import { DocumentGateway } from './http/document_gateway.ts';
 import { LiveSocketServer } from './http/live_socket.ts';
+import { PlacesRoutes } from './http/places_routes.ts';
 import { PrincipalCache } from './http/principal_cache.ts';
 import { handlePushRoute } from './http/push_routes.ts';
 import {
@@ -24,6 +25,7 @@ import { handleSignInPageRoute } from './http/sign_in_page_routes.ts';
 import { serveStatic } from './http/static_files.ts';
 import { handleStorageRoute } from './http/storage_routes.ts';
 import { WriteThread } from './http/write_thread.ts';
+import { lahoreGazetteer } from './places/index.ts';
 import { PushRegistry, PushSender, pushMessageToWire, topicAllowedFor } from './push/index.ts';
 import type { Account } from './rules/index.ts';
 import { DEFAULT_HEARTBEAT_INTERVAL_MS, type ServerSettings } from './settings.ts';
@@ -160,6 +162,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     deliver: (token, uid, message) => liveSockets.sendPush(token, uid, pushMessageToWire(message)),
   });
 
+  const places = new PlacesRoutes(lahoreGazetteer);
+
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     setCommonResponseHeaders(res);
     void route(req, res).catch((error: unknown) => sendError(res, error));
@@ -181,6 +185,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       sendJson(res, 200, { ok: true });
       return;
     }
+    if (places.handle(req, res, pathname, search)) return;
     if (pathname.startsWith('/v1/')) {
       if (await handleAuthRoute(req, res, pathname, signIn, settings.devSignIn)) return;
       if (handleSignInPageRoute(req, res, pathname, signIn, store)) return;

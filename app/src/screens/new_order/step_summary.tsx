@@ -105,6 +105,8 @@ function SummaryChip({
         style={{
           ...ZELTheme.urdu({ fontSize: 13, color: ZELTheme.mint }),
           lineHeight: 2.6,
+          // The keheh's stroke reaches past the line's end; the clip would cut it off.
+          paddingInline: 4,
           flexGrow: 1,
           minInlineSize: 0,
           overflow: 'hidden',

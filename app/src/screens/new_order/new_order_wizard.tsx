@@ -1,5 +1,5 @@
 import { useAtomValue, useStore } from 'jotai';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { memo, type ReactNode, useEffect, useRef, useState } from 'react';
 import { showConfirmDialog } from '../../components/confirm_dialog.tsx';
 import { CustomAppbar } from '../../components/custom_appbar.tsx';
 import { failureText } from '../../components/failure_texts.ts';
@@ -48,6 +48,9 @@ import {
 import { EXTRAS_TEXT, STEP_TITLES, WIZARD_TEXT } from './wizard_texts.ts';
 
 const NO_DRIVERS: readonly Driver[] = [];
+// The header and the dots change with the clock and the step only, not with every keystroke.
+const WizardHeader = memo(CustomAppbar);
+const WizardDots = memo(DotProgress);
 const NO_CLIENTS: readonly never[] = [];
 /** Steps whose content scrolls inside the frame; the others fill the space themselves. */
 const SCROLLING_STEPS: ReadonlySet<WizardStep> = new Set([
@@ -350,10 +353,18 @@ export function NewOrderWizard({ services, previous }: { services: WizardService
     <div
       data-new-order-wizard
       data-step={step}
-      style={{ display: 'flex', flexDirection: 'column', blockSize: '100dvh', background: ZELTheme.ink }}
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        blockSize: '100dvh',
+        background: ZELTheme.ink,
+        // The page fills the screen whatever its content: what changes inside it is laid out and
+        // painted inside it alone.
+        contain: 'strict',
+      }}
     >
-      <CustomAppbar />
-      <DotProgress count={WIZARD_STEP_COUNT} current={step} />
+      <WizardHeader />
+      <WizardDots count={WIZARD_STEP_COUNT} current={step} />
       <TitleBar step={step} onBack={back} onCancel={() => void leave()} />
       <div style={{ blockSize: 1, background: ZELTheme.border, flexShrink: 0 }} />
       <div

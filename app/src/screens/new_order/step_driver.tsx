@@ -42,6 +42,9 @@ function DriverRow({
         borderBlockEnd: `1px solid ${withOpacity(ZELTheme.mint, 0.1)}`,
         background: 'transparent',
         cursor: unavailable ? 'default' : 'pointer',
+        // Rows below the fold are neither laid out nor painted until they scroll into view.
+        contentVisibility: 'auto',
+        containIntrinsicSize: 'auto 61px',
       }}
     >
       <span

@@ -40,6 +40,9 @@ function LocationRow({
         borderBlockEnd: `1px solid ${withOpacity(ZELTheme.mint, 0.12)}`,
         background: 'transparent',
         cursor: 'pointer',
+        // Rows below the fold are neither laid out nor painted until they scroll into view.
+        contentVisibility: 'auto',
+        containIntrinsicSize: 'auto 66px',
         textAlign: 'start',
       }}
     >

@@ -524,7 +524,7 @@ describe('createOrderOnce', () => {
     expect(listed.filter((o) => o.orderID === order.orderID)).toHaveLength(1);
   });
 
-  it.each([
+  it.each<{ name: string; fields: DocData }>([
     { name: 'another order ID', fields: { orderID: 'ORD-FFFFFF' } },
     { name: 'another pickup code', fields: { pickupQrCode: 'b3b1c2d4-0000-4000-8000-000000000000' } },
     {

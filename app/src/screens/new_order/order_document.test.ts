@@ -2,7 +2,7 @@ import { type DocData, Timestamp } from '@fleet/protocol';
 import { describe, expect, it } from 'vitest';
 import { ConfirmMethod } from '../../models/order_model.ts';
 import { testDriver } from '../../testing/home_test_support.ts';
-import { _buildOrder, newOrderIdentity, type OrderIdentity } from './order_document.ts';
+import { _buildOrder, newOrderIdentity, type OrderIdentity, type VoiceNoteUrls } from './order_document.ts';
 import {
   ConfirmExtra,
   EMPTY_POINT,
@@ -34,7 +34,7 @@ const STATE: WizardState = {
     method: ConfirmMethod.manual,
   },
 };
-const NO_VOICE = { pickup: null, delivery: null };
+const NO_VOICE: VoiceNoteUrls = { pickup: null, delivery: null };
 
 /** The creation's 28 fields: exactly these, in this order. */
 const CREATION_FIELDS = [

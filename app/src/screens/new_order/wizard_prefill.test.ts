@@ -13,7 +13,7 @@ function previous(fields: DocData): Order {
 }
 
 describe('_prefillFrom', () => {
-  it.each([
+  it.each<{ name: string; fields: DocData; extra: string }>([
     {
       name: 'a note and a quantity give the message only',
       fields: { pickupNotes: 'gate 2', pickupQuantity: 4 },

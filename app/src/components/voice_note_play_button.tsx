@@ -76,6 +76,16 @@ export function VoiceNotePlayButton({
     };
   }, [source]);
 
+  // A failed element is dropped: the next tap tries the source afresh (the network may be back).
+  const fail = (audio: HTMLAudioElement, error: unknown) => {
+    if (audioRef.current !== audio) return;
+    audioRef.current = null;
+    releaseAudio(audio);
+    if (handle.current !== null) voiceNotePlayback.release(handle.current);
+    setPlaying(false);
+    showFailure(error);
+  };
+
   const makeAudio = (): HTMLAudioElement => {
     const audio = new Audio();
     audio.preload = 'auto';
@@ -84,13 +94,8 @@ export function VoiceNotePlayButton({
       if (handle.current !== null) voiceNotePlayback.release(handle.current);
       setPlaying(false);
     });
-    audio.addEventListener('error', () => {
-      // An element released on purpose reports its emptied source as an error too.
-      if (audioRef.current !== audio) return;
-      if (handle.current !== null) voiceNotePlayback.release(handle.current);
-      setPlaying(false);
-      showFailure(audio.error);
-    });
+    // Also fired for an element released on purpose (its emptied source); `fail` ignores those.
+    audio.addEventListener('error', () => fail(audio, audio.error));
     return audio;
   };
 
@@ -111,11 +116,7 @@ export function VoiceNotePlayButton({
         if (stops.current === stopsAtStart) setPlaying(true);
       },
       (error: unknown) => {
-        if (stops.current !== stopsAtStart) return;
-        voiceNotePlayback.release(own);
-        setPlaying(false);
-        // A source that cannot be loaded is reported once, by the element's error event.
-        if (audio.error === null) showFailure(error);
+        if (stops.current === stopsAtStart) fail(audio, error);
       },
     );
   };

@@ -1,5 +1,4 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { StoredDoc } from '@fleet/protocol';
@@ -7,6 +6,7 @@ import { type ServerProcess, startServerProcess } from '@fleet/server/testing';
 import { ManagerDesk, newOrderID } from '@fleet/simulator/testing';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { aacTone } from '../src/aac_tone.ts';
 import { admin, signInThroughPage } from '../src/app_session.ts';
 import { launchChromium, newPhoneContext } from '../src/chromium.ts';
 import { historyPageDepth, pressBack } from '../src/page_history.ts';
@@ -20,28 +20,6 @@ const PLACES = {
   pickup: { name: 'Gulberg depot', address: 'Main Boulevard, Gulberg III', lat: 31.5008, lon: 74.3702 },
   delivery: { name: 'Model Town', address: 'Link Road, Model Town', lat: 31.4834, lon: 74.3256 },
 } as const;
-
-/** A tone of `seconds` encoded by ffmpeg as AAC in ADTS, the stored voice notes' format. */
-function aacTone(dir: string, seconds: number, hz: number): Uint8Array<ArrayBuffer> {
-  const file = path.join(dir, `tone_${hz}_${seconds}.aac`);
-  execFileSync('ffmpeg', [
-    '-loglevel',
-    'error',
-    '-f',
-    'lavfi',
-    '-i',
-    `sine=frequency=${hz}:duration=${seconds}`,
-    '-c:a',
-    'aac',
-    '-b:a',
-    '64k',
-    '-f',
-    'adts',
-    file,
-  ]);
-  const bytes = readFileSync(file);
-  return new Uint8Array(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.length));
-}
 
 interface AudioState {
   src: string | null;

@@ -2,8 +2,8 @@ import { type ServerProcess, startServerProcess } from '@fleet/server/testing';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ManagerDesk, newOrderID } from './manager_desk.ts';
 
-/** One ADTS frame header (sync word, AAC LC, 44.1 kHz, stereo) and a few payload bytes. */
-const ADTS_BYTES = new Uint8Array([0xff, 0xf1, 0x50, 0x80, 0x02, 0x1f, 0xfc, 0x21, 0x10, 0x04, 0x60, 0x8c]);
+/** One whole 12-byte ADTS frame (AAC LC, 44.1 kHz, stereo): stored byte for byte, not converted. */
+const ADTS_BYTES = new Uint8Array([0xff, 0xf1, 0x50, 0x80, 0x01, 0x9f, 0xfc, 0x21, 0x10, 0x04, 0x60, 0x8c]);
 
 let server: ServerProcess;
 let desk: ManagerDesk;

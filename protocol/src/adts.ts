@@ -33,7 +33,7 @@ export interface AdtsStreamFormat {
 }
 
 /** The 7-byte header (MPEG-4, AAC-LC, no CRC, one raw block) of a frame of `payloadBytes`. */
-export function adtsFrameHeader(payloadBytes: number, format: AdtsStreamFormat): Uint8Array {
+export function adtsFrameHeader(payloadBytes: number, format: AdtsStreamFormat): Uint8Array<ArrayBuffer> {
   const frameBytes = payloadBytes + ADTS_HEADER_BYTES;
   if (!Number.isInteger(payloadBytes) || payloadBytes < 1 || frameBytes > ADTS_MAX_FRAME_BYTES) {
     throw new RangeError(`an ADTS frame holds 1 to ${ADTS_MAX_FRAME_BYTES - ADTS_HEADER_BYTES} bytes of AAC`);
@@ -58,7 +58,7 @@ export function adtsFrameHeader(payloadBytes: number, format: AdtsStreamFormat):
 }
 
 /** One raw AAC frame (as an encoder hands it out) with its ADTS header in front. */
-export function frameAdts(payload: Uint8Array, format: AdtsStreamFormat): Uint8Array {
+export function frameAdts(payload: Uint8Array, format: AdtsStreamFormat): Uint8Array<ArrayBuffer> {
   const header = adtsFrameHeader(payload.byteLength, format);
   const frame = new Uint8Array(header.byteLength + payload.byteLength);
   frame.set(header, 0);

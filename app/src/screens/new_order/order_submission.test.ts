@@ -1,3 +1,4 @@
+import { frameAdts } from '@fleet/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ManagerDevice } from '../../testing/live_fleet_test_support.ts';
 import { FleetWorld } from '../../testing/live_fleet_test_support.ts';
@@ -20,8 +21,11 @@ afterAll(async () => {
   await world.stop();
 });
 
-// An ADTS frame header (sync word FFF, MPEG-4, layer 00) and a little payload.
-const AAC_BYTES = new Uint8Array([0xff, 0xf1, 0x50, 0x80, 0x02, 0x1f, 0xfc, 0x21, 0x00, 0x49]);
+// One whole ADTS frame (AAC-LC, 44.1 kHz, stereo), which the server stores byte for byte.
+const AAC_BYTES = frameAdts(new Uint8Array([0x21, 0x10, 0x04, 0x60, 0x8c]), {
+  sampleRateHz: 44_100,
+  channels: 2,
+});
 const NOT_AAC_BYTES = new Uint8Array([0x00, 0x01, 0x02, 0x03]);
 
 const STATE: WizardState = {

@@ -361,6 +361,8 @@ export function NewOrderWizard({ services, previous }: { services: WizardService
         // The page fills the screen whatever its content: what changes inside it is laid out and
         // painted inside it alone.
         contain: 'strict',
+        // Its own compositing layer: a step's repaint leaves the shell underneath alone.
+        willChange: 'transform',
       }}
     >
       <WizardHeader />

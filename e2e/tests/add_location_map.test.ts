@@ -189,3 +189,60 @@ describe('the add-location map', () => {
     await pressBack(page);
   });
 });
+
+describe('the locate button', () => {
+  let server: ServerProcess;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    server = await startServerProcess();
+    admin(server.dataDir, 'create-fleet', FLEET, 'E2E places fleet');
+    admin(server.dataDir, 'create-manager', FLEET, MANAGER_EMAIL, 'Sana', 'Javed', '--approved');
+    browser = await launchChromium();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.dispose();
+  });
+
+  async function signedInPage(permitted: boolean): Promise<Page> {
+    const context = await newPhoneContext(browser);
+    if (permitted) {
+      await context.grantPermissions(['geolocation'], { origin: server.url });
+      // The device stands at the Badshahi Mosque.
+      await context.setGeolocation({ latitude: 31.5881, longitude: 74.3101, accuracy: 10 });
+    }
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await signInThroughPage(page, MANAGER_EMAIL);
+    await page.locator('nav').first().waitFor({ timeout: TIMEOUT_MS });
+    return page;
+  }
+
+  it('moves the map to the device at zoom 17 and names the place there', async () => {
+    const page = await signedInPage(true);
+    await openScreen(page);
+    await restingCamera(page);
+    await page.getByRole('button', { name: 'my location' }).tap();
+    await expect
+      .poll(async () => (await restingCamera(page)).zoom, { timeout: TIMEOUT_MS })
+      .toBeCloseTo(17, 3);
+    const camera = await restingCamera(page);
+    expect(camera.lat).toBeCloseTo(31.5881, 6);
+    expect(camera.lon).toBeCloseTo(74.3101, 6);
+    await expect
+      .poll(() => field(page).inputValue(), { timeout: TIMEOUT_MS })
+      .toBe('بادشاہی مسجد، اندرون شہر، لاہور');
+    await page.context().close();
+  });
+
+  it('says the permission is needed when the browser refuses it', async () => {
+    const page = await signedInPage(false);
+    await openScreen(page);
+    await restingCamera(page);
+    await page.getByRole('button', { name: 'my location' }).tap();
+    await page.getByText('لوکیشن کی اجازت درکار ہے', { exact: true }).waitFor({ timeout: TIMEOUT_MS });
+    await page.context().close();
+  });
+});

@@ -221,8 +221,10 @@ export class AddLocationController {
     if (this.disposed || permission !== 'whileInUse') return;
     this.set({ locationPermitted: true });
     if (this.stopWatching === null) {
+      // The dot needs no high accuracy, and a high-accuracy watch in (headless) Chromium makes
+      // every later one-time read of the position time out, the locate button's included.
       this.stopWatching = this.deps.location.watchPosition(
-        { accuracy: 'high', distanceFilterM: 0 },
+        { accuracy: 'medium', distanceFilterM: 0 },
         (position) => this.set({ myPosition: { lat: position.latitude, lon: position.longitude } }),
       );
     }

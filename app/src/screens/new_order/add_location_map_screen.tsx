@@ -101,7 +101,10 @@ export function AddLocationMapScreen() {
           </Suspense>
         )}
         <AddLocationPin resolving={state?.resolving ?? false} />
+        {/* The controls sit by the physical edges (back at the top left, locate at the right), whatever
+            the text direction; every text in them sets its own. */}
         <div
+          dir="ltr"
           style={{
             position: 'absolute',
             insetBlockStart: 0,
@@ -115,7 +118,7 @@ export function AddLocationMapScreen() {
             pointerEvents: 'none',
           }}
         >
-          <div dir="ltr" style={{ display: 'flex', alignItems: 'center', gap: 8, pointerEvents: 'auto' }}>
+          <div style={{ display: 'flex', alignItems: 'center', gap: 8, pointerEvents: 'auto' }}>
             <RoundIconButton onTap={() => route.close()} />
             <AddLocationSearchBox
               text={state?.text ?? ''}
@@ -126,7 +129,7 @@ export function AddLocationMapScreen() {
             />
           </div>
           {showResults && state && (
-            <div style={{ marginInlineStart: 48, pointerEvents: 'auto' }}>
+            <div style={{ marginLeft: 48, pointerEvents: 'auto' }}>
               <AddLocationResultsPanel
                 searching={state.searching}
                 results={state.results}
@@ -137,7 +140,7 @@ export function AddLocationMapScreen() {
               />
             </div>
           )}
-          <div dir="ltr" style={{ display: 'flex', justifyContent: 'flex-end', pointerEvents: 'none' }}>
+          <div style={{ display: 'flex', justifyContent: 'flex-end', pointerEvents: 'none' }}>
             <div style={{ pointerEvents: 'auto' }}>
               <LocateFab
                 locating={state?.locating ?? false}

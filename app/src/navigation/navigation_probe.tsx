@@ -153,7 +153,7 @@ export default function NavigationProbe() {
         pushWhenLoaded();
       },
     };
-    window.fleetVoiceNoteProbe = voiceNoteProbe(store);
+    window.fleetVoiceNoteProbe = voiceNoteProbe(store, navigator);
     return () => {
       window.fleetNavigationProbe = undefined;
       window.fleetVoiceNoteProbe = undefined;

@@ -263,9 +263,12 @@ describe('VoiceNoteRecorder, the step’s recording controls', () => {
     expect(await voice.isRecording()).toBe(false);
     const path = reported[0] ?? '';
     expect((await voice.recordingAt(path))?.durationMs).toBeGreaterThan(1_900);
+    // The step's play button goes where the recorder leaves room for it, given the kept path.
+    expect(await page.getByTestId('voice-note-preview-slot').getAttribute('data-path')).toBe(path);
 
     await tap('delete voice note');
     await expect.poll(stateOf).toBe('idle');
+    expect(await page.getByTestId('voice-note-preview-slot').count()).toBe(0);
     expect(await voice.reportedPaths()).toEqual([path, null]);
     expect(await voice.playable(path)).toBe(false);
     await page.evaluate(() => history.back());

@@ -42,6 +42,7 @@ function RecorderPage({ kind, onReport }: { kind: VoiceNoteKind; onReport: (path
       <VoiceNoteRecorder
         kind={kind}
         localPath={path}
+        preview={path === null ? null : <span data-testid="voice-note-preview-slot" data-path={path} />}
         onChange={(next) => {
           onReport(next);
           setPath(next);

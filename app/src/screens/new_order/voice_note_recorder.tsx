@@ -12,6 +12,8 @@ export interface VoiceNoteRecorderProps {
   /** Told the new recording's path when one is stopped (also by the limit, or by leaving), null when deleted. */
   readonly onChange: (localPath: string | null) => void;
   readonly kind: VoiceNoteKind;
+  /** Shown after "recorded" while a recording is kept: the step's play button for the local path. */
+  readonly preview?: React.ReactNode;
 }
 
 const TICK_MS = 1_000;
@@ -67,7 +69,7 @@ function Caption({ text }: { text: string }) {
  * recorded state with delete. One recording at a time (a double tap starts one); it stops by
  * itself at the service's length limit, saying so; leaving while recording stops it and keeps it.
  */
-export function VoiceNoteRecorder({ localPath, onChange, kind }: VoiceNoteRecorderProps) {
+export function VoiceNoteRecorder({ localPath, onChange, kind, preview }: VoiceNoteRecorderProps) {
   const service = useVoiceNoteService();
   const { snackBar, show } = useSnackBar();
   const [recording, setRecording] = useState(false);
@@ -191,6 +193,7 @@ export function VoiceNoteRecorder({ localPath, onChange, kind }: VoiceNoteRecord
           <DeleteIcon size={ICON_PX} color={ZELTheme.red} />
         </RoundButton>
         <Caption text={VOICE_NOTE_TEXTS.recorded} />
+        {preview}
       </>
     );
   } else {

@@ -4,8 +4,8 @@ import { showBottomSheet } from '../components/bottom_sheet.tsx';
 import { showConfirmDialog } from '../components/confirm_dialog.tsx';
 import { PersonIcon } from '../components/zel_icons.tsx';
 import { latestRoutesProvider } from '../providers/routes_provider.ts';
-import { voiceNoteProbe } from '../screens/new_order/voice_note_probe.tsx';
 import { type AddedLocation, openAddLocationMap } from '../screens/new_order/add_location_map_screen.tsx';
+import { voiceNoteProbe } from '../screens/new_order/voice_note_probe.tsx';
 import { openOrderDetail } from '../screens/orders/order_detail_screen.tsx';
 import { RouteStopQrScreen } from '../screens/orders/route_stop_qr_screen.tsx';
 import { useSessionActions } from '../screens/session_actions.tsx';
@@ -171,7 +171,7 @@ export default function NavigationProbe() {
         pushWhenLoaded();
       },
     };
-    window.fleetVoiceNoteProbe = voiceNoteProbe(store);
+    window.fleetVoiceNoteProbe = voiceNoteProbe(store, navigator);
     window.fleetNavigationProbe = probe;
     return () => {
       window.fleetNavigationProbe = undefined;

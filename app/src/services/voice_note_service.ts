@@ -119,11 +119,12 @@ export class VoiceNoteService {
 
   /**
    * Stops the running recording and answers its local path; null when none runs. It is taken
-   * off at once, so a second call in the meantime answers null rather than a second path.
+   * off at once, so a second call in the meantime answers null rather than a second path. With
+   * `name`, only the recording of that name.
    */
-  async stopRecording(): Promise<string | null> {
+  async stopRecording(name?: string): Promise<string | null> {
     const entry = this.running;
-    if (!entry) return null;
+    if (!entry || (name !== undefined && entry.name !== name)) return null;
     return this.finish(entry);
   }
 

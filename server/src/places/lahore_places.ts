@@ -1114,8 +1114,8 @@ export const LAHORE_PLACES: readonly PlaceEntry[] = [
     nameUr: 'کاہنہ نو',
     areaEn: 'Ferozepur Road',
     areaUr: 'فیروزپور روڈ',
-    lat: 31.3712,
-    lng: 74.3628,
+    lat: 31.3671,
+    lng: 74.369,
     aliases: ['Kahna'],
   },
   {
@@ -1449,8 +1449,8 @@ export const LAHORE_PLACES: readonly PlaceEntry[] = [
     nameUr: 'لاہور کینٹ ریلوے اسٹیشن',
     areaEn: 'Lahore Cantt',
     areaUr: 'لاہور کینٹ',
-    lat: 31.5403,
-    lng: 74.3668,
+    lat: 31.537,
+    lng: 74.368,
     aliases: ['Cantt Station'],
   },
   {

@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { type DocData, serverTimestamp } from '@fleet/protocol';
 import { type ServerProcess, startServerProcess } from '@fleet/server/testing';
 import { type SimulatedDriver, SimulatedFleet } from '@fleet/simulator';
@@ -8,6 +11,7 @@ import { admin, signInThroughPage } from '../src/app_session.ts';
 import { launchChromium, newPhoneContext } from '../src/chromium.ts';
 import { waitForMap } from '../src/fleet_map.ts';
 import { shoot } from '../src/screens.ts';
+import { makeSpeechWav, probeAudio } from '../src/speech_fixture.ts';
 
 // The demo fleet brings saved locations and clients; the wizard's driver is one of our own.
 const FLEET = 'FLT-LHR-01';
@@ -20,6 +24,8 @@ const GULBERG_DEPOT = {
   lat: 31.5149,
   lon: 74.3497,
 };
+/** Found through the place search on the add-location map. */
+const MINAR = { address: 'مینار پاکستان، گریٹر اقبال پارک، لاہور', lat: 31.5925, lon: 74.3095 };
 const CLIENT = {
   clientID: 'CLT-0001',
   name: 'ریاض کریانہ اسٹور',
@@ -108,8 +114,11 @@ describe('the new order wizard with the real server and a simulated driver', () 
   let forgeOrderAnswers = 0;
   let forgedAnswers = 0;
   const pageErrors: string[] = [];
+  let work = '';
 
   beforeAll(async () => {
+    work = mkdtempSync(path.join(tmpdir(), 'fleet-e2e-wizard-'));
+    const speech = makeSpeechWav(work, 'Collect the two cartons at the gate and call me when you arrive');
     server = await startServerProcess();
     admin(server.dataDir, 'seed-demo', '--manager-email', MANAGER_EMAIL);
     driverID = admin(
@@ -133,10 +142,15 @@ describe('the new order wizard with the real server and a simulated driver', () 
       },
     });
     driver = fleet.driver(DRIVER_EMAIL);
-    await driver.reportPosition({ lat: 31.512, lon: 74.347, speed: 0, heading: 0, battery: 80 });
+    await driver.reportPosition({ lat: 31.588, lon: 74.312, speed: 0, heading: 0, battery: 80 });
     desk = await ManagerDesk.signIn(server.url, MANAGER_EMAIL, FLEET);
 
-    browser = await launchChromium();
+    // A fake microphone that speaks the fixture, for the voice note of the pickup.
+    browser = await launchChromium([
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-audio-capture=${speech}`,
+    ]);
     const context = await newPhoneContext(browser);
     page = await context.newPage();
     page.on('pageerror', (error) => pageErrors.push(error.message));
@@ -192,9 +206,10 @@ describe('the new order wizard with the real server and a simulated driver', () 
     await browser?.close();
     await fleet?.close();
     await server?.dispose();
+    if (work) rmSync(work, { recursive: true, force: true });
   });
 
-  it('creates an order through all nine steps, written with exactly its fields, and the driver carries it out', async () => {
+  it('creates an order through all nine steps (a place found on the map with a QR hand-off and a voice note, a saved drop-off confirmed by hand with a quantity), written with exactly its fields, and the driver carries it out', async () => {
     const before = await fleetOrders(desk);
     await openWizard(page);
     await shoot(page, 'new_order_0_type', 'پک اپ / ڈراپ');
@@ -213,10 +228,18 @@ describe('the new order wizard with the real server and a simulated driver', () 
     await atStep(page, 2);
     await page.locator(`[data-location-row="${GULBERG_DEPOT.name}"]`).waitFor({ timeout: TIMEOUT_MS });
     await shoot(page, 'new_order_2_pickup', 'لوکیشن پوائنٹ شامل کریں');
-    // Choosing a saved location moves on by itself.
-    await page.locator(`[data-location-row="${GULBERG_DEPOT.name}"]`).tap();
+    // A place found on the map: search, choose, confirm; it comes back without a name or phone.
+    await page.locator('[data-add-on-map]').tap();
+    await page.locator('[data-add-location-map] canvas').waitFor({ timeout: TIMEOUT_MS });
+    const search = page.getByRole('searchbox', { name: 'پتہ تلاش کریں' });
+    await search.fill('Minar-e-Pakistan');
+    await page.getByRole('option', { name: MINAR.address, exact: true }).tap();
+    await expect.poll(() => search.inputValue(), { timeout: TIMEOUT_MS }).toBe(MINAR.address);
+    await page.getByRole('button', { name: 'اس مقام کی تصدیق کریں', exact: true }).tap();
     await atStep(page, 3);
-    expect(await page.locator('[data-detail-field="address"]').inputValue()).toBe(GULBERG_DEPOT.address);
+    expect(await page.locator('[data-detail-field="address"]').inputValue()).toBe(MINAR.address);
+    expect(await page.locator('[data-wizard-main]').isDisabled()).toBe(true);
+    await page.locator('[data-detail-field="name"]').fill('Iqbal Park gate');
     await page.locator('[data-detail-field="phone"]').fill('03001234567');
     await page.locator('[data-detail-field="phone"]').blur();
     await page.locator('[data-map-preview]').waitFor({ timeout: TIMEOUT_MS });
@@ -224,13 +247,19 @@ describe('the new order wizard with the real server and a simulated driver', () 
     await mainButton(page);
 
     await atStep(page, 4);
-    await page.locator('[data-extra-row="message"] button').tap();
-    await page.locator('[data-message-field]').fill('گیٹ نمبر 2 پر رابطہ کریں');
-    await shoot(page, 'new_order_4_pickup_hand_off', 'پک اپ ڈیٹیلز');
+    // A QR pickup with a voice note from the fake microphone.
+    await page.locator('[data-extra-row="voiceNote"] button').first().tap();
+    await page.getByRole('button', { name: 'record voice note' }).tap();
+    const recorder = page.locator('[data-testid="voice-note-recorder-pickup"]');
+    await expect.poll(() => recorder.getAttribute('data-state'), { timeout: TIMEOUT_MS }).toBe('recording');
+    await page.waitForTimeout(3_000);
+    await page.getByRole('button', { name: 'stop recording' }).tap();
+    await expect.poll(() => recorder.getAttribute('data-state'), { timeout: TIMEOUT_MS }).toBe('recorded');
+    await shoot(page, 'new_order_4_pickup_hand_off', 'وائس نوٹ ریکارڈ ہو گیا');
     await mainButton(page);
 
     await atStep(page, 5);
-    await page.locator(`[data-location-row="${CLIENT.name}"]`).tap();
+    await page.locator(`[data-location-row="${GULBERG_DEPOT.name}"]`).tap();
     await atStep(page, 6);
     await shoot(page, 'new_order_6_drop_details', 'ڈراپ آف کی تفصیلات');
     await mainButton(page);
@@ -265,17 +294,11 @@ describe('the new order wizard with the real server and a simulated driver', () 
     expect(Object.keys(data).sort()).toEqual(ORDER_FIELDS);
     expect(data).toMatchObject({
       fleetID: FLEET,
-      clientName: GULBERG_DEPOT.name,
+      clientName: 'Iqbal Park gate',
       clientPhone: '03001234567',
       clientID: null,
-      pickup: { ...GULBERG_DEPOT, phone: '03001234567' },
-      delivery: {
-        name: CLIENT.name,
-        phone: CLIENT.phone,
-        address: CLIENT.address,
-        lat: CLIENT.lat,
-        lon: CLIENT.lon,
-      },
+      pickup: { name: 'Iqbal Park gate', phone: '03001234567', address: MINAR.address },
+      delivery: { ...GULBERG_DEPOT, phone: '' },
       status: 'assigned',
       assignedDriverID: driverID,
       assignedDriverName: 'Nadia Iqbal',
@@ -285,21 +308,35 @@ describe('the new order wizard with the real server and a simulated driver', () 
       deliveryConfirmedAt: null,
       completedAt: null,
       scheduledAt: null,
-      pickupNotes: 'گیٹ نمبر 2 پر رابطہ کریں',
+      pickupNotes: null,
       deliveryNotes: null,
       pickupQuantity: null,
       deliveryQuantity: 12,
-      pickupVoiceNoteUrl: null,
       deliveryVoiceNoteUrl: null,
     });
+    const pickup = data.pickup as { lat: number; lon: number };
+    expect(pickup.lat).toBeCloseTo(MINAR.lat, 6);
+    expect(pickup.lon).toBeCloseTo(MINAR.lon, 6);
     expect(data.orderID).toMatch(/^ORD-[0-9A-F]{6}$/);
     for (const code of [data.qrCode, data.pickupQrCode, data.deliveryQrCode]) expect(code).toMatch(UUID);
     expect(new Set([data.qrCode, data.pickupQrCode, data.deliveryQrCode]).size).toBe(3);
     expect(data.assignedAt).toEqual(data.createdAt);
+    // The voice note went up first, under the fleet and the order ID, and plays as AAC.
+    const voiceUrl = String(data.pickupVoiceNoteUrl);
+    expect(new URL(voiceUrl).pathname).toContain(
+      `order-voice-notes/${FLEET}/${String(data.orderID)}_pickup_`,
+    );
+    const note = await fetch(voiceUrl);
+    expect(note.headers.get('content-type')).toBe('audio/aac');
+    const audio = probeAudio(work, new Uint8Array(await note.arrayBuffer()));
+    expect(audio).toMatchObject({ codec: 'aac', format: 'aac' });
+    expect(audio.durationS).toBeGreaterThan(2);
+    // Speech, not the silence of a microphone that never ran.
+    expect(audio.meanVolumeDb).toBeGreaterThan(-60);
 
     // The driver sets off on his own, scans the pickup code and waits at the delivery for the
     // manager's hand confirmation; then he finishes the order.
-    fleet.run({ tickMs: 250, timeScale: 20 });
+    fleet.run({ tickMs: 250, timeScale: 30 });
     const atDelivery = await driver.waitForOrder(
       stored.id,
       (order) => order.status === 'at_delivery_zone',
@@ -327,6 +364,8 @@ describe('the new order wizard with the real server and a simulated driver', () 
     await atStep(page, 3);
     await mainButton(page);
     await atStep(page, 4);
+    await page.locator('[data-extra-row="message"] button').tap();
+    await page.locator('[data-message-field]').fill('گیٹ نمبر 2 پر رابطہ کریں');
     await mainButton(page);
     await atStep(page, 5);
     await page.locator(`[data-location-row="${CLIENT.name}"]`).tap();
@@ -352,7 +391,7 @@ describe('the new order wizard with the real server and a simulated driver', () 
     await wizard(page).waitFor({ state: 'detached', timeout: TIMEOUT_MS });
     const orders = await ordersSince(desk, before);
     expect(orders).toHaveLength(1);
-    expect(orders[0]?.data.status).toBe('created');
+    expect(orders[0]?.data).toMatchObject({ status: 'created', pickupNotes: 'گیٹ نمبر 2 پر رابطہ کریں' });
   });
 
   it('asks before "cancel" throws away an entered order; the back button steps back one step', async () => {

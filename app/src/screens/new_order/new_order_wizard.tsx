@@ -20,7 +20,7 @@ import {
 import { ZELTheme } from '../../theme/zel_theme.ts';
 import { useStillShown } from '../use_still_shown.ts';
 import type { PickedLocation } from './location_choices.ts';
-import { openAddOnMapNotYet, openHistoryNotYet, replaceWithRouteNotYet } from './not_yet_page.tsx';
+import { openHistoryNotYet, replaceWithRouteNotYet } from './not_yet_page.tsx';
 import { OrderSubmission, type UploadVoiceNote } from './order_submission.ts';
 import { StepConfirmAndExtras } from './step_confirm_and_extras.tsx';
 import { StepDriver } from './step_driver.tsx';
@@ -45,7 +45,7 @@ import {
   type WizardState,
   WizardStep,
 } from './wizard_state.ts';
-import { EXTRAS_TEXT, STEP_TITLES, WIZARD_TEXT } from './wizard_texts.ts';
+import { STEP_TITLES, WIZARD_TEXT } from './wizard_texts.ts';
 
 const NO_DRIVERS: readonly Driver[] = [];
 // The header and the dots change with the clock and the step only, not with every keystroke.
@@ -76,22 +76,6 @@ export interface WizardServices {
   /** The compact play button of a local recording, for the summary. */
   readonly renderVoiceNotePreview: (path: string) => ReactNode;
 }
-
-function VoiceNotePending() {
-  return (
-    <p dir="rtl" style={{ ...ZELTheme.urdu({ fontSize: 13, color: ZELTheme.textSecondary }), margin: 0 }}>
-      {EXTRAS_TEXT.voicePending}
-    </p>
-  );
-}
-
-/** Until the voice-note pieces are in the app: the extra can be chosen and writes no note. */
-export const SERVICES_WITHOUT_VOICE_NOTES: WizardServices = {
-  openAddLocationMap: openAddOnMapNotYet,
-  uploadVoiceNote: () => Promise.reject(new Error('voice notes are not part of this build yet')),
-  renderVoiceNoteRecorder: () => <VoiceNotePending />,
-  renderVoiceNotePreview: () => null,
-};
 
 /** Opens an empty new order wizard over the shell, or one pre-filled from `previous`. */
 export function openNewOrderWizard(

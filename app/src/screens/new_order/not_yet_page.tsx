@@ -76,15 +76,3 @@ export function openHistoryNotYet(navigator: PageNavigator, picture: PictureName
     <NotYetPage picture={picture} title={WIZARD_TEXT.historyNotYet} text={WIZARD_TEXT.historyNotYetDetail} />,
   );
 }
-
-/** Opens the add-on-the-map place-holder page over the wizard; resolves with no place. */
-export async function openAddOnMapNotYet(navigator: PageNavigator): Promise<undefined> {
-  await navigator.push(
-    <NotYetPage
-      picture="added_locations"
-      title={WIZARD_TEXT.addOnMapNotYet}
-      text={WIZARD_TEXT.addOnMapNotYetDetail}
-    />,
-  );
-  return undefined;
-}

@@ -34,8 +34,6 @@ export const WIZARD_TEXT = {
   routeBack: 'واپس',
   historyNotYet: 'پچھلے آرڈر ابھی دستیاب نہیں',
   historyNotYetDetail: 'پچھلا آرڈر یا روٹ دوبارہ منتخب کرنے کی سہولت جلد آ رہی ہے۔',
-  addOnMapNotYet: 'نقشے پر مقام ابھی دستیاب نہیں',
-  addOnMapNotYetDetail: 'نقشے پر نیا مقام شامل کرنے کی سہولت جلد آ رہی ہے۔ ابھی محفوظ مقامات میں سے چنیں۔',
 } as const;
 
 export const TYPE_CARD_TEXT = {
@@ -102,7 +100,6 @@ export const EXTRAS_TEXT = {
   geofenceNeedsPoint: 'خودکار تصدیق کے لیے نقشے پر مقام ضروری ہے — جگہ دوبارہ چنیں یا دوسرا طریقہ',
   // "At most 9999" (the counter's upper bound).
   quantityMax: 'زیادہ سے زیادہ',
-  voicePending: 'وائس نوٹ ریکارڈ کرنے کی سہولت جلد آ رہی ہے',
 } as const;
 
 export const SUMMARY_TEXT = {

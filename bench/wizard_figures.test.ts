@@ -10,6 +10,7 @@ const RUN: WizardRunFigures = {
     { label: 'type → driver', ms: 40 },
     { label: 'driver → pickup', ms: 60 },
   ],
+  finishMs: 30,
   convertMs: 900,
   uploadMs: 950,
   writeMs: 80,
@@ -33,7 +34,8 @@ describe('judgeWizardRun', () => {
     { name: 'a run within every goal', run: RUN, missed: 0 },
     { name: 'a slow step', run: { ...RUN, steps: [{ label: 'x', ms: 100 }] }, missed: 1 },
     { name: 'a slow conversion', run: { ...RUN, convertMs: 2000 }, missed: 1 },
-    { name: 'no conversion at all', run: { ...RUN, convertMs: null }, missed: 1 },
+    // The browser encoded AAC itself: nothing to convert, nothing to miss.
+    { name: 'a note stored as recorded', run: { ...RUN, convertMs: null }, missed: 0 },
   ])('$name', ({ run, missed }) => {
     expect(judgeWizardRun(run)).toHaveLength(missed);
   });
@@ -42,6 +44,7 @@ describe('judgeWizardRun', () => {
 describe('combineRounds', () => {
   const round = (stepMs: number[], convertMs: number | null) => ({
     steps: stepMs.map((ms, index) => ({ label: `step ${index}`, ms })),
+    finishMs: 5,
     convertMs,
     uploadMs: 10,
     writeMs: 20,

@@ -12,6 +12,8 @@ export interface StepTiming {
 /** One run through the wizard. */
 export interface RoundFigures {
   readonly steps: readonly StepTiming[];
+  /** From the recorder's stop until the recording is kept (the browser finishing its encoding). */
+  readonly finishMs: number;
   readonly convertMs: number | null;
   readonly uploadMs: number;
   readonly writeMs: number;
@@ -26,13 +28,14 @@ export interface WizardRunFigures {
   readonly steps: readonly StepTiming[];
   /** Each step's slowest round (the first, cold one as a rule). */
   readonly slowestSteps: readonly StepTiming[];
+  readonly finishMs: number;
   /** The server's `Server-Timing: convert` of the voice note's upload, or null when it stored it as sent. */
   readonly convertMs: number | null;
   /** The whole upload request, conversion included. */
   readonly uploadMs: number;
-  /** From the summary's button until the wizard closed on the written order. */
+  /** From the summary's button until the wizard closed on the written order, the upload included. */
   readonly writeMs: number;
-  /** From the shell's main button to the written order, as the script drove it. */
+  /** From the shell's main button to the written order, as the script drove it, less the recording's length. */
   readonly totalMs: number;
 }
 
@@ -66,6 +69,7 @@ export function combineRounds(
       label: step.label,
       ms: Math.max(...across((round) => round.steps[index]?.ms ?? Number.NaN)),
     })),
+    finishMs: median(across((round) => round.finishMs)),
     convertMs: converts.some((ms) => ms === null) ? null : median(converts as number[]),
     uploadMs: median(across((round) => round.uploadMs)),
     writeMs: median(across((round) => round.writeMs)),
@@ -92,8 +96,7 @@ export function judgeWizardRun(figures: WizardRunFigures): string[] {
   const missed = figures.steps
     .filter((step) => step.ms >= STEP_GOAL_MS)
     .map((step) => `${step.label}: ${step.ms.toFixed(0)} ms (goal < ${STEP_GOAL_MS} ms)`);
-  if (figures.convertMs === null) missed.push('the voice note was not converted (no Server-Timing: convert)');
-  else if (figures.convertMs >= CONVERT_GOAL_MS) {
+  if (figures.convertMs !== null && figures.convertMs >= CONVERT_GOAL_MS) {
     missed.push(`conversion: ${figures.convertMs.toFixed(0)} ms (goal < ${CONVERT_GOAL_MS} ms)`);
   }
   return missed;
@@ -117,10 +120,11 @@ export function formatWizardReport(figures: WizardRunFigures): string {
     ),
     row('slowest step (median)', slowest),
     'voice note:',
+    row('recording finished (stop to recorded)', figures.finishMs),
     row('conversion (Server-Timing: convert)', figures.convertMs),
     row('upload, conversion included', figures.uploadMs),
     'order:',
-    row('write (summary button to the written order)', figures.writeMs),
+    row('submit (summary button to the written order)', figures.writeMs),
     row('total (main button to the written order)', figures.totalMs),
     missed.length === 0 ? 'all goals met' : `goals missed:\n${missed.map((line) => `  ${line}`).join('\n')}`,
   ].join('\n');

@@ -284,6 +284,11 @@ describe('the new order wizard with the real server and a simulated driver', () 
     await atStep(page, 8);
     expect(await page.locator('[data-summary-driver]').getAttribute('data-summary-driver')).toBe(driverID);
     await shoot(page, 'new_order_8_summary', 'آرڈر کا خلاصہ');
+    // Each row label fits its box: no line of Nastaliq runs past it.
+    const labels = await page
+      .locator('[data-summary-label]')
+      .evaluateAll((boxes) => boxes.map((box) => box.scrollWidth <= box.clientWidth));
+    expect(labels).toEqual([true, true, true, true]);
     await mainButton(page);
     await wizard(page).waitFor({ state: 'detached', timeout: TIMEOUT_MS });
 

@@ -22,6 +22,16 @@ const EXTRA_PICTURE: Readonly<Record<ConfirmExtra, PictureName>> = {
   none: 'order_no_additional_details',
 };
 
+// The labels are the four fixed texts below; the longest ("پک اپ ڈیٹیلز") takes about 5.5 times
+// its font size in Nastaliq, so this size keeps each inside its box (0.1875 of the screen width)
+// without measuring it on every rebuild, as a fit-to-box text would.
+const LABEL_WIDTH_PER_FONT_PX = 5.6;
+const LABEL_MAX_FONT_PX = 14;
+
+function labelFontSize(screenWidth: number): number {
+  return Math.min(LABEL_MAX_FONT_PX, (screenWidth * 0.1875) / LABEL_WIDTH_PER_FONT_PX);
+}
+
 /** `_SummaryRow`: the edit pencil, the content and the label, closed by a thin line. */
 function SummaryRow({
   label,
@@ -70,10 +80,18 @@ function SummaryRow({
       </button>
       <div style={{ flexGrow: 1, minInlineSize: 0 }}>{children}</div>
       {label !== '' && (
-        <div style={{ inlineSize: W * 0.1875, flexShrink: 0 }}>
-          <FitText dir="rtl" style={ZELTheme.urdu({ fontSize: 14, color: withOpacity(ZELTheme.mint, 0.55) })}>
-            {label}
-          </FitText>
+        <div
+          dir="rtl"
+          data-summary-label
+          style={{
+            ...ZELTheme.urdu({ fontSize: labelFontSize(W), color: withOpacity(ZELTheme.mint, 0.55) }),
+            inlineSize: W * 0.1875,
+            flexShrink: 0,
+            whiteSpace: 'nowrap',
+            textAlign: 'center',
+          }}
+        >
+          {label}
         </div>
       )}
     </div>

@@ -236,7 +236,8 @@ export function NewOrderWizard({ services, previous }: { services: WizardService
 
   // Discards only after a yes when something was entered; the wizard stays open on a no.
   const leave = async () => {
-    if (asking.current) return;
+    // A submit under way decides by its answer whether the wizard closes.
+    if (asking.current || submittingRef.current) return;
     if (hasEnteredAnything(stateRef.current)) {
       asking.current = true;
       const discard = await showConfirmDialog(navigator, {
@@ -252,7 +253,9 @@ export function NewOrderWizard({ services, previous }: { services: WizardService
     route.close();
   };
 
-  const back = () => update(previousStep);
+  const back = () => {
+    if (!submittingRef.current) update(previousStep);
+  };
 
   useEffect(() => {
     // The phone's back button: one step back; on the first step, the same as "cancel". While a

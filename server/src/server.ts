@@ -29,7 +29,7 @@ import { lahoreGazetteer } from './places/index.ts';
 import { PushRegistry, PushSender, pushMessageToWire, topicAllowedFor } from './push/index.ts';
 import type { Account } from './rules/index.ts';
 import { DEFAULT_HEARTBEAT_INTERVAL_MS, type ServerSettings } from './settings.ts';
-import { ObjectStore } from './storage/index.ts';
+import { AudioConverter, locateFfmpeg, ObjectStore } from './storage/index.ts';
 import { LiveHub } from './store/live_hub.ts';
 import { SqliteDocumentStore } from './store/sqlite_document_store.ts';
 
@@ -70,7 +70,11 @@ export interface ServerPeers {
 }
 
 export type StartOptions = Partial<ServerSettings> &
-  Pick<ServerSettings, 'dataDir'> & { peers?: ServerPeers };
+  Pick<ServerSettings, 'dataDir'> & {
+    peers?: ServerPeers;
+    /** Where start-up warnings go; the console by default. */
+    warn?: (message: string) => void;
+  };
 
 /** Opens the data folder and serves the app, the REST API, the live socket and uploads on one port. */
 export async function startServer(options: StartOptions): Promise<RunningServer> {
@@ -139,6 +143,13 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     database: store.database,
     publicBaseUrl: publicUrl,
   });
+  const ffmpeg = locateFfmpeg(settings.ffmpegPath ? { FFMPEG_PATH: settings.ffmpegPath } : process.env);
+  if ('missing' in ffmpeg) {
+    (options.warn ?? console.warn)(
+      `warning: ${ffmpeg.missing}; voice notes that are not AAC (ADTS, 44.1 kHz) already will be refused`,
+    );
+  }
+  const converter = new AudioConverter({ ffmpegPath: 'path' in ffmpeg ? ffmpeg.path : null });
   const pushRegistry = new PushRegistry(store.database);
   const verifySession = async (token: string): Promise<Account> => signIn.verifySession(token);
   const liveSockets = new LiveSocketServer({
@@ -199,7 +210,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       ) {
         return;
       }
-      if (await handleStorageRoute(req, res, pathname, search, authenticate, gateway, objects)) return;
+      if (await handleStorageRoute(req, res, pathname, search, authenticate, gateway, objects, converter))
+        return;
       throw new ProtocolError('not-found', `no such route: ${req.method} ${pathname}`);
     }
     const staticDir = settings.staticDir;

@@ -5,6 +5,7 @@ import { showConfirmDialog } from '../components/confirm_dialog.tsx';
 import { PersonIcon } from '../components/zel_icons.tsx';
 import { latestRoutesProvider } from '../providers/routes_provider.ts';
 import { type AddedLocation, openAddLocationMap } from '../screens/new_order/add_location_map_screen.tsx';
+import { voiceNoteProbe } from '../screens/new_order/voice_note_probe.tsx';
 import { openOrderDetail } from '../screens/orders/order_detail_screen.tsx';
 import { RouteStopQrScreen } from '../screens/orders/route_stop_qr_screen.tsx';
 import { useSessionActions } from '../screens/session_actions.tsx';
@@ -171,8 +172,10 @@ export default function NavigationProbe() {
       },
     };
     window.fleetNavigationProbe = probe;
+    window.fleetVoiceNoteProbe = voiceNoteProbe(store);
     return () => {
       window.fleetNavigationProbe = undefined;
+      window.fleetVoiceNoteProbe = undefined;
     };
   }, [navigator, store]);
   return null;

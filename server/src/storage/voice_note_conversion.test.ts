@@ -56,7 +56,8 @@ beforeAll(async () => {
   make('long.aac', ...long, '-c:a', 'aac', '-ar', '44100', '-ac', '1', '-b:a', '32k', '-f', 'adts');
   speechSeconds = Number(ffprobe(fixtures['speech.wav']!).format.duration);
   t = await startTestFleetServer();
-});
+  // Encoding the fixtures (minutes of audio among them) takes seconds on a busy machine.
+}, 60_000);
 
 afterAll(async () => {
   await t?.close();

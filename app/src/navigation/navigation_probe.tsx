@@ -171,8 +171,8 @@ export default function NavigationProbe() {
         pushWhenLoaded();
       },
     };
+    window.fleetVoiceNoteProbe = voiceNoteProbe(store, navigator);
     window.fleetNavigationProbe = probe;
-    window.fleetVoiceNoteProbe = voiceNoteProbe(store);
     return () => {
       window.fleetNavigationProbe = undefined;
       window.fleetVoiceNoteProbe = undefined;

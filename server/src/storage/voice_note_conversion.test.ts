@@ -50,6 +50,7 @@ beforeAll(async () => {
   make('speech.aac', '-i', wav, '-c:a', 'aac', '-ar', '44100', '-ac', '1', '-b:a', '128k', '-f', 'adts');
   make('speech_48k.aac', '-i', wav, '-c:a', 'aac', '-ar', '48000', '-ac', '1', '-f', 'adts');
   make('speech.wav', '-i', wav);
+  make('speech.m4a', '-i', wav, '-c:a', 'aac', '-movflags', '+frag_keyframe+empty_moov', '-f', 'mp4');
   const long = ['-f', 'lavfi', '-i', 'sine=frequency=440:duration=200'];
   make('long.webm', ...long, '-c:a', 'libopus', '-b:a', '16k');
   make('long.aac', ...long, '-c:a', 'aac', '-ar', '44100', '-ac', '1', '-b:a', '32k', '-f', 'adts');
@@ -106,6 +107,7 @@ describe('voice notes named .aac are stored as AAC in ADTS at 44.1 kHz', () => {
     { name: 'WebM Opus, as Chromium records', fixture: 'speech.webm', type: 'audio/webm;codecs=opus' },
     { name: 'Ogg Opus, as Firefox records', fixture: 'speech.ogg', type: 'audio/ogg' },
     { name: 'WAV', fixture: 'speech.wav', type: 'audio/wav' },
+    { name: 'fragmented MP4 AAC, as Safari records', fixture: 'speech.m4a', type: 'audio/mp4' },
     { name: 'ADTS at 48 kHz', fixture: 'speech_48k.aac', type: 'audio/aac' },
   ])('converts $name with ffmpeg', async ({ fixture, type }) => {
     const answer = await upload(t, notePath(), type, fixtures[fixture]!);

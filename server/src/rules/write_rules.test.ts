@@ -309,6 +309,18 @@ describe('writes refused, per role', () => {
       'approvalStatus must be a boolean',
     ],
     [
+      'manager renames a colleague',
+      'managerA',
+      [update('fleet_managers', 'mgrA2', { firstName: 'Someone', phoneNumber: '0300' })],
+      'may change only approvalStatus, approvalDate, not phoneNumber, firstName',
+    ],
+    [
+      "manager moves a fleet user's position",
+      'managerA',
+      [update('fleet_users', 'usrA', { lat: 1, lon: 2 })],
+      'may change only approvalStatus, approvalDate, not lat, lon',
+    ],
+    [
       'manager creates a manager',
       'managerA',
       [set('fleet_managers', 'mgrNew', { fleetID: 'F1', email: 'x@a.pk', approvalStatus: true })],

@@ -233,6 +233,12 @@ function teamDocProblem(fleetID: string, c: WriteCase, identity: ReadonlySet<str
   const changed = changedFields(before, after);
   const locked = changed.filter((field) => identity.has(field));
   if (locked.length > 0) return `a manager may not change ${listed(locked)} of ${write.collection}`;
+  // A colleague's name, phone, picture and position are theirs to keep; the people tab only
+  // approves (a manager's own fields pass through the rule for its own document).
+  const other = changed.filter((field) => !APPROVAL_KINDS.has(field));
+  if (other.length > 0) {
+    return `on another person's ${write.collection} document a manager may change only ${listed(APPROVAL_KINDS.keys())}, not ${listed(other)}`;
+  }
   return kindProblem(after, changed, APPROVAL_KINDS);
 }
 

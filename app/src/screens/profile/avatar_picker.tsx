@@ -51,6 +51,7 @@ export function AvatarPicker({ manager }: { manager: FleetManager | null }) {
       style={{
         position: 'relative',
         alignSelf: 'center',
+        flexShrink: 0,
         inlineSize: 2 * RADIUS_PX,
         blockSize: 2 * RADIUS_PX,
         padding: 0,
@@ -60,12 +61,26 @@ export function AvatarPicker({ manager }: { manager: FleetManager | null }) {
         cursor: busy ? 'default' : 'pointer',
       }}
     >
-      <span style={{ display: 'grid', placeItems: 'center', inlineSize: '100%', blockSize: '100%' }}>
+      <span
+        style={{
+          display: 'grid',
+          placeItems: 'center',
+          inlineSize: '100%',
+          blockSize: '100%',
+          overflow: 'hidden',
+          borderRadius: '50%',
+        }}
+      >
         {image ? (
           <img
             src={image}
             alt=""
-            style={{ inlineSize: '100%', blockSize: '100%', borderRadius: '50%', objectFit: 'cover' }}
+            style={{
+              inlineSize: 2 * RADIUS_PX,
+              blockSize: 2 * RADIUS_PX,
+              borderRadius: '50%',
+              objectFit: 'cover',
+            }}
           />
         ) : (
           <MaterialGlyph name="person" size={48} color={ZELTheme.textSecondary} />

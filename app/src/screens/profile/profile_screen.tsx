@@ -48,42 +48,47 @@ export function ProfileScreen() {
           flexGrow: 1,
           minBlockSize: 0,
           overflowY: 'auto',
-          display: 'flex',
-          flexDirection: 'column',
-          paddingInline: 16,
-          paddingBlock: 24,
         }}
       >
-        <AvatarPicker manager={manager} />
-        <p
-          dir="ltr"
-          style={{ ...ZELTheme.mono(16), margin: '16px 0 0', textAlign: 'center', minBlockSize: 20 }}
-        >
-          {manager?.phoneNumber ?? ''}
-        </p>
-        <div style={{ blockSize: 24, flexShrink: 0 }} />
-        <MyInformationTile
-          manager={manager}
-          fleet={fleet}
-          onSaveFailed={() => show(PROFILE_TEXT.saveFailed)}
-        />
-        <div style={{ blockSize: 8, flexShrink: 0 }} />
-        <NavTile
-          icon="group"
-          title={PROFILE_TEXT.teamAndLocations}
-          subtitle={PROFILE_TEXT.teamAndLocationsSubtitle}
-          onTap={() => void navigator.push(<RegistrationScreen />)}
-        />
-        <div style={{ blockSize: 24, flexShrink: 0 }} />
-        <NavTile
-          icon="logout"
-          title={PROFILE_TEXT.signOut}
-          subtitle=""
-          color={ZELTheme.red}
-          onTap={() => void _signOut(navigator, backend).catch(() => {})}
-        />
-        <div style={{ blockSize: 24, flexShrink: 0 }} />
-        <AppVersionText />
+        {/* A column inside the scroller, so that a long page scrolls rather than squeezing its parts. */}
+        <div style={{ display: 'flex', flexDirection: 'column', paddingInline: 16, paddingBlock: 24 }}>
+          <AvatarPicker manager={manager} />
+          <p
+            dir="ltr"
+            style={{
+              ...ZELTheme.mono(16),
+              margin: '16px 0 0',
+              textAlign: 'center',
+              minBlockSize: 20,
+              flexShrink: 0,
+            }}
+          >
+            {manager?.phoneNumber ?? ''}
+          </p>
+          <div style={{ blockSize: 24, flexShrink: 0 }} />
+          <MyInformationTile
+            manager={manager}
+            fleet={fleet}
+            onSaveFailed={() => show(PROFILE_TEXT.saveFailed)}
+          />
+          <div style={{ blockSize: 8, flexShrink: 0 }} />
+          <NavTile
+            icon="group"
+            title={PROFILE_TEXT.teamAndLocations}
+            subtitle={PROFILE_TEXT.teamAndLocationsSubtitle}
+            onTap={() => void navigator.push(<RegistrationScreen />)}
+          />
+          <div style={{ blockSize: 24, flexShrink: 0 }} />
+          <NavTile
+            icon="logout"
+            title={PROFILE_TEXT.signOut}
+            subtitle=""
+            color={ZELTheme.red}
+            onTap={() => void _signOut(navigator, backend).catch(() => {})}
+          />
+          <div style={{ blockSize: 24, flexShrink: 0 }} />
+          <AppVersionText />
+        </div>
       </div>
       {snackBar}
     </>

@@ -25,6 +25,7 @@ export function PhotoPicker({ photo, onTap }: { photo: Blob | null; onTap: () =>
       style={{
         position: 'relative',
         alignSelf: 'center',
+        flexShrink: 0,
         inlineSize: 2 * RADIUS_PX,
         blockSize: 2 * RADIUS_PX,
         padding: 0,
@@ -34,12 +35,26 @@ export function PhotoPicker({ photo, onTap }: { photo: Blob | null; onTap: () =>
         cursor: 'pointer',
       }}
     >
-      <span style={{ display: 'grid', placeItems: 'center', inlineSize: '100%', blockSize: '100%' }}>
+      <span
+        style={{
+          display: 'grid',
+          placeItems: 'center',
+          inlineSize: '100%',
+          blockSize: '100%',
+          overflow: 'hidden',
+          borderRadius: '50%',
+        }}
+      >
         {url ? (
           <img
             src={url}
             alt=""
-            style={{ inlineSize: '100%', blockSize: '100%', borderRadius: '50%', objectFit: 'cover' }}
+            style={{
+              inlineSize: 2 * RADIUS_PX,
+              blockSize: 2 * RADIUS_PX,
+              borderRadius: '50%',
+              objectFit: 'cover',
+            }}
           />
         ) : (
           <MaterialGlyph name="person" size={48} color={ZELTheme.textSecondary} />

@@ -121,52 +121,58 @@ export function RegisterDriverScreen() {
           flexGrow: 1,
           minBlockSize: 0,
           overflowY: 'auto',
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 14,
-          paddingInline: 20,
-          paddingBlock: '16px 100px',
         }}
       >
-        <h1 dir="rtl" style={{ ...ZELTheme.urdu({ fontSize: 18, fontWeight: 700 }), margin: 0 }}>
-          {REGISTER_DRIVER_TEXT.title}
-        </h1>
-        <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 4 }}>
-          <PhotoPicker photo={photo} onTap={() => void pickPhoto()} />
-          <span dir="rtl" style={ZELTheme.urdu({ fontSize: 13, color: ZELTheme.textDim })}>
-            {REGISTER_DRIVER_TEXT.photoCaption}
-          </span>
+        {/* A column inside the scroller, so that a long form scrolls rather than squeezing its parts. */}
+        <div
+          style={{
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 14,
+            paddingInline: 20,
+            paddingBlock: '16px 100px',
+          }}
+        >
+          <h1 dir="rtl" style={{ ...ZELTheme.urdu({ fontSize: 18, fontWeight: 700 }), margin: 0 }}>
+            {REGISTER_DRIVER_TEXT.title}
+          </h1>
+          <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 4 }}>
+            <PhotoPicker photo={photo} onTap={() => void pickPhoto()} />
+            <span dir="rtl" style={ZELTheme.urdu({ fontSize: 13, color: ZELTheme.textDim })}>
+              {REGISTER_DRIVER_TEXT.photoCaption}
+            </span>
+          </div>
+          <FormField
+            value={input.firstName}
+            onChange={edit('firstName')}
+            hint={REGISTER_DRIVER_TEXT.firstNameHint}
+            urdu
+            error={errors.firstName}
+          />
+          <FormField
+            value={input.lastName}
+            onChange={edit('lastName')}
+            hint={REGISTER_DRIVER_TEXT.lastNameHint}
+            urdu
+            error={errors.lastName}
+          />
+          <FormField
+            value={input.city}
+            onChange={edit('city')}
+            hint={REGISTER_DRIVER_TEXT.cityHint}
+            urdu
+            error={errors.city}
+          />
+          <FormField
+            value={input.phone}
+            onChange={edit('phone')}
+            hint={REGISTER_DRIVER_TEXT.phoneHint}
+            urdu={false}
+            phoneKeyboard
+            error={errors.phone}
+          />
+          <FormButton label={REGISTER_DRIVER_TEXT.add} busy={busy} onTap={() => void save()} />
         </div>
-        <FormField
-          value={input.firstName}
-          onChange={edit('firstName')}
-          hint={REGISTER_DRIVER_TEXT.firstNameHint}
-          urdu
-          error={errors.firstName}
-        />
-        <FormField
-          value={input.lastName}
-          onChange={edit('lastName')}
-          hint={REGISTER_DRIVER_TEXT.lastNameHint}
-          urdu
-          error={errors.lastName}
-        />
-        <FormField
-          value={input.city}
-          onChange={edit('city')}
-          hint={REGISTER_DRIVER_TEXT.cityHint}
-          urdu
-          error={errors.city}
-        />
-        <FormField
-          value={input.phone}
-          onChange={edit('phone')}
-          hint={REGISTER_DRIVER_TEXT.phoneHint}
-          urdu={false}
-          phoneKeyboard
-          error={errors.phone}
-        />
-        <FormButton label={REGISTER_DRIVER_TEXT.add} busy={busy} onTap={() => void save()} />
       </div>
       {snackBar}
     </>

@@ -1,6 +1,7 @@
 import type { CSSProperties, HTMLInputTypeAttribute } from 'react';
 import { ZEL_CLASS } from '../../theme/zel_class_names.ts';
 import { ZELTheme } from '../../theme/zel_theme.ts';
+import { _cardIsUrdu } from '../../utils/text_direction.ts';
 
 /** The keyboards a field may ask for. */
 export type FieldKeyboard = 'text' | 'phone' | 'email';
@@ -29,11 +30,13 @@ export function Field({
   urdu: boolean;
   keyboard?: FieldKeyboard;
 }) {
+  // An Urdu hint over a Latin input is shown as Urdu until something is typed.
+  const rtl = urdu || (value === '' && _cardIsUrdu(hint));
   return (
     <input
       type={INPUT_TYPE[keyboard]}
       inputMode={INPUT_MODE[keyboard]}
-      dir={urdu ? 'rtl' : 'ltr'}
+      dir={rtl ? 'rtl' : 'ltr'}
       aria-label={hint}
       placeholder={hint}
       value={value}
@@ -41,10 +44,10 @@ export function Field({
       className={ZEL_CLASS.input}
       style={
         {
-          ...(urdu ? ZELTheme.urdu({ fontSize: 14 }) : ZELTheme.mono(14)),
+          ...(rtl ? ZELTheme.urdu({ fontSize: 14 }) : ZELTheme.mono(14)),
           // Nastaliq needs room above and below; the theme's 14 px padding and 2.2 lines would be tall.
-          lineHeight: urdu ? 1.9 : 1.4,
-          paddingBlock: urdu ? 6 : 12,
+          lineHeight: rtl ? 1.9 : 1.4,
+          paddingBlock: rtl ? 6 : 12,
           '--input-hint-color': ZELTheme.textSecondary,
         } as CSSProperties
       }

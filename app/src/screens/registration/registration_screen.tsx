@@ -20,10 +20,11 @@ export function RegistrationScreen() {
 
   const showTab = (index: number) => {
     setTab(index);
-    strip.current?.children[index]?.scrollIntoView({ behavior: 'smooth', block: 'nearest', inline: 'start' });
+    const element = strip.current;
+    // Right to left, the strip's scroll position runs from 0 on the first tab into the negative.
+    element?.scrollTo({ left: -index * element.clientWidth, behavior: 'instant' });
   };
 
-  // The strip runs right to left: its scroll position is 0 on the first tab and negative after it.
   const handleScroll = () => {
     const element = strip.current;
     if (!element || element.clientWidth === 0) return;

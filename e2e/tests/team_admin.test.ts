@@ -347,6 +347,15 @@ describe('team and locations administration, enrolment and the profile tab', () 
     await tapTab(page, 'پروفائل');
     const profile = visible(page, '[data-profile-screen]');
     await profile.waitFor({ timeout: TIMEOUT_MS });
+    // A new picture from the gallery, re-encoded to JPEG, reaches the manager document and the header.
+    await profile.locator('[data-avatar-picker]').tap();
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), byText(page, 'گیلری').tap()]);
+    await chooser.setFiles({ name: 'me.png', mimeType: 'image/png', buffer: PICTURE });
+    const managerDoc = () => stored('fleet_managers').find((doc) => doc.data.email === MANAGER_EMAIL);
+    await expect.poll(() => typeof managerDoc()?.data.profileImage, { timeout: TIMEOUT_MS }).toBe('string');
+    const picture = await fetch(String(managerDoc()?.data.profileImage));
+    expect(picture.headers.get('content-type')).toBe('image/jpeg');
+    await profile.locator('[data-avatar-picker] img').waitFor({ timeout: TIMEOUT_MS });
     await profile.locator('[data-my-information] > button').tap();
     await profile.locator('[data-edit-phone]').tap();
     const input = profile.locator('[data-phone-input]');

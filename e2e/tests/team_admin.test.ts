@@ -41,7 +41,9 @@ describe('team and locations administration, enrolment and the profile tab', () 
   let server: ServerProcess;
   let browser: Browser;
   let page: Page;
+  let desk: ManagerDesk;
   let secondDesk: ManagerDesk;
+  let leavingDriverID = '';
   let enrolledDriverID = '';
   let newDriver: SimulatedDriver | undefined;
   const pageErrors: string[] = [];
@@ -80,6 +82,16 @@ describe('team and locations administration, enrolment and the profile tab', () 
     admin(server.dataDir, 'create-manager', FLEET, OTHER_MANAGER_EMAIL, 'Omar', 'Farooq', '--approved');
     admin(server.dataDir, 'create-manager', FLEET, 'waiting.manager@e2e.test', 'عامر', 'سہیل');
     admin(server.dataDir, 'create-user', FLEET, 'waiting.user@e2e.test', 'نادیہ', 'خالد');
+    leavingDriverID = admin(
+      server.dataDir,
+      'create-driver',
+      FLEET,
+      'leaving.driver@e2e.test',
+      'Kamran',
+      'Ashraf',
+      '--approved',
+    );
+    desk = await ManagerDesk.signIn(server.url, MANAGER_EMAIL, FLEET);
     secondDesk = await ManagerDesk.signIn(server.url, OTHER_MANAGER_EMAIL, FLEET);
 
     browser = await launchChromium();
@@ -283,6 +295,62 @@ describe('team and locations administration, enrolment and the profile tab', () 
     expect(open).toEqual([userCode, 'USR-SEC2ND'].sort());
   });
 
+  it("enrols through the people tab's short form, and removes a driver with his unfinished work", async () => {
+    await openRegistration('افراد');
+    await visible(page, '[data-section="ڈرائیورز"] [data-add]').tap();
+    const form = visible(page, '[data-add-driver-form]');
+    await form.waitFor({ timeout: TIMEOUT_MS });
+    await form.getByLabel('پہلا نام').fill(' بلال ');
+    await form.getByLabel('فون نمبر').fill(' +92 300 1234567 ');
+    await byText(page, 'شامل کریں').tap();
+    const dialog = page.locator('[data-code-dialog]');
+    await dialog.waitFor({ timeout: TIMEOUT_MS });
+    const driverID = (await dialog.locator('[data-dialog-code]').innerText()).trim();
+    expect(driverID).toMatch(/^DRV-/);
+    await dialog.locator('[data-copy-code]').tap();
+    await expect.poll(() => clipboardText(page)).toBe(driverID.slice(4));
+    await dialog.locator('[data-code-done]').tap();
+    await form.waitFor({ state: 'detached', timeout: TIMEOUT_MS });
+    const tile = visible(page, `[data-pending-person="${driverID}"]`);
+    await expect
+      .poll(() => tile.locator('[data-status]').innerText(), { timeout: TIMEOUT_MS })
+      .toBe('ابھی سائن ان نہیں ہوا');
+    // Stored as typed (trimmed), without a city, not from the enrolment tab.
+    expect(stored('drivers').find((doc) => doc.data.driverID === driverID)?.data).toMatchObject({
+      firstName: 'بلال',
+      lastName: '',
+      phoneNumber: '+92 300 1234567',
+      city: null,
+      registeredViaManagerApp: false,
+      approvalStatus: false,
+    });
+
+    // Removing a driver asks with what it affects, and cancels his unfinished order with him.
+    const order = await desk.createOrder({
+      driverEmail: 'leaving.driver@e2e.test',
+      pickup: { name: 'Depot', lat: 31.5, lon: 74.35 },
+      delivery: { name: 'Shop', lat: 31.51, lon: 74.36 },
+      pickupConfirmMethod: 'manual',
+      deliveryConfirmMethod: 'manual',
+    });
+    const leaving = visible(page, `[data-approved-person="${leavingDriverID}"]`);
+    await leaving.locator('[data-remove]').tap();
+    await byText(
+      page,
+      'یہ عمل ناقابل واپسی ہے۔ تمام ڈیٹا حذف ہو جائے گا۔ اس ڈرائیور کے 1 نامکمل آرڈر منسوخ ہو جائیں گے۔',
+    ).waitFor({ timeout: TIMEOUT_MS });
+    await byText(page, 'حذف کریں').tap();
+    await leaving.waitFor({ state: 'detached', timeout: TIMEOUT_MS });
+    expect(stored('drivers').some((doc) => doc.data.driverID === leavingDriverID)).toBe(false);
+    expect(stored('orders').find((doc) => doc.id === order.id)?.data.status).toBe('cancelled');
+
+    // The short-form driver, removed without work, asks the plain question.
+    await tile.locator('[data-remove]').tap();
+    await byText(page, 'یہ عمل ناقابل واپسی ہے۔ تمام ڈیٹا حذف ہو جائے گا۔').waitFor({ timeout: TIMEOUT_MS });
+    await byText(page, 'منسوخ').tap();
+    expect(stored('drivers').some((doc) => doc.data.driverID === driverID)).toBe(true);
+  });
+
   it('adds, edits (five fields, trimmed) and deletes a location after confirmation', async () => {
     await openRegistration('لوکیشنز');
     await byText(page, 'کوئی لوکیشن نہیں').waitFor({ timeout: TIMEOUT_MS });
@@ -368,6 +436,10 @@ describe('team and locations administration, enrolment and the profile tab', () 
     await shoot(page, 'profile_tab', 'میری معلومات');
 
     await profile.locator('[data-edit-phone]').tap();
+    // Only spaces: nothing is saved and the input stays open.
+    await input.fill('   ');
+    await profile.locator('[data-save-phone]').tap();
+    expect(await input.isVisible()).toBe(true);
     await input.fill('call me');
     await profile.locator('[data-save-phone]').tap();
     await byText(page, 'محفوظ کرنے میں خرابی').waitFor({ timeout: TIMEOUT_MS });

@@ -1,7 +1,8 @@
+import type { Atom } from 'jotai';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FleetWorld, loaded, waitFor } from '../testing/live_fleet_test_support.ts';
 import { testManagerID } from '../testing/local_test_server.ts';
-import { latestValue } from './async_value.ts';
+import { type AsyncValue, latestValue } from './async_value.ts';
 import { fleetManagerProvider } from './fleet_manager_provider.ts';
 import { locationsProvider } from './locations_provider.ts';
 import {
@@ -24,7 +25,7 @@ afterAll(async () => {
   await world.stop();
 });
 
-const LISTS = [
+const LISTS: readonly Atom<AsyncValue<unknown>>[] = [
   otherManagersProvider,
   pendingManagersProvider,
   pendingDriversProvider,
@@ -33,7 +34,7 @@ const LISTS = [
   pendingFleetUsersProvider,
   unclaimedCodesProvider,
   locationsProvider,
-] as const;
+];
 
 describe('the registration lists', () => {
   it('leave the signed-in manager out, even while it waits, and keep the others', async () => {

@@ -213,6 +213,35 @@ describe('team and locations administration, enrolment and the profile tab', () 
     await expect.poll(() => markerIdsOf(page), { timeout: TIMEOUT_MS }).toContain(enrolledDriverID);
   });
 
+  it('enrols the driver without a picture that cannot be read, and says so', async () => {
+    await tapTab(page, 'اندراج');
+    const form = visible(page, '[data-register-driver-screen]');
+    await form.locator('[data-photo-picker]').tap();
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), byText(page, 'کیمرہ').tap()]);
+    await chooser.setFiles({
+      name: 'broken.jpg',
+      mimeType: 'image/jpeg',
+      buffer: Buffer.from('not a picture'),
+    });
+    await form.locator('[data-photo-picker="chosen"]').waitFor({ timeout: TIMEOUT_MS });
+    await form.getByLabel('پہلا نام (اردو میں لکھیں)').fill('ندیم');
+    await form.getByLabel('آخری نام (اردو میں لکھیں)').fill('اختر');
+    await form.getByLabel('شہر').fill('قصور');
+    await form.getByLabel('03XXXXXXXXX').fill('03331234567');
+    await byText(page, 'شامل کریں').tap();
+    const dialog = page.locator('[data-code-dialog]');
+    await dialog.waitFor({ timeout: TIMEOUT_MS });
+    await byText(page, 'ڈرائیور شامل ہو گیا، مگر تصویر محفوظ نہیں ہو سکی').waitFor({ timeout: TIMEOUT_MS });
+    const driverID = (await dialog.locator('[data-dialog-code]').innerText()).trim();
+    await dialog.locator('[data-code-done]').tap();
+    expect(stored('drivers').find((doc) => doc.data.driverID === driverID)?.data).toMatchObject({
+      firstName: 'ندیم',
+      phoneNumber: '03331234567',
+      profileImage: null,
+    });
+    await tapTab(page, 'نقشہ');
+  });
+
   it('makes, copies and revokes codes; a code filed during a revocation leaves a consistent list', async () => {
     await openRegistration('افراد');
     const madeCodes: string[] = [];

@@ -19,7 +19,14 @@ const imagePicker = fileInputImagePicker();
  * on when the tab is left meanwhile: the live manager record then brings the new picture here
  * and into the header.
  */
-export function AvatarPicker({ manager }: { manager: FleetManager | null }) {
+export function AvatarPicker({
+  manager,
+  onFailed,
+}: {
+  manager: FleetManager | null;
+  /** Says that the picture could not be saved; the old one stays. */
+  onFailed: () => void;
+}) {
   const navigator = usePageNavigator();
   const auth = useAtomValue(authProvider);
   const stillShown = useStillShown();
@@ -32,12 +39,15 @@ export function AvatarPicker({ manager }: { manager: FleetManager | null }) {
     const picture = await imagePicker.pickImage(source);
     if (!picture || !stillShown()) return;
     setBusy(true);
+    let address: string | null = null;
     try {
-      await auth.uploadProfileImage(manager.docID, await reencodeAsJpeg(picture));
+      address = await auth.uploadProfileImage(manager.docID, await reencodeAsJpeg(picture));
     } catch {
       // A picture the browser cannot decode: the old picture stays, as with a failed upload.
     }
-    if (stillShown()) setBusy(false);
+    if (!stillShown()) return;
+    setBusy(false);
+    if (address === null) onFailed();
   };
 
   const image = manager?.profileImage ?? null;

@@ -52,7 +52,7 @@ export function ProfileScreen() {
       >
         {/* A column inside the scroller, so that a long page scrolls rather than squeezing its parts. */}
         <div style={{ display: 'flex', flexDirection: 'column', paddingInline: 16, paddingBlock: 24 }}>
-          <AvatarPicker manager={manager} />
+          <AvatarPicker manager={manager} onFailed={() => show(PROFILE_TEXT.saveFailed)} />
           <p
             dir="ltr"
             style={{

@@ -73,6 +73,7 @@ export function RegisterDriverScreen() {
     }
     setBusy(true);
     let driverID: string;
+    let photoSaved = true;
     try {
       const enrolled = await enrolDriver(backend.documents, (id) =>
         enrolledDriverMap(
@@ -91,10 +92,10 @@ export function RegisterDriverScreen() {
       );
       driverID = enrolled.driverID;
       // After the document exists: the server finds the picture's fleet through it. A picture
-      // that cannot be re-encoded or uploaded leaves the driver enrolled without one.
+      // that cannot be re-encoded or uploaded leaves the driver enrolled without one, and says so.
       if (photo) {
         const jpeg = await reencodeAsJpeg(photo).catch(() => null);
-        if (jpeg) await auth.uploadDriverProfileImage(enrolled.docID, jpeg);
+        photoSaved = jpeg !== null && (await auth.uploadDriverProfileImage(enrolled.docID, jpeg)) !== null;
       }
     } catch {
       if (stillShown()) {
@@ -108,6 +109,7 @@ export function RegisterDriverScreen() {
     setInput(EMPTY);
     setPhoto(null);
     setErrors({});
+    if (!photoSaved) show(REGISTER_DRIVER_TEXT.photoFailed);
     await _showDriverAddedDialog(navigator, driverID);
   };
 

@@ -14,6 +14,8 @@ export const REGISTER_DRIVER_TEXT = {
   add: 'شامل کریں',
   fleetMissing: 'فلیٹ نہیں ملا — دوبارہ کوشش کریں',
   saveFailed: 'محفوظ کرنے میں خرابی — دوبارہ کوشش کریں',
+  // "The driver was added, but the picture could not be saved."
+  photoFailed: 'ڈرائیور شامل ہو گیا، مگر تصویر محفوظ نہیں ہو سکی',
   addedTitle: 'ڈرائیور شامل ہو گیا',
   addedText: 'یہ آئی ڈی ڈرائیور کو دیں — وہ اپنی ایپ میں گوگل سے سائن ان کر کے یہ کوڈ درج کرے:',
 } as const;

@@ -454,8 +454,20 @@ describe('team and locations administration, enrolment and the profile tab', () 
     expect(picture.headers.get('content-type')).toBe('image/jpeg');
     await profile.locator('[data-avatar-picker] img').waitFor({ timeout: TIMEOUT_MS });
     await profile.locator('[data-my-information] > button').tap();
+    // A number changed on another device reaches the tile while it is not being edited...
+    const managerDocId = managerDoc()?.id ?? '';
+    await desk.rest.update('fleet_managers', managerDocId, { phoneNumber: '0300 0000001' });
+    await expect
+      .poll(() => profile.locator('[data-info-value="فون نمبر"]').innerText(), { timeout: TIMEOUT_MS })
+      .toBe('0300 0000001');
     await profile.locator('[data-edit-phone]').tap();
     const input = profile.locator('[data-phone-input]');
+    expect(await input.inputValue()).toBe('0300 0000001');
+    // ...but not into the input while it is: the typed text stays.
+    await input.fill('0321');
+    await desk.rest.update('fleet_managers', managerDocId, { phoneNumber: '0300 0000002' });
+    await expect.poll(() => visible(page, '[data-profile-phone]').innerText()).toBe('0300 0000002');
+    expect(await input.inputValue()).toBe('0321');
     await input.fill('  0321 7654321 ');
     await profile.locator('[data-save-phone]').tap();
     await input.waitFor({ state: 'detached', timeout: TIMEOUT_MS });

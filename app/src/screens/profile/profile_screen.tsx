@@ -55,6 +55,7 @@ export function ProfileScreen() {
           <AvatarPicker manager={manager} onFailed={() => show(PROFILE_TEXT.saveFailed)} />
           <p
             dir="ltr"
+            data-profile-phone
             style={{
               ...ZELTheme.mono(16),
               margin: '16px 0 0',

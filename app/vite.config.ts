@@ -33,6 +33,7 @@ export default defineConfig({
     proxy: {
       '/v1': { target: backend, ws: true },
       '/healthz': backend,
+      '/api': backend,
     },
   },
 });

@@ -30,6 +30,7 @@ import { DEFAULT_HEARTBEAT_INTERVAL_MS, type ServerSettings } from './settings.t
 import { ObjectStore } from './storage/index.ts';
 import { LiveHub } from './store/live_hub.ts';
 import { SqliteDocumentStore } from './store/sqlite_document_store.ts';
+import { handleTileRoute, MbtilesArchive } from './tiles/index.ts';
 
 export interface RunningServer {
   readonly url: string;
@@ -82,6 +83,9 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     ...options,
   };
   mkdirSync(settings.dataDir, { recursive: true });
+  // Opened first: a named tile file that cannot be read stops the start with its reason, before
+  // anything else holds the data folder.
+  const tiles = settings.tilesFile === undefined ? null : MbtilesArchive.open(settings.tilesFile);
   // The write thread's own connection prunes the change log; this one only reads and serves.
   const store = SqliteDocumentStore.open({ file: databaseFile(settings.dataDir), pruneChanges: false });
   if (settings.demo) seedDemo(store);
@@ -112,6 +116,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     });
   } catch (error) {
     // A taken port must not leave the write thread running and the database open.
+    tiles?.close();
     backOffice?.close();
     await writes.close();
     stopWatching();
@@ -197,6 +202,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       if (await handleStorageRoute(req, res, pathname, search, authenticate, gateway, objects)) return;
       throw new ProtocolError('not-found', `no such route: ${req.method} ${pathname}`);
     }
+    if (pathname.startsWith('/tiles/') && handleTileRoute(req, res, pathname, tiles, publicUrl)) return;
     const staticDir = settings.staticDir;
     if (
       staticDir &&
@@ -232,6 +238,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       store.close();
+      tiles?.close();
     },
   };
 }

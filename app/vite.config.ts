@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { appShellPlugin } from './build/app_shell_plugin.ts';
+import { mapTextAssetsPlugin } from './build/map_text_assets_plugin.ts';
 import { pageSourcesPlugin } from './build/page_sources_plugin.ts';
 import { precompressPlugin } from './build/precompress_plugin.ts';
 import { signInPreloadPlugin } from './build/sign_in_preload_plugin.ts';
@@ -9,7 +10,14 @@ import { signInPreloadPlugin } from './build/sign_in_preload_plugin.ts';
 const backend = process.env.VITE_DEV_BACKEND ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
-  plugins: [react(), appShellPlugin(), pageSourcesPlugin(), signInPreloadPlugin(), precompressPlugin()],
+  plugins: [
+    react(),
+    appShellPlugin(),
+    pageSourcesPlugin(),
+    signInPreloadPlugin(),
+    precompressPlugin(),
+    mapTextAssetsPlugin(),
+  ],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

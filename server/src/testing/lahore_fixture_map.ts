@@ -1,22 +1,21 @@
 import type { Feature, FeatureCollection, Geometry } from 'geojson';
 
 /**
- * A few features of central Lahore in the OpenMapTiles layers and attributes that planetiler's
- * default profile writes, around the live map's first camera (31.5204 N, 74.3587 E, zoom 12):
- * streets of three classes with their names, the river, a park and two places, with Urdu names
- * under `name:ur` beside the Latin ones.
+ * A few made-up features of central Lahore in the OpenMapTiles layers and attributes that
+ * planetiler's default profile writes, placed to fall in the live map's first view (31.5204 N,
+ * 74.3587 E, zoom 12, on a phone): streets of three classes with their names, a river, a park,
+ * grass, a building, a boundary and two places, with Urdu names under `name:ur` beside the Latin
+ * ones (one street has no Urdu name).
  */
 export const LAHORE_FIXTURE_LAYERS: Readonly<Record<string, FeatureCollection>> = {
   water: collection([
     feature(
       { class: 'river' },
       polygon([
-        [74.285, 31.545],
-        [74.31, 31.555],
-        [74.325, 31.575],
-        [74.316, 31.58],
-        [74.3, 31.562],
-        [74.278, 31.552],
+        [74.366, 31.497],
+        [74.384, 31.4935],
+        [74.386, 31.4885],
+        [74.368, 31.492],
       ]),
     ),
   ]),
@@ -24,10 +23,42 @@ export const LAHORE_FIXTURE_LAYERS: Readonly<Record<string, FeatureCollection>> 
     feature(
       { class: 'river', name: 'Ravi', 'name:latin': 'Ravi', 'name:ur': 'دریائے راوی' },
       line([
-        [74.26, 31.54],
-        [74.3, 31.556],
-        [74.32, 31.578],
-        [74.34, 31.61],
+        [74.3, 31.505],
+        [74.33, 31.5],
+        [74.366, 31.495],
+        [74.39, 31.49],
+        [74.42, 31.486],
+      ]),
+    ),
+  ]),
+  landcover: collection([
+    feature(
+      { class: 'grass', subclass: 'park' },
+      polygon([
+        [74.372, 31.545],
+        [74.385, 31.545],
+        [74.385, 31.535],
+        [74.372, 31.535],
+      ]),
+    ),
+  ]),
+  building: collection([
+    feature(
+      { render_height: 12 },
+      polygon([
+        [74.3575, 31.5212],
+        [74.3583, 31.5212],
+        [74.3583, 31.5207],
+        [74.3575, 31.5207],
+      ]),
+    ),
+  ]),
+  boundary: collection([
+    feature(
+      { admin_level: 4 },
+      line([
+        [74.25, 31.6],
+        [74.42, 31.61],
       ]),
     ),
   ]),

@@ -32,6 +32,7 @@ export default defineConfig({
     proxy: {
       '/v1': { target: backend, ws: true },
       '/healthz': backend,
+      '/tiles': backend,
     },
   },
 });

@@ -70,6 +70,9 @@ describe('the base map', () => {
   const worlds: World[] = [];
 
   beforeAll(async () => {
+    // Each server here is told its tile file, or none; a tile file of the developer's own shell
+    // (inherited by the server processes) would give the second one tiles.
+    delete process.env.TILES_FILE;
     folder = mkdtempSync(path.join(tmpdir(), 'fleet-e2e-tiles-'));
     browser = await launchChromium();
   });

@@ -90,8 +90,8 @@ export default function FleetMap({
       touchZoomRotate: true,
       touchPitch: true,
       doubleClickZoom: true,
-      // The tiles' credits (OpenStreetMap's licence asks for them); hidden while no source has any.
-      attributionControl: { compact: true },
+      // Added below, in the corner the location button leaves free.
+      attributionControl: false,
       // A hidden tab reports a 0 × 0 box; the map is resized only to real sizes (below).
       trackResize: false,
       // Markers never collide (they overlap on purpose), so a fade has nothing to show; with one,
@@ -102,6 +102,8 @@ export default function FleetMap({
       new maplibregl.NavigationControl({ showCompass: true, showZoom: false, visualizePitch: true }),
       'top-left',
     );
+    // The tiles' credits (OpenStreetMap's licence asks for them); hidden while no source has any.
+    created.addControl(new maplibregl.AttributionControl({ compact: true }), 'bottom-left');
     const images = new MarkerImageRegistry(created, globalThis.devicePixelRatio);
     registry.current = images;
     const resize = new ResizeObserver(() => {
@@ -174,7 +176,8 @@ export default function FleetMap({
 
   return (
     <>
-      <div ref={containerRef} style={{ position: 'absolute', inset: 0 }} />
+      {/* data-fleet-map: the hook of the controls' dark look (fleet_map.css), in every build. */}
+      <div ref={containerRef} data-fleet-map="" style={{ position: 'absolute', inset: 0 }} />
       {map && (
         <MapContext.Provider value={map}>
           {DOM_MARKERS ? (

@@ -1,4 +1,4 @@
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { Plugin } from 'vite';
@@ -28,13 +28,12 @@ function glyphFilePath(range: string): string {
 
 /**
  * Makes what the base map's labels need into files of the app: the glyph ranges of the label face,
- * drawn as distance fields from the font package's outlines (about a second), and the
- * right-to-left text plugin. They are written beside the build rather than into its bundle, so
- * the app shell's offline cache does not fetch a megabyte of glyphs a phone may never show; the
- * dev server serves them from memory.
+ * drawn as distance fields from the font package's outlines (under a second), and the
+ * right-to-left text plugin. A build emits them into its bundle, so the app shell keeps them for
+ * offline starts like every other file; the dev server serves them from memory.
  */
 export function mapTextAssetsPlugin(): Plugin {
-  let outDir = '';
+  let building = false;
   let glyphs: GlyphRangeFile[] | null = null;
   const glyphRanges = () => {
     glyphs ??= buildMapGlyphRanges(MAP_FONT_STACK);
@@ -43,7 +42,7 @@ export function mapTextAssetsPlugin(): Plugin {
   return {
     name: 'fleet-map-text-assets',
     configResolved(config) {
-      outDir = path.resolve(config.root, config.build.outDir);
+      building = config.command === 'build';
     },
     configureServer(server) {
       server.middlewares.use(async (req, res, next) => {
@@ -62,18 +61,18 @@ export function mapTextAssetsPlugin(): Plugin {
         res.end(glyph.bytes);
       });
     },
-    async writeBundle() {
-      const files: [string, Uint8Array][] = [
-        [RTL_TEXT_PLUGIN_PATH, await readFile(rtlTextPluginFile())],
-        ...glyphRanges().map(({ range, bytes }): [string, Uint8Array] => [glyphFilePath(range), bytes]),
-      ];
-      await Promise.all(
-        files.map(async ([name, bytes]) => {
-          const target = path.join(outDir, name);
-          await mkdir(path.dirname(target), { recursive: true });
-          await writeFile(target, bytes);
-        }),
-      );
+    // Emitted at the start, so the later plugins (the app shell's file lists, the Brotli forms)
+    // see them as part of the build.
+    async buildStart() {
+      if (!building) return;
+      this.emitFile({
+        type: 'asset',
+        fileName: RTL_TEXT_PLUGIN_PATH,
+        source: await readFile(rtlTextPluginFile()),
+      });
+      for (const { range, bytes } of glyphRanges()) {
+        this.emitFile({ type: 'asset', fileName: glyphFilePath(range), source: bytes });
+      }
     },
   };
 }

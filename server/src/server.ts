@@ -30,7 +30,7 @@ import { DEFAULT_HEARTBEAT_INTERVAL_MS, type ServerSettings } from './settings.t
 import { ObjectStore } from './storage/index.ts';
 import { LiveHub } from './store/live_hub.ts';
 import { SqliteDocumentStore } from './store/sqlite_document_store.ts';
-import { handleTileRoute, MbtilesArchive } from './tiles/index.ts';
+import { handleTileRoute, openTileArchive } from './tiles/index.ts';
 
 export interface RunningServer {
   readonly url: string;
@@ -85,7 +85,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   mkdirSync(settings.dataDir, { recursive: true });
   // Opened first: a named tile file that cannot be read stops the start with its reason, before
   // anything else holds the data folder.
-  const tiles = settings.tilesFile === undefined ? null : MbtilesArchive.open(settings.tilesFile);
+  const tiles = settings.tilesFile === undefined ? null : await openTileArchive(settings.tilesFile);
   // The write thread's own connection prunes the change log; this one only reads and serves.
   const store = SqliteDocumentStore.open({ file: databaseFile(settings.dataDir), pruneChanges: false });
   if (settings.demo) seedDemo(store);
@@ -116,7 +116,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     });
   } catch (error) {
     // A taken port must not leave the write thread running and the database open.
-    tiles?.close();
+    await tiles?.close();
     backOffice?.close();
     await writes.close();
     stopWatching();
@@ -202,7 +202,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       if (await handleStorageRoute(req, res, pathname, search, authenticate, gateway, objects)) return;
       throw new ProtocolError('not-found', `no such route: ${req.method} ${pathname}`);
     }
-    if (pathname.startsWith('/tiles/') && handleTileRoute(req, res, pathname, tiles, publicUrl)) return;
+    if (pathname.startsWith('/tiles/') && (await handleTileRoute(req, res, pathname, tiles, publicUrl)))
+      return;
     const staticDir = settings.staticDir;
     if (
       staticDir &&
@@ -238,7 +239,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       store.close();
-      tiles?.close();
+      await tiles?.close();
     },
   };
 }

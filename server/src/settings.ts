@@ -26,7 +26,7 @@ export interface ServerSettings {
   readonly maxBufferedBytesTotal?: number;
   /** Server processes sharing the port and the data folder; more spread the sockets over cores. */
   readonly processes: number;
-  /** MBTiles file of the base map's vector tiles, served under /tiles/; absent means no base map. */
+  /** MBTiles or PMTiles file of the base map's vector tiles, served under /tiles/; absent means none. */
   readonly tilesFile?: string;
 }
 
@@ -52,7 +52,7 @@ const FLAG_HELP = `Usage: npm run server -- [flags]
   --public-url <url>      PUBLIC_URL        address clients use to reach this server
   --static <dir>          STATIC_DIR        built app to serve at / (default app/dist)
   --processes <n>         PROCESSES         server processes sharing the port and data folder (default 1)
-  --tiles <file>          TILES_FILE        MBTiles file of the base map's vector tiles (default none)
+  --tiles <file>          TILES_FILE        MBTiles or PMTiles file of the base map's vector tiles (default none)
                           SESSION_SECRET    secret for session tokens (default: generated into the data folder)`;
 
 function truthy(value: string | undefined): boolean {

@@ -16,6 +16,7 @@ export interface FixtureMbtilesOptions {
 }
 
 const EXTENT = 4096;
+export const FIXTURE_ATTRIBUTION = '© OpenStreetMap contributors';
 
 function lonToColumn(lon: number, z: number): number {
   return Math.floor(((lon + 180) / 360) * 2 ** z);
@@ -37,6 +38,54 @@ function layerFields(collection: FeatureCollection): Record<string, string> {
   return fields;
 }
 
+/** A vector tile cut from the fixture layers, uncompressed, at its XYZ address. */
+export interface FixtureTile {
+  readonly z: number;
+  readonly x: number;
+  readonly y: number;
+  readonly bytes: Buffer;
+}
+
+/** Cuts the layers into vector tiles with geojson-vt and encodes them with vt-pbf. */
+export function cutFixtureTiles(options: FixtureMbtilesOptions): FixtureTile[] {
+  const minzoom = options.minzoom ?? 0;
+  const maxzoom = options.maxzoom ?? 14;
+  const [west, south, east, north] = options.bounds;
+  const indexes = Object.entries(options.layers).map(
+    ([name, collection]) =>
+      [
+        name,
+        new GeoJSONVT(collection, { maxZoom: maxzoom, indexMaxZoom: maxzoom, extent: EXTENT, buffer: 64 }),
+      ] as const,
+  );
+  const tiles: FixtureTile[] = [];
+  for (let z = minzoom; z <= maxzoom; z++) {
+    for (let x = lonToColumn(west, z); x <= lonToColumn(east, z); x++) {
+      for (let y = latToRow(north, z); y <= latToRow(south, z); y++) {
+        const layers = Object.fromEntries(
+          indexes.flatMap(([name, index]) => {
+            const tile = index.getTile(z, x, y);
+            return tile && tile.features.length > 0 ? [[name, tile]] : [];
+          }),
+        );
+        if (Object.keys(layers).length === 0) continue;
+        tiles.push({ z, x, y, bytes: Buffer.from(fromGeojsonVt(layers, { version: 2, extent: EXTENT })) });
+      }
+    }
+  }
+  return tiles;
+}
+
+/** The `vector_layers` of TileJSON for the fixture layers. */
+export function fixtureVectorLayers(options: FixtureMbtilesOptions): Record<string, unknown>[] {
+  return Object.entries(options.layers).map(([id, collection]) => ({
+    id,
+    fields: layerFields(collection),
+    minzoom: options.minzoom ?? 0,
+    maxzoom: options.maxzoom ?? 14,
+  }));
+}
+
 /**
  * Writes GeoJSON layers as an MBTiles file the way field tools do: vector tiles cut with
  * geojson-vt, encoded with vt-pbf, rows in the TMS scheme (row 0 in the south), gzip-compressed
@@ -50,15 +99,8 @@ export function writeFixtureMbtiles(
   const minzoom = options.minzoom ?? 0;
   const maxzoom = options.maxzoom ?? 14;
   const [west, south, east, north] = options.bounds;
-  const indexes = Object.entries(options.layers).map(
-    ([name, collection]) =>
-      [
-        name,
-        new GeoJSONVT(collection, { maxZoom: maxzoom, indexMaxZoom: maxzoom, extent: EXTENT, buffer: 64 }),
-      ] as const,
-  );
+  const tiles = cutFixtureTiles(options);
   const database = new Database(file);
-  const written: { z: number; x: number; y: number }[] = [];
   try {
     database.exec(`
       CREATE TABLE metadata (name TEXT, value TEXT);
@@ -66,12 +108,6 @@ export function writeFixtureMbtiles(
       CREATE UNIQUE INDEX tile_index ON tiles (zoom_level, tile_column, tile_row);
     `);
     const addMeta = database.prepare('INSERT INTO metadata (name, value) VALUES (?, ?)');
-    const vectorLayers = Object.entries(options.layers).map(([id, collection]) => ({
-      id,
-      fields: layerFields(collection),
-      minzoom,
-      maxzoom,
-    }));
     const meta: [string, string][] = [
       ['name', options.name ?? 'fixture'],
       ['format', 'pbf'],
@@ -79,33 +115,20 @@ export function writeFixtureMbtiles(
       ['center', `${(west + east) / 2},${(south + north) / 2},12`],
       ['minzoom', String(minzoom)],
       ['maxzoom', String(maxzoom)],
-      ['attribution', '© OpenStreetMap contributors'],
-      ['json', JSON.stringify({ vector_layers: vectorLayers })],
+      ['attribution', FIXTURE_ATTRIBUTION],
+      ['json', JSON.stringify({ vector_layers: fixtureVectorLayers(options) })],
     ];
     for (const [name, value] of meta) addMeta.run(name, value);
     const addTile = database.prepare(
       'INSERT INTO tiles (zoom_level, tile_column, tile_row, tile_data) VALUES (?, ?, ?, ?)',
     );
     database.transaction(() => {
-      for (let z = minzoom; z <= maxzoom; z++) {
-        for (let x = lonToColumn(west, z); x <= lonToColumn(east, z); x++) {
-          for (let y = latToRow(north, z); y <= latToRow(south, z); y++) {
-            const layers = Object.fromEntries(
-              indexes.flatMap(([name, index]) => {
-                const tile = index.getTile(z, x, y);
-                return tile && tile.features.length > 0 ? [[name, tile]] : [];
-              }),
-            );
-            if (Object.keys(layers).length === 0) continue;
-            const raw = Buffer.from(fromGeojsonVt(layers, { version: 2, extent: EXTENT }));
-            addTile.run(z, x, 2 ** z - 1 - y, options.gzip === false ? raw : gzipSync(raw));
-            written.push({ z, x, y });
-          }
-        }
+      for (const { z, x, y, bytes } of tiles) {
+        addTile.run(z, x, 2 ** z - 1 - y, options.gzip === false ? bytes : gzipSync(bytes));
       }
     })();
   } finally {
     database.close();
   }
-  return written;
+  return tiles.map(({ z, x, y }) => ({ z, x, y }));
 }

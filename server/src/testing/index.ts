@@ -1,4 +1,5 @@
 export { type FixtureMbtilesOptions, writeFixtureMbtiles } from './fixture_mbtiles.ts';
+export { writeFixturePmtiles } from './fixture_pmtiles.ts';
 export {
   LAHORE_FIXTURE_BOUNDS,
   LAHORE_FIXTURE_CITY_LABEL,

@@ -1,2 +1,3 @@
-export { MbtilesArchive, TileArchiveError, type TileArchiveMetadata } from './mbtiles_archive.ts';
+export { TileArchiveError, type TileArchiveMetadata } from './mbtiles_archive.ts';
+export { openTileArchive, type TileArchive } from './tile_archive.ts';
 export { handleTileRoute } from './tile_routes.ts';

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +8,7 @@ import Pbf from 'pbf';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from '../server.ts';
 import { writeFixtureMbtiles } from '../testing/fixture_mbtiles.ts';
+import { writeFixturePmtiles } from '../testing/fixture_pmtiles.ts';
 import { LAHORE_FIXTURE_BOUNDS, LAHORE_FIXTURE_LAYERS } from '../testing/lahore_fixture_map.ts';
 import { startTestFleetServer, type TestFleetServer } from '../testing/test_fleet_server.ts';
 import { TileArchiveError } from './mbtiles_archive.ts';
@@ -57,6 +58,14 @@ const CITY_TILE_PATH = `/tiles/${CITY_TILE.z}/${CITY_TILE.x}/${CITY_TILE.y}.pbf`
 let folder: string;
 let gzipped: TestFleetServer;
 let raw: TestFleetServer;
+let pmGzipped: TestFleetServer;
+let pmRaw: TestFleetServer;
+
+/** The same fixture in both formats the server reads: the answers must not tell them apart. */
+const FORMATS = [
+  { format: 'MBTiles', server: () => gzipped },
+  { format: 'PMTiles', server: () => pmGzipped },
+];
 
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'fleet-tiles-'));
@@ -72,32 +81,50 @@ beforeAll(async () => {
     publicUrl: 'https://fleet.example.pk',
   });
   raw = await startTestFleetServer({ tilesFile: join(folder, 'raw.mbtiles') });
+  writeFixturePmtiles(join(folder, 'gzip.pmtiles'), {
+    layers,
+    bounds: LAHORE_FIXTURE_BOUNDS,
+    name: 'Lahore',
+  });
+  writeFixturePmtiles(join(folder, 'raw.pmtiles'), { layers, bounds: LAHORE_FIXTURE_BOUNDS, gzip: false });
+  pmGzipped = await startTestFleetServer({
+    tilesFile: join(folder, 'gzip.pmtiles'),
+    publicUrl: 'https://fleet.example.pk',
+  });
+  pmRaw = await startTestFleetServer({ tilesFile: join(folder, 'raw.pmtiles') });
 });
 
 afterAll(async () => {
   await gzipped?.close();
   await raw?.close();
+  await pmGzipped?.close();
+  await pmRaw?.close();
   rmSync(folder, { recursive: true, force: true });
 });
 
 describe('GET /tiles/tiles.json', () => {
-  it("describes the file, with tile addresses on the server's public address", async () => {
-    const answer = await get(gzipped.port, '/tiles/tiles.json');
-    expect(answer.status).toBe(200);
-    expect(answer.headers['content-type']).toMatch(/^application\/json/);
-    const body = JSON.parse(answer.body.toString('utf8')) as Record<string, unknown>;
-    expect(body).toMatchObject({
-      tilejson: '3.0.0',
-      name: 'Lahore',
-      tiles: ['https://fleet.example.pk/tiles/{z}/{x}/{y}.pbf'],
-      bounds: [...LAHORE_FIXTURE_BOUNDS],
-      minzoom: 0,
-      maxzoom: 14,
-    });
-    const layers = body.vector_layers as { id: string; fields: Record<string, string> }[];
-    expect(layers.map((layer) => layer.id).sort()).toEqual(Object.keys(LAHORE_FIXTURE_LAYERS).sort());
-    expect(layers.find((layer) => layer.id === 'place')?.fields).toMatchObject({ 'name:ur': 'String' });
-  });
+  it.each(FORMATS)(
+    "$format: describes the file, with tile addresses on the server's public address",
+    async ({ server }) => {
+      const answer = await get(server().port, '/tiles/tiles.json');
+      expect(answer.status).toBe(200);
+      expect(answer.headers['content-type']).toMatch(/^application\/json/);
+      const body = JSON.parse(answer.body.toString('utf8')) as Record<string, unknown>;
+      expect(body).toMatchObject({
+        tilejson: '3.0.0',
+        name: 'Lahore',
+        tiles: ['https://fleet.example.pk/tiles/{z}/{x}/{y}.pbf'],
+        minzoom: 0,
+        maxzoom: 14,
+      });
+      (body.bounds as number[]).forEach((edge, i) =>
+        expect(edge).toBeCloseTo(LAHORE_FIXTURE_BOUNDS[i] ?? Number.NaN, 6),
+      );
+      const layers = body.vector_layers as { id: string; fields: Record<string, string> }[];
+      expect(layers.map((layer) => layer.id).sort()).toEqual(Object.keys(LAHORE_FIXTURE_LAYERS).sort());
+      expect(layers.find((layer) => layer.id === 'place')?.fields).toMatchObject({ 'name:ur': 'String' });
+    },
+  );
 
   it('without a public address, names the listening address', async () => {
     const body = JSON.parse((await get(raw.port, '/tiles/tiles.json')).body.toString('utf8')) as {
@@ -108,26 +135,29 @@ describe('GET /tiles/tiles.json', () => {
 });
 
 describe('GET /tiles/{z}/{x}/{y}.pbf', () => {
-  it('serves the XYZ row from the TMS-ordered file: the city tile holds the fixture layers', async () => {
-    const answer = await get(gzipped.port, CITY_TILE_PATH, { 'accept-encoding': 'gzip, deflate, br' });
-    expect(answer.status).toBe(200);
-    expect(answer.headers['content-type']).toBe('application/vnd.mapbox-vector-tile');
-    expect(answer.headers['cache-control']).toMatch(/max-age=\d+/);
-    const tile = decode(gunzipSync(answer.body));
-    expect(Object.keys(tile.layers)).toEqual(
-      expect.arrayContaining(['place', 'transportation', 'transportation_name']),
-    );
-    const place = tile.layers.place!;
-    const city = Array.from({ length: place.length }, (_, i) => place.feature(i)).find(
-      (feature) => feature.properties['name:latin'] === 'Lahore',
-    );
-    expect(city?.properties['name:ur']).toBe('لاہور');
-    expect(names(tile, 'transportation_name')).toContain('Zafar Ali Road');
-  });
+  it.each(FORMATS)(
+    '$format: the city tile holds the fixture layers at its XYZ address',
+    async ({ server }) => {
+      const answer = await get(server().port, CITY_TILE_PATH, { 'accept-encoding': 'gzip, deflate, br' });
+      expect(answer.status).toBe(200);
+      expect(answer.headers['content-type']).toBe('application/vnd.mapbox-vector-tile');
+      expect(answer.headers['cache-control']).toMatch(/max-age=\d+/);
+      const tile = decode(gunzipSync(answer.body));
+      expect(Object.keys(tile.layers)).toEqual(
+        expect.arrayContaining(['place', 'transportation', 'transportation_name']),
+      );
+      const place = tile.layers.place!;
+      const city = Array.from({ length: place.length }, (_, i) => place.feature(i)).find(
+        (feature) => feature.properties['name:latin'] === 'Lahore',
+      );
+      expect(city?.properties['name:ur']).toBe('لاہور');
+      expect(names(tile, 'transportation_name')).toContain('Zafar Ali Road');
+    },
+  );
 
-  it('the same numbers read as a TMS row reach no tile: the row is flipped', async () => {
+  it.each(FORMATS)('$format: the same numbers read as a TMS row reach no tile', async ({ server }) => {
     const tmsRow = 2 ** CITY_TILE.z - 1 - CITY_TILE.y;
-    const answer = await get(gzipped.port, `/tiles/${CITY_TILE.z}/${CITY_TILE.x}/${tmsRow}.pbf`);
+    const answer = await get(server().port, `/tiles/${CITY_TILE.z}/${CITY_TILE.x}/${tmsRow}.pbf`);
     expect(answer.status).toBe(204);
   });
 
@@ -147,6 +177,19 @@ describe('GET /tiles/{z}/{x}/{y}.pbf', () => {
     },
     { name: 'gzip file, client accepts anything', server: () => gzipped, accept: '*', encoded: true },
     { name: 'uncompressed file, client accepts gzip', server: () => raw, accept: 'gzip', encoded: false },
+    { name: 'gzip PMTiles, client accepts gzip', server: () => pmGzipped, accept: 'gzip', encoded: true },
+    {
+      name: 'gzip PMTiles, client sends no Accept-Encoding',
+      server: () => pmGzipped,
+      accept: undefined,
+      encoded: false,
+    },
+    {
+      name: 'uncompressed PMTiles, client accepts gzip',
+      server: () => pmRaw,
+      accept: 'gzip',
+      encoded: false,
+    },
   ])('$name', async ({ server, accept, encoded }) => {
     const answer = await get(
       server().port,
@@ -162,12 +205,15 @@ describe('GET /tiles/{z}/{x}/{y}.pbf', () => {
     expect(tile.layers.place?.length).toBeGreaterThan(0);
   });
 
-  it('a tile the file does not hold answers 204 with the cache headers', async () => {
-    const answer = await get(gzipped.port, '/tiles/14/0/0.pbf');
-    expect(answer.status).toBe(204);
-    expect(answer.body.length).toBe(0);
-    expect(answer.headers['cache-control']).toMatch(/max-age=\d+/);
-  });
+  it.each(FORMATS)(
+    '$format: a tile the file does not hold answers 204 with the cache headers',
+    async ({ server }) => {
+      const answer = await get(server().port, '/tiles/14/0/0.pbf');
+      expect(answer.status).toBe(204);
+      expect(answer.body.length).toBe(0);
+      expect(answer.headers['cache-control']).toMatch(/max-age=\d+/);
+    },
+  );
 
   it.each([
     { name: 'an exponent', path: '/tiles/1e1/0/0.pbf' },
@@ -211,12 +257,16 @@ describe('without a tile file', () => {
     }
   });
 
-  it('a named file that is missing stops the start with the reason', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'fleet-tiles-missing-'));
+  it.each([
+    { name: 'a named file that is missing', contents: null },
+    { name: 'a file of neither format', contents: 'just some text, longer than sixteen bytes' },
+    { name: 'a truncated PMTiles file', contents: 'PMTiles\u0003' },
+  ])('$name stops the start with the reason', async ({ contents }) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'fleet-tiles-bad-'));
+    const tilesFile = join(dataDir, 'map.tiles');
+    if (contents !== null) writeFileSync(tilesFile, contents);
     try {
-      await expect(startServer({ dataDir, tilesFile: join(dataDir, 'nowhere.mbtiles') })).rejects.toThrow(
-        TileArchiveError,
-      );
+      await expect(startServer({ dataDir, tilesFile })).rejects.toThrow(TileArchiveError);
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }

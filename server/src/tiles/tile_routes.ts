@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { gunzipSync } from 'node:zlib';
 import { ProtocolError } from '@fleet/protocol';
 import { methodNotAllowed } from '../http/respond.ts';
-import type { MbtilesArchive } from './mbtiles_archive.ts';
+import type { TileArchive } from './tile_archive.ts';
 import { parseTileCoordinates } from './tile_coordinates.ts';
 import { tileJson } from './tilejson.ts';
 
@@ -38,13 +38,13 @@ export function acceptsGzip(header: string | undefined): boolean {
  * when the path is none of them. Without a tile file both answer 404, and the app keeps its plain
  * style.
  */
-export function handleTileRoute(
+export async function handleTileRoute(
   req: IncomingMessage,
   res: ServerResponse,
   pathname: string,
-  archive: MbtilesArchive | null,
+  archive: TileArchive | null,
   publicUrl: string,
-): boolean {
+): Promise<boolean> {
   const tileMatch = TILE_PATH.exec(pathname);
   if (pathname !== TILEJSON_PATH && !tileMatch) return false;
   if (req.method !== 'GET' && req.method !== 'HEAD') throw methodNotAllowed(req.method, pathname, ['GET']);
@@ -63,7 +63,7 @@ export function handleTileRoute(
   const coordinates = parseTileCoordinates(tileMatch?.[1] ?? '');
   if (!coordinates) throw new ProtocolError('invalid-argument', `no such tile: ${pathname}`);
   if (!archive) throw new ProtocolError('not-found', 'this server has no tile file (--tiles)');
-  const stored = archive.tile(coordinates);
+  const stored = await archive.tile(coordinates);
   const headers: Record<string, string> = {
     ...CORS,
     'cache-control': TILE_CACHE_CONTROL,

@@ -89,7 +89,7 @@ export function writeFixturePmtiles(
     tiles.length,
     tiles.length,
   ];
-  fields.forEach((value, i) => header.writeBigUInt64LE(BigInt(value), 8 + i * 8));
+  for (const [i, value] of fields.entries()) header.writeBigUInt64LE(BigInt(value), 8 + i * 8);
   header.writeUInt8(1, 96); // clustered: tiles in tile-ID order
   header.writeUInt8(2, 97); // directories and metadata: gzip
   header.writeUInt8(gzip ? 2 : 1, 98); // tiles: gzip or none

@@ -117,9 +117,9 @@ describe('GET /tiles/tiles.json', () => {
         minzoom: 0,
         maxzoom: 14,
       });
-      (body.bounds as number[]).forEach((edge, i) =>
-        expect(edge).toBeCloseTo(LAHORE_FIXTURE_BOUNDS[i] ?? Number.NaN, 6),
-      );
+      for (const [i, edge] of (body.bounds as number[]).entries()) {
+        expect(edge).toBeCloseTo(LAHORE_FIXTURE_BOUNDS[i] ?? Number.NaN, 6);
+      }
       const layers = body.vector_layers as { id: string; fields: Record<string, string> }[];
       expect(layers.map((layer) => layer.id).sort()).toEqual(Object.keys(LAHORE_FIXTURE_LAYERS).sort());
       expect(layers.find((layer) => layer.id === 'place')?.fields).toMatchObject({ 'name:ur': 'String' });

@@ -1,3 +1,4 @@
+export * from './adts.ts';
 export * from './compare.ts';
 export * from './errors.ts';
 export * from './field_path.ts';
@@ -12,5 +13,6 @@ export * from './server_exit.ts';
 export * from './sorted_changes.ts';
 export * from './timestamp.ts';
 export * from './value.ts';
+export * from './voice_note_format.ts';
 export * from './work_status.ts';
 export * from './write.ts';

@@ -28,6 +28,8 @@ export interface ServerSettings {
   readonly processes: number;
   /** MBTiles or PMTiles file of the base map's vector tiles, served under /tiles/; absent means none. */
   readonly tilesFile?: string;
+  /** The ffmpeg that converts voice notes; by default `ffmpeg` on PATH. */
+  readonly ffmpegPath?: string;
 }
 
 export const DEFAULT_PORT = 8080;
@@ -53,7 +55,8 @@ const FLAG_HELP = `Usage: npm run server -- [flags]
   --static <dir>          STATIC_DIR        built app to serve at / (default app/dist)
   --processes <n>         PROCESSES         server processes sharing the port and data folder (default 1)
   --tiles <file>          TILES_FILE        MBTiles or PMTiles file of the base map's vector tiles (default none)
-                          SESSION_SECRET    secret for session tokens (default: generated into the data folder)`;
+                          SESSION_SECRET    secret for session tokens (default: generated into the data folder)
+                          FFMPEG_PATH       ffmpeg that converts voice notes to AAC (default: ffmpeg on PATH)`;
 
 function truthy(value: string | undefined): boolean {
   return value !== undefined && ['1', 'true', 'yes', 'on'].includes(value.toLowerCase());
@@ -129,6 +132,7 @@ export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): S
   const googleJwksUrl = text('--google-jwks-url', 'GOOGLE_JWKS_URL');
   const publicUrl = text('--public-url', 'PUBLIC_URL');
   const sessionSecret = env.SESSION_SECRET || undefined;
+  const ffmpegPath = env.FFMPEG_PATH || undefined;
   const portText = text('--port', 'PORT');
   const processesText = text('--processes', 'PROCESSES');
   const refillText = text('--demo-refill-seconds', 'DEMO_REFILL_SECONDS');
@@ -148,5 +152,6 @@ export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): S
     ...(publicUrl ? { publicUrl: publicUrl.replace(/\/+$/, '') } : {}),
     ...(sessionSecret ? { sessionSecret } : {}),
     ...(tilesFile ? { tilesFile: path.resolve(tilesFile) } : {}),
+    ...(ffmpegPath ? { ffmpegPath } : {}),
   };
 }

@@ -4,6 +4,7 @@ import { showBottomSheet } from '../components/bottom_sheet.tsx';
 import { showConfirmDialog } from '../components/confirm_dialog.tsx';
 import { PersonIcon } from '../components/zel_icons.tsx';
 import { latestRoutesProvider } from '../providers/routes_provider.ts';
+import { voiceNoteProbe } from '../screens/new_order/voice_note_probe.tsx';
 import { openOrderDetail } from '../screens/orders/order_detail_screen.tsx';
 import { RouteStopQrScreen } from '../screens/orders/route_stop_qr_screen.tsx';
 import { useSessionActions } from '../screens/session_actions.tsx';
@@ -152,8 +153,10 @@ export default function NavigationProbe() {
         pushWhenLoaded();
       },
     };
+    window.fleetVoiceNoteProbe = voiceNoteProbe(store);
     return () => {
       window.fleetNavigationProbe = undefined;
+      window.fleetVoiceNoteProbe = undefined;
     };
   }, [navigator, store]);
   return null;

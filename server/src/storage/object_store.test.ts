@@ -208,7 +208,7 @@ describe('ObjectStore', () => {
     },
     {
       name: 'voice note at the limit',
-      path: 'order-voice-notes/v.aac',
+      path: 'order-voice-notes/v.m4a',
       type: 'audio/mp4',
       size: 20 * 1024 * 1024,
       code: null,

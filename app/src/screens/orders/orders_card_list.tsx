@@ -2,9 +2,12 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { useRef } from 'react';
 import { useScreenSize } from '../../components/use_screen_size.ts';
 import type { Order } from '../../models/order_model.ts';
+import { ArrivalConfirmBanner } from './arrival_confirm_banner.tsx';
+import { arrivalBannerHandOff, routeBannerHandOff } from './confirm_banner_hand_off.ts';
 import { OrderCard } from './order_card.tsx';
 import type { OrdersTabEntry } from './orders_tab_entries.ts';
 import { RouteCard } from './route_card.tsx';
+import { RouteStopConfirmBanner } from './route_stop_confirm_banner.tsx';
 
 const GAP_PX = 10;
 const SIDE_PADDING_PX = 12;
@@ -25,9 +28,12 @@ function ignoreTap(): void {}
 export function OrdersCardList({
   entries,
   onOpenOrder,
+  onFailure,
 }: {
   entries: readonly OrdersTabEntry[];
   onOpenOrder: (order: Order) => void;
+  /** A banner's confirmation that failed. */
+  onFailure: (error: unknown) => void;
 }) {
   const { height: H } = useScreenSize();
   const scrollRef = useRef<HTMLDivElement>(null);
@@ -72,9 +78,25 @@ export function OrdersCardList({
               }}
             >
               {entry.kind === 'order' ? (
-                <OrderCard order={entry.item} onOpen={() => onOpenOrder(entry.item)} />
+                <OrderCard
+                  order={entry.item}
+                  onOpen={() => onOpenOrder(entry.item)}
+                  arrivalBanner={
+                    arrivalBannerHandOff(entry.item) === null ? undefined : (
+                      <ArrivalConfirmBanner order={entry.item} onFailure={onFailure} />
+                    )
+                  }
+                />
               ) : (
-                <RouteCard route={entry.item} onOpen={ignoreTap} />
+                <RouteCard
+                  route={entry.item}
+                  onOpen={ignoreTap}
+                  stopBanner={
+                    routeBannerHandOff(entry.item) === null ? undefined : (
+                      <RouteStopConfirmBanner route={entry.item} onFailure={onFailure} />
+                    )
+                  }
+                />
               )}
             </div>
           );

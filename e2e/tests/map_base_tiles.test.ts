@@ -10,8 +10,8 @@ import {
   writeFixtureMbtiles,
 } from '@fleet/server/testing';
 import { SimulatedFleet } from '@fleet/simulator';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { admin, signInThroughPage } from '../src/app_session.ts';
 import { launchChromium, newPhoneContext } from '../src/chromium.ts';
 import { baseMapFeaturesOf, markerIdsOf, markerOf, rtlTextPluginOf, waitForMap } from '../src/fleet_map.ts';
@@ -46,14 +46,13 @@ async function startWorld(serverArgs: string[]): Promise<World> {
   return { server, fleet, driverID };
 }
 
-async function openMap(browser: Browser, url: string): Promise<Page> {
+/** A phone signed in as the manager on the map tab; the page's context closes with the test. */
+async function openMap(browser: Browser, url: string, contexts: BrowserContext[]): Promise<Page> {
   const context = await newPhoneContext(browser);
+  contexts.push(context);
   await context.grantPermissions(['geolocation'], { origin: url });
   await context.setGeolocation(MANAGER_AT);
   const page = await context.newPage();
-  page.on('console', (m) => {
-    if (m.type() === 'error') console.log('PAGE', m.type(), m.text());
-  });
   await page.goto(url);
   await signInThroughPage(page, MANAGER_EMAIL);
   await waitForMap(page, TIMEOUT_MS);
@@ -68,6 +67,7 @@ describe('the base map', () => {
   let browser: Browser;
   let folder: string;
   const worlds: World[] = [];
+  const contexts: BrowserContext[] = [];
 
   beforeAll(async () => {
     // Each server here is told its tile file, or none; a tile file of the developer's own shell
@@ -75,6 +75,11 @@ describe('the base map', () => {
     delete process.env.TILES_FILE;
     folder = mkdtempSync(path.join(tmpdir(), 'fleet-e2e-tiles-'));
     browser = await launchChromium();
+  });
+
+  // Each test's phone goes with it, so the next one's map has the browser to itself.
+  afterEach(async () => {
+    for (const context of contexts.splice(0)) await context.close();
   });
 
   afterAll(async () => {
@@ -91,7 +96,7 @@ describe('the base map', () => {
     writeFixtureMbtiles(file, { layers: LAHORE_FIXTURE_LAYERS, bounds: LAHORE_FIXTURE_BOUNDS });
     const world = await startWorld(['--tiles', file]);
     worlds.push(world);
-    const page = await openMap(browser, world.server.url);
+    const page = await openMap(browser, world.server.url, contexts);
 
     await expect
       .poll(
@@ -126,7 +131,7 @@ describe('the base map', () => {
   it('without a tile file keeps the plain background and still draws the markers', async () => {
     const world = await startWorld([]);
     worlds.push(world);
-    const page = await openMap(browser, world.server.url);
+    const page = await openMap(browser, world.server.url, contexts);
     await expect.poll(() => markerIdsOf(page), { timeout: TIMEOUT_MS }).toEqual([world.driverID]);
     await expect
       .poll(async () => (await markerOf(page, world.driverID))?.rendered, { timeout: TIMEOUT_MS })

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { appShellPlugin } from './build/app_shell_plugin.ts';
+import { mapTextAssetsPlugin } from './build/map_text_assets_plugin.ts';
 import { pageSourcesPlugin } from './build/page_sources_plugin.ts';
 import { precompressPlugin } from './build/precompress_plugin.ts';
 import { signInPreloadPlugin } from './build/sign_in_preload_plugin.ts';
@@ -18,7 +19,14 @@ export default defineConfig({
   define: {
     'import.meta.env.VITE_APP_VERSION': JSON.stringify(typeof appVersion === 'string' ? appVersion : ''),
   },
-  plugins: [react(), appShellPlugin(), pageSourcesPlugin(), signInPreloadPlugin(), precompressPlugin()],
+  plugins: [
+    react(),
+    appShellPlugin(),
+    pageSourcesPlugin(),
+    signInPreloadPlugin(),
+    precompressPlugin(),
+    mapTextAssetsPlugin(),
+  ],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
@@ -33,6 +41,7 @@ export default defineConfig({
     proxy: {
       '/v1': { target: backend, ws: true },
       '/healthz': backend,
+      '/tiles': backend,
       '/api': backend,
     },
   },

@@ -60,23 +60,13 @@ function ErrorScreen({ error }: { error: Error }) {
   );
 }
 
-/** A tab whose screen is not built yet: its header over an empty body. */
-function PlaceholderTab({ screens }: { screens: SessionScreens }) {
-  return (
-    <>
-      <screens.CustomAppbar />
-      <div style={{ flexGrow: 1 }} />
-    </>
-  );
-}
-
 /** The shell's four tabs in tab order; the shell creates them once. */
 function tabScreens(screens: SessionScreens) {
   return [
     <screens.HomeScreenTab key="map" />,
     <screens.OrdersScreen key="orders" />,
-    <PlaceholderTab key="profile" screens={screens} />,
-    <PlaceholderTab key="registration" screens={screens} />,
+    <screens.ProfileScreen key="profile" />,
+    <screens.RegisterDriverScreen key="registration" />,
   ];
 }
 

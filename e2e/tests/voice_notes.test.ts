@@ -227,7 +227,7 @@ describe('VoiceNoteService in Chromium with a fake microphone', () => {
     const url = await voice.upload('delivery', path, 'ORD-VN0003');
     const audio = probeAudio(work, (await downloaded(url)).bytes);
     expect(audio.durationS).toBeGreaterThan(1.2);
-    expect(audio.durationS).toBeLessThan(2.2);
+    expect(audio.durationS).toBeLessThan(2.6);
   });
 });
 

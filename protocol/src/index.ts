@@ -2,6 +2,7 @@ export * from './adts.ts';
 export * from './compare.ts';
 export * from './errors.ts';
 export * from './field_path.ts';
+export * from './geo_distance.ts';
 export * from './hand_off_qr.ts';
 export * from './ids.ts';
 export * from './live_connection.ts';

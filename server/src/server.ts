@@ -32,6 +32,7 @@ import { DEFAULT_HEARTBEAT_INTERVAL_MS, type ServerSettings } from './settings.t
 import { AudioConverter, locateFfmpeg, ObjectStore } from './storage/index.ts';
 import { LiveHub } from './store/live_hub.ts';
 import { SqliteDocumentStore } from './store/sqlite_document_store.ts';
+import { handleTileRoute, openTileArchive } from './tiles/index.ts';
 
 export interface RunningServer {
   readonly url: string;
@@ -88,6 +89,9 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     ...options,
   };
   mkdirSync(settings.dataDir, { recursive: true });
+  // Opened first: a named tile file that cannot be read stops the start with its reason, before
+  // anything else holds the data folder.
+  const tiles = settings.tilesFile === undefined ? null : await openTileArchive(settings.tilesFile);
   // The write thread's own connection prunes the change log; this one only reads and serves.
   const store = SqliteDocumentStore.open({ file: databaseFile(settings.dataDir), pruneChanges: false });
   if (settings.demo) seedDemo(store);
@@ -118,6 +122,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     });
   } catch (error) {
     // A taken port must not leave the write thread running and the database open.
+    await tiles?.close();
     backOffice?.close();
     await writes.close();
     stopWatching();
@@ -214,6 +219,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
         return;
       throw new ProtocolError('not-found', `no such route: ${req.method} ${pathname}`);
     }
+    if (pathname.startsWith('/tiles/') && (await handleTileRoute(req, res, pathname, tiles, publicUrl)))
+      return;
     const staticDir = settings.staticDir;
     if (
       staticDir &&
@@ -249,6 +256,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       store.close();
+      await tiles?.close();
     },
   };
 }

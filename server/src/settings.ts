@@ -26,6 +26,8 @@ export interface ServerSettings {
   readonly maxBufferedBytesTotal?: number;
   /** Server processes sharing the port and the data folder; more spread the sockets over cores. */
   readonly processes: number;
+  /** MBTiles or PMTiles file of the base map's vector tiles, served under /tiles/; absent means none. */
+  readonly tilesFile?: string;
   /** The ffmpeg that converts voice notes; by default `ffmpeg` on PATH. */
   readonly ffmpegPath?: string;
 }
@@ -52,6 +54,7 @@ const FLAG_HELP = `Usage: npm run server -- [flags]
   --public-url <url>      PUBLIC_URL        address clients use to reach this server
   --static <dir>          STATIC_DIR        built app to serve at / (default app/dist)
   --processes <n>         PROCESSES         server processes sharing the port and data folder (default 1)
+  --tiles <file>          TILES_FILE        MBTiles or PMTiles file of the base map's vector tiles (default none)
                           SESSION_SECRET    secret for session tokens (default: generated into the data folder)
                           FFMPEG_PATH       ffmpeg that converts voice notes to AAC (default: ffmpeg on PATH)`;
 
@@ -97,6 +100,7 @@ export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): S
     '--static',
     '--processes',
     '--demo-refill-seconds',
+    '--tiles',
   ]);
   const switches = new Set(['--dev-sign-in', '--demo']);
   for (let i = 0; i < argv.length; i++) {
@@ -132,6 +136,7 @@ export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): S
   const portText = text('--port', 'PORT');
   const processesText = text('--processes', 'PROCESSES');
   const refillText = text('--demo-refill-seconds', 'DEMO_REFILL_SECONDS');
+  const tilesFile = text('--tiles', 'TILES_FILE');
   return {
     host: text('--host', 'HOST') ?? '127.0.0.1',
     port: portText === undefined ? DEFAULT_PORT : parsePort(portText),
@@ -146,6 +151,7 @@ export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): S
     ...(googleJwksUrl ? { googleJwksUrl } : {}),
     ...(publicUrl ? { publicUrl: publicUrl.replace(/\/+$/, '') } : {}),
     ...(sessionSecret ? { sessionSecret } : {}),
+    ...(tilesFile ? { tilesFile: path.resolve(tilesFile) } : {}),
     ...(ffmpegPath ? { ffmpegPath } : {}),
   };
 }

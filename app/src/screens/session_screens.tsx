@@ -11,4 +11,6 @@ export { HomeScreenTab } from './home/home_screen_tab.tsx';
 export { HomeShell } from './home_shell.tsx';
 export { OrdersScreen } from './orders/orders_screen.tsx';
 export { PendingApprovalScreen } from './pending_approval_screen.tsx';
+export { ProfileScreen } from './profile/profile_screen.tsx';
+export { RegisterDriverScreen } from './register_driver/register_driver_screen.tsx';
 export { SessionKickedScreen } from './session_kicked_screen.tsx';

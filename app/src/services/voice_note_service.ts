@@ -85,7 +85,7 @@ export class VoiceNoteService {
   /**
    * Starts a recording and resolves with its name once the microphone runs, or with null when it
    * was cancelled first. While one is starting or running, a second call starts nothing and
-   * answers for that one, so a double tap cannot open two recordings.
+   * answers for that one (its options are not taken), so a double tap cannot open two recordings.
    */
   async startRecording(options: StartRecordingOptions = {}): Promise<string | null> {
     const existing = this.running;
@@ -189,7 +189,14 @@ export class VoiceNoteService {
 
   private async stopAtLimit(entry: RunningRecording, options: StartRecordingOptions): Promise<void> {
     if (this.running !== entry) return;
-    const path = await this.finish(entry);
+    let path: string | null;
+    try {
+      path = await this.finish(entry);
+    } catch (error) {
+      // Nobody awaits a stop the timer made; the microphone is released all the same.
+      console.warn(`voice note ${entry.name} could not be stopped at its limit:`, error);
+      return;
+    }
     if (path !== null) options.onLimitReached?.(path);
   }
 

@@ -116,7 +116,9 @@ describe('object storage is separated by fleet', () => {
       expect(original.status, original.text).toBe(200);
       const attack = await upload('managerB', target, type, file(signature, 'replaced'));
       expect(attack.status, attack.text).toBe(403);
-      expect(attack.body).toMatchObject({ error: { code: 'permission-denied', message: /own fleet/ } });
+      expect(attack.body).toMatchObject({
+        error: { code: 'permission-denied', message: expect.stringMatching(/own fleet/) },
+      });
       const kept = await download((original.body as { downloadUrl: string }).downloadUrl);
       expect(kept.status).toBe(200);
       expect(kept.text).toContain('original');
@@ -175,7 +177,9 @@ describe('object storage is separated by fleet', () => {
     expect(original.status, original.text).toBe(200);
     const attack = await upload('managerB', path, 'audio/aac', file(ADTS, 'replaced'));
     expect(attack.status, attack.text).toBe(403);
-    expect(attack.body).toMatchObject({ error: { message: /belongs to another fleet/ } });
+    expect(attack.body).toMatchObject({
+      error: { message: expect.stringMatching(/belongs to another fleet/) },
+    });
     expect((await download((original.body as { downloadUrl: string }).downloadUrl)).text).toContain(
       'original',
     );

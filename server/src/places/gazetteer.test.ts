@@ -1,5 +1,5 @@
+import { distanceMeters } from '@fleet/protocol';
 import { describe, expect, it } from 'vitest';
-import { distanceMeters } from './distance.ts';
 import { Gazetteer, type PlaceEntry, RESOLVE_RADIUS_M } from './gazetteer.ts';
 import { lahoreGazetteer } from './index.ts';
 import { LAHORE_PLACES } from './lahore_places.ts';

@@ -1,4 +1,4 @@
-import { distanceMeters } from './distance.ts';
+import { distanceMeters } from '@fleet/protocol';
 import { searchKey, searchWords } from './place_text.ts';
 
 /** One place as the operator's API answers it. */

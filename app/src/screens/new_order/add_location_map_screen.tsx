@@ -107,6 +107,7 @@ export function AddLocationMapScreen() {
           dir="ltr"
           style={{
             position: 'absolute',
+            zIndex: 2,
             insetBlockStart: 0,
             left: 0,
             right: 0,

@@ -15,6 +15,8 @@ export function AddLocationPin({ resolving }: { resolving: boolean }) {
       data-resolving={resolving}
       style={{
         position: 'absolute',
+        // Over the map's own markers (the position dot), which MapLibre stacks in its container.
+        zIndex: 1,
         left: '50%',
         top: '50%',
         inlineSize: PIN_SIZE_PX,

@@ -9,7 +9,8 @@ import {
   type AddLocationMapProps,
 } from '../../new_order/add_location_map_props.ts';
 import { _toMapPoint } from '../map_markers.ts';
-import { PLAIN_DARK_STYLE_ID, readMapStyle } from './map_style.ts';
+import { readMapStyle } from './map_style.ts';
+import { installRtlTextPlugin } from './rtl_text_plugin.ts';
 
 /** Probe builds (`VITE_MAP_PROBES=on`, replaced at build time) expose the camera to the tests. */
 const MAP_PROBES = import.meta.env.VITE_MAP_PROBES === 'on';
@@ -54,6 +55,7 @@ export default function AddLocationMapView({
   useLayoutEffect(() => {
     const container = containerRef.current;
     if (!container) return;
+    installRtlTextPlugin();
     const style = readMapStyle(import.meta.env);
     const { initialCentre: centre, initialZoom: zoom } = start.current;
     const map = new maplibregl.Map({
@@ -67,7 +69,8 @@ export default function AddLocationMapView({
       touchZoomRotate: true,
       touchPitch: true,
       doubleClickZoom: true,
-      attributionControl: style.id === PLAIN_DARK_STYLE_ID ? false : { compact: true },
+      // The tiles' credits (OpenStreetMap's licence asks for them); hidden while no source has any.
+      attributionControl: { compact: true },
       fadeDuration: 0,
     });
     mapRef.current = map;

@@ -28,7 +28,6 @@ import {
   serverTimingMs,
 } from './wizard_figures.ts';
 
-const FLEET = 'FLT-LHR-01';
 const MANAGER_EMAIL = 'bench.wizard@fleet.test';
 const CPU_SLOWDOWN = 4;
 const VOICE_NOTE_SECONDS = 30;

@@ -235,6 +235,17 @@ describe('the new order wizard with the real server and a simulated driver', () 
     await search.fill('Minar-e-Pakistan');
     await page.getByRole('option', { name: MINAR.address, exact: true }).tap();
     await expect.poll(() => search.inputValue(), { timeout: TIMEOUT_MS }).toBe(MINAR.address);
+    // The pin's point follows the camera, so confirm once the flight to the place has ended.
+    await page.waitForFunction(
+      () =>
+        document
+          .querySelector<HTMLElement & { addLocationMapProbe?: { resting(): boolean } }>(
+            '[data-add-location-map]',
+          )
+          ?.addLocationMapProbe?.resting() === true,
+      null,
+      { timeout: TIMEOUT_MS },
+    );
     await page.getByRole('button', { name: 'اس مقام کی تصدیق کریں', exact: true }).tap();
     await atStep(page, 3);
     expect(await page.locator('[data-detail-field="address"]').inputValue()).toBe(MINAR.address);

@@ -9,7 +9,7 @@
  * share of long frames while the finished list scrolls from top to bottom; exits 1 when a goal
  * is missed.
  */
-import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -65,7 +65,7 @@ interface OrdersBenchOptions {
   readonly warmupSeconds: number;
   readonly cpuSlowdown: number;
   readonly scrollPxPerSecond: number;
-  /** Where to write a CPU profile of the traced stretch; null writes none. */
+  /** A folder for CPU profiles of the three phases (tab.cpuprofile, updates..., scroll...); null writes none. */
   readonly cpuProfile: string | null;
   readonly dist: string;
 }
@@ -83,7 +83,7 @@ const HELP = `Usage: npm run bench:orders -- [flags]
   --warmup-seconds <n>      throttled time before measuring (default 10)
   --cpu-slowdown <n>        Chromium CPU throttling factor (default 4)
   --scroll-px-per-s <n>     scroll speed of the finished list (default 6000)
-  --cpu-prof <file>         write a CPU profile of the traced stretch (.cpuprofile)
+  --cpu-prof <dir>          write CPU profiles of the phases there (tab, updates, scroll .cpuprofile)
   --dist <dir>              the built app to serve (default app/dist-probes, a build with VITE_MAP_PROBES=on)`;
 
 function parseOptions(argv: readonly string[]): OrdersBenchOptions {
@@ -209,28 +209,33 @@ async function measureRun(
 
     const setPhase = (phase: OrdersPhase | null) =>
       page.evaluate(`window.__ordersBench.setPhase(${JSON.stringify(phase)})`);
+    const profiled = async <T>(name: OrdersPhase, run: () => Promise<T>): Promise<T> => {
+      if (!options.cpuProfile) return run();
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.start');
+      const result = await run();
+      const { profile } = await cdp.send('Profiler.stop');
+      mkdirSync(options.cpuProfile, { recursive: true });
+      writeFileSync(path.join(options.cpuProfile, `${name}.cpuprofile`), JSON.stringify(profile));
+      return result;
+    };
     await setPhase('tab');
     const tabToCardsMs: number[] = [];
-    for (let run = 0; run < options.tabRuns; run++) tabToCardsMs.push(await tapToCardsMs(page));
+    await profiled('tab', async () => {
+      for (let run = 0; run < options.tabRuns; run++) tabToCardsMs.push(await tapToCardsMs(page));
+    });
     log(`orders tab opened ${options.tabRuns} times: ${tabToCardsMs.map((v) => v.toFixed(0)).join(', ')} ms`);
 
     await setPhase('updates');
-    if (options.cpuProfile) {
-      await cdp.send('Profiler.enable');
-      await cdp.send('Profiler.start');
-    }
-    await cdp.send('Tracing.start', {
-      transferMode: 'ReturnAsStream',
-      traceConfig: { includedCategories: TRACE_CATEGORIES },
+    const events = await profiled('updates', async () => {
+      await cdp.send('Tracing.start', {
+        transferMode: 'ReturnAsStream',
+        traceConfig: { includedCategories: TRACE_CATEGORIES },
+      });
+      log(`tracing store updates for ${options.seconds} s`);
+      await sleep(options.seconds * 1000);
+      return readTrace(cdp);
     });
-    log(`tracing store updates for ${options.seconds} s`);
-    await sleep(options.seconds * 1000);
-    const events = await readTrace(cdp);
-    if (options.cpuProfile) {
-      const { profile } = await cdp.send('Profiler.stop');
-      writeFileSync(options.cpuProfile, JSON.stringify(profile));
-      log(`CPU profile written to ${options.cpuProfile}`);
-    }
     await setPhase(null);
     const thread = mainThreadOf(events, [STORE_SNAPSHOT_MARK, REACT_COMMIT_MARK]);
     const updates = storeUpdateCosts(
@@ -244,9 +249,13 @@ async function measureRun(
     await sleep(TAB_SETTLE_MS);
     await setPhase('scroll');
     log(`scrolling the finished list at ${options.scrollPxPerSecond} px/s`);
-    const scroll = (await page.evaluate(
-      `window.__ordersBench.scrollToBottom(${options.scrollPxPerSecond}, ${SCROLL_MAX_MS})`,
-    )) as { deltas: number[]; scrolledPx: number; reachedBottom: boolean };
+    const scroll = await profiled(
+      'scroll',
+      async () =>
+        (await page.evaluate(
+          `window.__ordersBench.scrollToBottom(${options.scrollPxPerSecond}, ${SCROLL_MAX_MS})`,
+        )) as { deltas: number[]; scrolledPx: number; reachedBottom: boolean },
+    );
     if (!scroll.reachedBottom) log(`the scroll stopped at ${scroll.scrolledPx} px, short of the bottom`);
     await setPhase(null);
     const longTaskMs = (await page.evaluate('window.__ordersBench.longTasks()')) as Record<

@@ -140,6 +140,7 @@ describe('summarizeOrdersRun', () => {
       updateMaxMs: 7,
       committedShare: 1,
       longTasks: { tab: 1, updates: 0, scroll: 2 },
+      longestTaskMsByPhase: { tab: 61, updates: 0, scroll: 120 },
       longestTaskMs: 120,
       scrollFrames: 40,
       scrollLongFrameShare: 1 / 40,

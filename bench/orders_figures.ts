@@ -112,6 +112,8 @@ export interface OrdersRunFigures {
   readonly committedShare: number;
   readonly snapshotsPerUpdate: number;
   readonly longTasks: Readonly<Record<OrdersPhase, number>>;
+  /** 0 for a phase without a long task. */
+  readonly longestTaskMsByPhase: Readonly<Record<OrdersPhase, number>>;
   /** Over every phase; 0 when there was no long task at all. */
   readonly longestTaskMs: number;
   readonly scrollFrames: number;
@@ -121,6 +123,10 @@ export interface OrdersRunFigures {
 
 function sortedOf(values: readonly number[]): Float64Array {
   return Float64Array.from(values).sort();
+}
+
+function longest(durations: readonly number[]): number {
+  return durations.reduce((max, ms) => Math.max(max, ms), 0);
 }
 
 export function summarizeOrdersRun(samples: OrdersRunSamples): OrdersRunFigures {
@@ -148,7 +154,12 @@ export function summarizeOrdersRun(samples: OrdersRunSamples): OrdersRunFigures 
       updates: samples.longTaskMs.updates.length,
       scroll: samples.longTaskMs.scroll.length,
     },
-    longestTaskMs: allLongTasks.reduce((max, ms) => Math.max(max, ms), 0),
+    longestTaskMsByPhase: {
+      tab: longest(samples.longTaskMs.tab),
+      updates: longest(samples.longTaskMs.updates),
+      scroll: longest(samples.longTaskMs.scroll),
+    },
+    longestTaskMs: longest(allLongTasks),
     scrollFrames: frames,
     scrollLongFrameShare: frames === 0 ? Number.NaN : longFrames / frames,
     scrolledPx: samples.scrolledPx,
@@ -211,7 +222,10 @@ export function formatOrdersReport(heading: string, figures: OrdersRunFigures, h
     `  main thread p50 / p95 / max  ${ms(figures.updateP50Ms)} / ${ms(figures.updateP95Ms)} / ${ms(figures.updateMaxMs)}`,
     `  measured as              ${howMeasured}`,
     'long tasks (> 50 ms)',
-    `  tab / updates / scroll   ${figures.longTasks.tab} / ${figures.longTasks.updates} / ${figures.longTasks.scroll}${figures.longestTaskMs > 0 ? `, longest ${ms(figures.longestTaskMs)}` : ''}`,
+    `  tab / updates / scroll   ${ORDERS_PHASES.map((phase) => figures.longTasks[phase]).join(' / ')}` +
+      (figures.longestTaskMs > 0
+        ? `, longest ${ORDERS_PHASES.map((phase) => ms(figures.longestTaskMsByPhase[phase])).join(' / ')}`
+        : ''),
     'scrolling "مکمل" from top to bottom',
     `  frames over ${LONG_FRAME_MS} ms        ${percent(figures.scrollLongFrameShare)} of ${figures.scrollFrames} (${Math.round(figures.scrolledPx)} px)`,
     '',

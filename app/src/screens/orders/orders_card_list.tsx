@@ -1,5 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useRef } from 'react';
+import { memo, useCallback, useRef } from 'react';
 import { useScreenSize } from '../../components/use_screen_size.ts';
 import type { Order } from '../../models/order_model.ts';
 import { OrderCard } from './order_card.tsx';
@@ -18,6 +18,26 @@ const ORDER_CARD_EXTRA_PX = 24;
 function ignoreTap(): void {}
 
 /**
+ * One card of the list. The stores keep the record of every order and route that did not change,
+ * so a card is drawn again only when its own item changed: a status change on one order, or a new
+ * order at the top, leaves the other cards on the screen as they are.
+ */
+const OrdersCardSlot = memo(
+  function OrdersCardSlot({
+    entry,
+    onOpenOrder,
+  }: {
+    entry: OrdersTabEntry;
+    onOpenOrder: (order: Order) => void;
+  }) {
+    if (entry.kind === 'route') return <RouteCard route={entry.item} onOpen={ignoreTap} />;
+    const order = entry.item;
+    return <OrderCard order={order} onOpen={() => onOpenOrder(order)} />;
+  },
+  (before, after) => before.entry.item === after.entry.item && before.onOpenOrder === after.onOpenOrder,
+);
+
+/**
  * The tab's cards in a windowed list: only the cards near the viewport are in the page, so a fleet
  * with thousands of finished orders opens its filter at once. Heights are estimated, then
  * measured as each card is drawn.
@@ -32,22 +52,36 @@ export function OrdersCardList({
   const { height: H } = useScreenSize();
   const scrollRef = useRef<HTMLDivElement>(null);
   const row = ROW_FRACTION * H;
-  const virtualizer = useVirtualizer({
-    count: entries.length,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: (index) => {
+  // The virtualizer lays out every entry again whenever these two change identity, which with
+  // thousands of finished cards cost more than the scroll itself: they change with the list only.
+  const estimateSize = useCallback(
+    (index: number) => {
       const entry = entries[index];
       if (entry?.kind === 'route') return (2 + Math.min(Math.max(entry.item.stops.length, 1), 3)) * row;
       return 5 * row + ORDER_CARD_EXTRA_PX;
     },
-    getItemKey: (index) => {
+    [entries, row],
+  );
+  const getItemKey = useCallback(
+    (index: number) => {
       const entry = entries[index];
       return entry ? `${entry.kind}:${entry.item.docID}` : index;
     },
+    [entries],
+  );
+  const virtualizer = useVirtualizer({
+    count: entries.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize,
+    getItemKey,
     gap: GAP_PX,
     paddingStart: TOP_PADDING_PX,
     paddingEnd: TOP_PADDING_PX,
     overscan: OVERSCAN_CARDS,
+    // A scroll re-renders in React's own task rather than inside the scroll event: a synchronous
+    // render there also ran every new card's fit-to-width measurement (a forced layout) once per
+    // event, several times a frame when a slow phone falls behind.
+    useFlushSync: false,
   });
   return (
     <div
@@ -71,11 +105,7 @@ export function OrdersCardList({
                 transform: `translateY(${item.start}px)`,
               }}
             >
-              {entry.kind === 'order' ? (
-                <OrderCard order={entry.item} onOpen={() => onOpenOrder(entry.item)} />
-              ) : (
-                <RouteCard route={entry.item} onOpen={ignoreTap} />
-              )}
+              <OrdersCardSlot entry={entry} onOpenOrder={onOpenOrder} />
             </div>
           );
         })}

@@ -42,7 +42,6 @@ const PHONE_HEIGHT_PX = 823;
 const READY_TIMEOUT_MS = 120_000;
 const SERVER_STOP_TIMEOUT_MS = 15_000;
 const TAB_SETTLE_MS = 1500;
-const SCROLL_MAX_MS = 600_000;
 const ORDERS_TAB = 'آرڈرز';
 const MAP_TAB = 'نقشہ';
 // RunTask (the thread's tasks) and the page's User Timing marks; nothing else, so tracing stays cheap.
@@ -65,6 +64,8 @@ interface OrdersBenchOptions {
   readonly warmupSeconds: number;
   readonly cpuSlowdown: number;
   readonly scrollPxPerSecond: number;
+  /** The scroll stops here even short of the bottom. */
+  readonly scrollMaxSeconds: number;
   /** A folder for CPU profiles of the three phases (tab.cpuprofile, updates..., scroll...); null writes none. */
   readonly cpuProfile: string | null;
   readonly dist: string;
@@ -83,6 +84,7 @@ const HELP = `Usage: npm run bench:orders -- [flags]
   --warmup-seconds <n>      throttled time before measuring (default 10)
   --cpu-slowdown <n>        Chromium CPU throttling factor (default 4)
   --scroll-px-per-s <n>     scroll speed of the finished list (default 6000)
+  --scroll-max-seconds <n>  stop the scroll after this long, even short of the bottom (default 600)
   --cpu-prof <dir>          write CPU profiles of the phases there (tab, updates, scroll .cpuprofile)
   --dist <dir>              the built app to serve (default app/dist-probes, a build with VITE_MAP_PROBES=on)`;
 
@@ -100,6 +102,7 @@ function parseOptions(argv: readonly string[]): OrdersBenchOptions {
     warmupSeconds: 10,
     cpuSlowdown: 4,
     scrollPxPerSecond: 6000,
+    scrollMaxSeconds: 600,
     cpuProfile: null as string | null,
     dist: DIST_DIR,
   };
@@ -117,6 +120,7 @@ function parseOptions(argv: readonly string[]): OrdersBenchOptions {
     '--warmup-seconds': 'warmupSeconds',
     '--cpu-slowdown': 'cpuSlowdown',
     '--scroll-px-per-s': 'scrollPxPerSecond',
+    '--scroll-max-seconds': 'scrollMaxSeconds',
   };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
@@ -253,7 +257,7 @@ async function measureRun(
       'scroll',
       async () =>
         (await page.evaluate(
-          `window.__ordersBench.scrollToBottom(${options.scrollPxPerSecond}, ${SCROLL_MAX_MS})`,
+          `window.__ordersBench.scrollToBottom(${options.scrollPxPerSecond}, ${options.scrollMaxSeconds * 1000})`,
         )) as { deltas: number[]; scrolledPx: number; reachedBottom: boolean },
     );
     if (!scroll.reachedBottom) log(`the scroll stopped at ${scroll.scrolledPx} px, short of the bottom`);

@@ -22,20 +22,13 @@ function ignoreTap(): void {}
  * so a card is drawn again only when its own item changed: a status change on one order, or a new
  * order at the top, leaves the other cards on the screen as they are.
  */
-const OrdersCardSlot = memo(
-  function OrdersCardSlot({
-    entry,
-    onOpenOrder,
-  }: {
-    entry: OrdersTabEntry;
-    onOpenOrder: (order: Order) => void;
-  }) {
-    if (entry.kind === 'route') return <RouteCard route={entry.item} onOpen={ignoreTap} />;
-    const order = entry.item;
-    return <OrderCard order={order} onOpen={() => onOpenOrder(order)} />;
-  },
-  (before, after) => before.entry.item === after.entry.item && before.onOpenOrder === after.onOpenOrder,
-);
+const OrdersCardSlot = memo(function OrdersCardSlot(
+  props: OrdersTabEntry & { onOpenOrder: (order: Order) => void },
+) {
+  if (props.kind === 'route') return <RouteCard route={props.item} onOpen={ignoreTap} />;
+  const { item: order, onOpenOrder } = props;
+  return <OrderCard order={order} onOpen={() => onOpenOrder(order)} />;
+});
 
 /**
  * The tab's cards in a windowed list: only the cards near the viewport are in the page, so a fleet
@@ -105,7 +98,7 @@ export function OrdersCardList({
                 transform: `translateY(${item.start}px)`,
               }}
             >
-              <OrdersCardSlot entry={entry} onOpenOrder={onOpenOrder} />
+              <OrdersCardSlot {...entry} onOpenOrder={onOpenOrder} />
             </div>
           );
         })}

@@ -124,6 +124,7 @@ function parseOptions(argv: readonly string[]): OrdersBenchOptions {
   };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
+    if (arg === '--help') throw new Error(HELP);
     if (arg === '--dist' || arg === '--cpu-prof') {
       const value = argv[++i];
       if (!value) throw new Error(`bad flag ${arg}\n\n${HELP}`);

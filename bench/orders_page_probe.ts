@@ -15,7 +15,11 @@ export const ORDERS_PAGE_PROBE = `
     isDisabled: false,
     renderers: new Map(),
     inject() { return 1; },
-    onCommitFiberRoot() { performance.mark(${JSON.stringify(REACT_COMMIT_MARK)}); },
+    // Marked for the trace, then dropped from the page's buffer so that it does not grow all run.
+    onCommitFiberRoot() {
+      performance.mark(${JSON.stringify(REACT_COMMIT_MARK)});
+      performance.clearMarks(${JSON.stringify(REACT_COMMIT_MARK)});
+    },
     onCommitFiberUnmount() {},
     onPostCommitFiberRoot() {},
     checkDCE() {},

@@ -86,7 +86,11 @@ export function listenSnapshots<T>(
 ): Unsubscribe {
   return query.onSnapshot(
     (snapshot) => {
-      if (import.meta.env.VITE_MAP_PROBES === 'on') performance.mark(STORE_SNAPSHOT_MARK);
+      if (import.meta.env.VITE_MAP_PROBES === 'on') {
+        // The trace keeps the mark; the page's timeline buffer need not hold one per snapshot all run.
+        performance.mark(STORE_SNAPSHOT_MARK);
+        performance.clearMarks(STORE_SNAPSHOT_MARK);
+      }
       let value: T;
       try {
         value = map(snapshot);

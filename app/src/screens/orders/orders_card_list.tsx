@@ -10,8 +10,12 @@ const GAP_PX = 10;
 const SIDE_PADDING_PX = 12;
 const TOP_PADDING_PX = 10;
 const ROW_FRACTION = 0.055;
-/** Cards drawn beyond each edge of the viewport, so a fling does not show blank space. */
-const OVERSCAN_CARDS = 4;
+/**
+ * Cards drawn beyond each edge of the viewport, so a fling does not show blank space. Two cards
+ * (about 500 px) are enough at a fast fling's speed; every card more is built when the tab opens and
+ * laid out again in every frame of a scroll, which on a slow phone cost more than it saved.
+ */
+const OVERSCAN_CARDS = 2;
 /** Progress points, bar and rules below an order card's rows, roughly; measured once drawn. */
 const ORDER_CARD_EXTRA_PX = 24;
 

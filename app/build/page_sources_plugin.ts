@@ -19,7 +19,8 @@ function originOf(setting: unknown): string[] {
 
 /**
  * Writes the page-sources file beside the built page: the origins of the backend server
- * (`VITE_SERVER_URL`) and the map style (`VITE_MAP_STYLE_URL`) when the build names them, and
+ * (`VITE_SERVER_URL`), the map style (`VITE_MAP_STYLE_URL`) and the operator's place search
+ * (`VITE_OPERATOR_API_URL`) when the build names them, and
  * whether Google's sign-in library is loaded (`VITE_GOOGLE_CLIENT_ID`). The server that serves
  * the page allows exactly these in its content security policy.
  */
@@ -33,7 +34,13 @@ export function pageSourcesPlugin(): Plugin {
     },
     writeBundle(options) {
       const sources: PageSources = {
-        origins: [...new Set([...originOf(env.VITE_SERVER_URL), ...originOf(env.VITE_MAP_STYLE_URL)])],
+        origins: [
+          ...new Set([
+            ...originOf(env.VITE_SERVER_URL),
+            ...originOf(env.VITE_MAP_STYLE_URL),
+            ...originOf(env.VITE_OPERATOR_API_URL),
+          ]),
+        ],
         googleSignIn:
           typeof env.VITE_GOOGLE_CLIENT_ID === 'string' && env.VITE_GOOGLE_CLIENT_ID.trim() !== '',
       };

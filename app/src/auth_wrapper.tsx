@@ -60,34 +60,24 @@ function ErrorScreen({ error }: { error: Error }) {
   );
 }
 
-/** A tab whose screen is not built yet: its header over an empty body. */
-function PlaceholderTab({ screens }: { screens: SessionScreens }) {
-  return (
-    <>
-      <screens.CustomAppbar />
-      <div style={{ flexGrow: 1 }} />
-    </>
-  );
-}
-
 /** The shell's four tabs in tab order; the shell creates them once. */
 function tabScreens(screens: SessionScreens) {
   return [
     <screens.HomeScreenTab key="map" />,
     <screens.OrdersScreen key="orders" />,
-    <PlaceholderTab key="profile" screens={screens} />,
-    <PlaceholderTab key="registration" screens={screens} />,
+    <screens.ProfileScreen key="profile" />,
+    <screens.RegisterDriverScreen key="registration" />,
   ];
 }
 
-function ApprovedScreen({ screens, onNewOrder }: { screens: SessionScreens; onNewOrder: () => void }) {
+function ApprovedScreen({ screens }: { screens: SessionScreens }) {
   // Read only here, so the session check runs only while the state is approved.
   const stillValid = useAtomValue(sessionStillValidProvider);
   // The page stack lives and dies with the approved session: a sign-out or a session taken over
   // by another device closes every page, dialog and sheet and unwinds their history entries.
   return stillValid ? (
     <screens.PageStack>
-      <screens.HomeShell onNewOrder={onNewOrder} tabScreens={tabScreens(screens)} />
+      <screens.ApprovedHome tabScreens={tabScreens(screens)} />
     </screens.PageStack>
   ) : (
     <screens.SessionKickedScreen />
@@ -99,7 +89,7 @@ function ApprovedScreen({ screens, onNewOrder }: { screens: SessionScreens; onNe
  * the value it recomputes (the value stays in `data` while `reloading`), so no progress screen
  * flashes in between; there is no history at the root.
  */
-export function AuthWrapper({ onNewOrder }: { onNewOrder: () => void }) {
+export function AuthWrapper() {
   const status: AsyncValue<AuthStatus> = useAtomValue(authStatusLiveProvider);
   const signedIn =
     status.kind !== 'loading' &&
@@ -120,6 +110,6 @@ export function AuthWrapper({ onNewOrder }: { onNewOrder: () => void }) {
     case AuthStatus.claimNotFound:
       return <screens.ClaimNotFoundScreen />;
     case AuthStatus.approved:
-      return <ApprovedScreen screens={screens} onNewOrder={onNewOrder} />;
+      return <ApprovedScreen screens={screens} />;
   }
 }

@@ -29,8 +29,7 @@ import { SessionBinding } from './session_binding.tsx';
 function SessionBindingRoot() {
   return (
     <SessionBinding>
-      {/* The new order wizard arrives with the orders issue; the button has nothing to open yet. */}
-      <AuthWrapper onNewOrder={() => {}} />
+      <AuthWrapper />
     </SessionBinding>
   );
 }

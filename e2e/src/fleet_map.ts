@@ -56,3 +56,29 @@ export function cameraOf(page: Page): Promise<MapCamera> {
     return probe.camera();
   });
 }
+
+/** A feature of the base map drawn in view, by its style layer, with its `name*` attributes. */
+export interface BaseMapFeature {
+  readonly layer: string;
+  readonly names: Readonly<Record<string, string>>;
+}
+
+interface BaseMapProbe {
+  baseMapFeatures(): BaseMapFeature[];
+  rtlTextPlugin(): string;
+}
+
+export function baseMapFeaturesOf(page: Page): Promise<BaseMapFeature[]> {
+  return page.locator('[data-fleet-map]').evaluate((element) => {
+    const probe = (element as unknown as Record<string, BaseMapProbe | undefined>).fleetMapProbe;
+    return probe ? probe.baseMapFeatures() : [];
+  });
+}
+
+/** MapLibre's state of the right-to-left text plugin, as the page sees it. */
+export function rtlTextPluginOf(page: Page): Promise<string> {
+  return page.locator('[data-fleet-map]').evaluate((element) => {
+    const probe = (element as unknown as Record<string, BaseMapProbe | undefined>).fleetMapProbe;
+    return probe ? probe.rtlTextPlugin() : 'no probe';
+  });
+}

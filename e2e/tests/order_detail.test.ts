@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { admin, signInThroughPage } from '../src/app_session.ts';
 import { launchChromium, newPhoneContext } from '../src/chromium.ts';
+import { historyPageDepth, pressBack } from '../src/page_history.ts';
 import { readQrFrom } from '../src/qr_reader.ts';
 import { shoot } from '../src/screens.ts';
 
@@ -36,10 +37,6 @@ const PLACES = {
   delivery: { name: 'Model Town', address: 'Link Road, Model Town', lat: 31.4834, lon: 74.3256 },
 } as const;
 
-function pressBack(page: Page): Promise<void> {
-  return page.evaluate(() => history.back());
-}
-
 function shown(page: Page, text: string) {
   return page.getByText(text, { exact: true }).filter({ visible: true });
 }
@@ -69,15 +66,6 @@ async function openDetail(page: Page, orderDocId: string): Promise<void> {
 
 function statusOf(page: Page): Promise<string | null> {
   return page.getByTestId('order-status').filter({ visible: true }).getAttribute('data-status');
-}
-
-function historyPageDepth(page: Page): Promise<number> {
-  return page.evaluate(() => {
-    const state: unknown = history.state;
-    if (typeof state !== 'object' || state === null) return 0;
-    const depth = (state as Record<string, unknown>).fleetPageDepth;
-    return typeof depth === 'number' ? depth : 0;
-  });
 }
 
 function without(data: DocData, ...fields: string[]): DocData {

@@ -1,8 +1,14 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { databaseFile } from '@fleet/server/data_folder';
 import { SqliteDocumentStore } from '@fleet/server/store';
 import { type ServerProcess, startServerProcess } from '@fleet/server/testing';
-import type { Browser } from 'playwright-core';
+import { SimulatedFleet } from '@fleet/simulator';
+import { ManagerDesk, newOrderID } from '@fleet/simulator/testing';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { aacTone } from '../src/aac_tone.ts';
 import { admin, signInThroughPage } from '../src/app_session.ts';
 import { launchChromium, newPhoneContext } from '../src/chromium.ts';
 import { shoot } from '../src/screens.ts';
@@ -103,5 +109,117 @@ describe('screenshots of the session screens and the shell', () => {
     await signInThroughPage(page, BLOCKED_EMAIL);
     await shoot(page, 'not_eligible', 'آپ اس ایپ استعمال کرنے کے اہل نہیں ہیں');
     await expect(page.getByText('You are not eligible to use this app').isVisible()).resolves.toBe(true);
+  });
+});
+
+describe('screenshots of the cards with their banners', () => {
+  const fleetID = 'FLT-SHOTS-02';
+  const managerEmail = 'hina.malik@screens.test';
+  const driverEmail = 'imran.khan@screens.test';
+  let server: ServerProcess;
+  let browser: Browser;
+  let fleet: SimulatedFleet;
+  let desk: ManagerDesk;
+  let page: Page;
+
+  beforeAll(async () => {
+    server = await startServerProcess();
+    admin(server.dataDir, 'create-fleet', fleetID, 'Lahore Movers');
+    admin(server.dataDir, 'create-manager', fleetID, managerEmail, 'Hina', 'Malik', '--approved');
+    admin(server.dataDir, 'create-driver', fleetID, driverEmail, 'عمران', 'خان', '--approved');
+    fleet = await SimulatedFleet.connect({
+      serverUrl: server.url,
+      fleetID,
+      emails: [driverEmail],
+      autonomy: { scanQrCodes: false, maxSilent: 0, trackingOff: [] },
+    });
+    desk = await ManagerDesk.signIn(server.url, managerEmail, fleetID);
+    browser = await launchChromium();
+    page = await (await newPhoneContext(browser)).newPage();
+    await page.goto(server.url);
+    await signInThroughPage(page, managerEmail);
+    await page.locator('nav button', { hasText: 'آرڈرز' }).tap();
+    await page.locator('[data-order-filter="active"]').waitFor({ timeout: TIMEOUT_MS });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await fleet?.close();
+    await server?.dispose();
+  });
+
+  it('shows the QR banner, the manual banner and the stop banner on the newest card', async () => {
+    const driver = fleet.driver(driverEmail);
+    const gulberg = { name: 'گلبرگ گودام', address: 'مین بلیوارڈ، گلبرگ III', lat: 31.5008, lon: 74.3702 };
+    const modelTown = {
+      name: 'ماڈل ٹاؤن',
+      address: 'ماڈل ٹاؤن، لاہور',
+      lat: 31.4834,
+      lon: 74.3256,
+      phone: '03001112223',
+    };
+
+    const qrOrderID = newOrderID();
+    const toneDir = mkdtempSync(path.join(tmpdir(), 'fleet-shots-voice-'));
+    const pickupNote = await desk.uploadVoiceNote(qrOrderID, 'pickup', aacTone(toneDir, 2, 440));
+    rmSync(toneDir, { recursive: true, force: true });
+    const qrOrder = await desk.createOrder({
+      orderID: qrOrderID,
+      pickupVoiceNoteUrl: pickupNote,
+      driverEmail,
+      pickup: gulberg,
+      delivery: modelTown,
+      pickupConfirmMethod: 'qr',
+      deliveryConfirmMethod: 'manual',
+    });
+    await driver.waitForOrder(qrOrder.id, () => true);
+    await driver.startOrder(qrOrder.id);
+    await driver.arriveAtPickup(qrOrder.id);
+    await page
+      .locator(`[data-order-card="${qrOrder.id}"] [data-confirm-banner="qr"]`)
+      .waitFor({ timeout: TIMEOUT_MS });
+    await shoot(page, 'card_banner_qr', 'کیو آر کوڈ اسکین کا انتظار');
+
+    const manualOrder = await desk.createOrder({
+      driverEmail,
+      pickup: modelTown,
+      delivery: gulberg,
+      pickupConfirmMethod: 'geofence',
+      deliveryConfirmMethod: 'manual',
+    });
+    await driver.waitForOrder(manualOrder.id, () => true);
+    await driver.startOrder(manualOrder.id);
+    await driver.arriveAtPickup(manualOrder.id);
+    await driver.confirmByGeofence(manualOrder.id);
+    await driver.startDelivery(manualOrder.id);
+    await driver.arriveAtDelivery(manualOrder.id);
+    await page
+      .locator(`[data-order-card="${manualOrder.id}"] [data-confirm-banner="manual"]`)
+      .waitFor({ timeout: TIMEOUT_MS });
+    await shoot(page, 'card_banner_manual', 'پہنچنے کی تصدیق');
+
+    const route = await desk.createRoute({
+      driverEmail,
+      stops: [
+        { name: 'لبرٹی مارکیٹ', lat: 31.5102, lon: 74.3441, confirmMethod: 'geofence' },
+        {
+          name: 'انارکلی',
+          address: 'انارکلی بازار، لاہور',
+          lat: 31.5672,
+          lon: 74.3086,
+          confirmMethod: 'manual',
+        },
+        { name: 'مال روڈ', lat: 31.5546, lon: 74.3272, confirmMethod: 'qr' },
+      ],
+    });
+    const [first = '', second = ''] = (route.data.stops as { id: string }[]).map((stop) => stop.id);
+    await driver.waitForRoute(route.id, () => true);
+    await driver.arriveAtStop(route.id, first);
+    await driver.confirmStopByGeofence(route.id, first);
+    await driver.arriveAtStop(route.id, second);
+    await page
+      .locator(`[data-route-card="${route.id}"] [data-confirm-banner="manual"]`)
+      .waitFor({ timeout: TIMEOUT_MS });
+    await shoot(page, 'card_banner_route_stop', 'پہنچنے کی تصدیق');
   });
 });

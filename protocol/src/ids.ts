@@ -49,14 +49,21 @@ export function checkDocId(id: unknown): string {
 
 /**
  * Uniform random text over an alphabet from a secure source. Bytes that would bias the
- * distribution (the tail of 256 that the alphabet does not divide) are drawn again.
+ * distribution (the tail of 256 that the alphabet does not divide) are drawn again. `fillRandom`
+ * is the source of bytes; tests give a counting one.
  */
-export function secureRandomText(alphabet: string, length: number): string {
+export function secureRandomText(
+  alphabet: string,
+  length: number,
+  fillRandom: (bytes: Uint8Array) => void = (bytes) => globalThis.crypto.getRandomValues(bytes),
+): string {
+  if (alphabet.length === 0 || alphabet.length > 256)
+    throw new RangeError('an alphabet has 1 to 256 characters');
   const limit = 256 - (256 % alphabet.length);
   let out = '';
   const buffer = new Uint8Array(length * 2);
   while (out.length < length) {
-    globalThis.crypto.getRandomValues(buffer);
+    fillRandom(buffer);
     for (const byte of buffer) {
       if (byte < limit) {
         out += alphabet[byte % alphabet.length];

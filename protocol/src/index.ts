@@ -1,6 +1,8 @@
+export * from './adts.ts';
 export * from './compare.ts';
 export * from './errors.ts';
 export * from './field_path.ts';
+export * from './geo_distance.ts';
 export * from './hand_off_qr.ts';
 export * from './ids.ts';
 export * from './live_connection.ts';
@@ -12,5 +14,6 @@ export * from './server_exit.ts';
 export * from './sorted_changes.ts';
 export * from './timestamp.ts';
 export * from './value.ts';
+export * from './voice_note_format.ts';
 export * from './work_status.ts';
 export * from './write.ts';

@@ -10,6 +10,7 @@ import { appPageHeaders } from './http/app_page_policy.ts';
 import { handleAuthRoute } from './http/auth_routes.ts';
 import { DocumentGateway } from './http/document_gateway.ts';
 import { LiveSocketServer } from './http/live_socket.ts';
+import { PlacesRoutes } from './http/places_routes.ts';
 import { PrincipalCache } from './http/principal_cache.ts';
 import { handlePushRoute } from './http/push_routes.ts';
 import {
@@ -24,12 +25,14 @@ import { handleSignInPageRoute } from './http/sign_in_page_routes.ts';
 import { serveStatic } from './http/static_files.ts';
 import { handleStorageRoute } from './http/storage_routes.ts';
 import { WriteThread } from './http/write_thread.ts';
+import { lahoreGazetteer } from './places/index.ts';
 import { PushRegistry, PushSender, pushMessageToWire, topicAllowedFor } from './push/index.ts';
 import type { Account } from './rules/index.ts';
 import { DEFAULT_HEARTBEAT_INTERVAL_MS, type ServerSettings } from './settings.ts';
-import { ObjectStore } from './storage/index.ts';
+import { AudioConverter, locateFfmpeg, ObjectStore } from './storage/index.ts';
 import { LiveHub } from './store/live_hub.ts';
 import { SqliteDocumentStore } from './store/sqlite_document_store.ts';
+import { handleTileRoute, openTileArchive } from './tiles/index.ts';
 
 export interface RunningServer {
   readonly url: string;
@@ -68,7 +71,11 @@ export interface ServerPeers {
 }
 
 export type StartOptions = Partial<ServerSettings> &
-  Pick<ServerSettings, 'dataDir'> & { peers?: ServerPeers };
+  Pick<ServerSettings, 'dataDir'> & {
+    peers?: ServerPeers;
+    /** Where start-up warnings go; the console by default. */
+    warn?: (message: string) => void;
+  };
 
 /** Opens the data folder and serves the app, the REST API, the live socket and uploads on one port. */
 export async function startServer(options: StartOptions): Promise<RunningServer> {
@@ -82,6 +89,9 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     ...options,
   };
   mkdirSync(settings.dataDir, { recursive: true });
+  // Opened first: a named tile file that cannot be read stops the start with its reason, before
+  // anything else holds the data folder.
+  const tiles = settings.tilesFile === undefined ? null : await openTileArchive(settings.tilesFile);
   // The write thread's own connection prunes the change log; this one only reads and serves.
   const store = SqliteDocumentStore.open({ file: databaseFile(settings.dataDir), pruneChanges: false });
   if (settings.demo) seedDemo(store);
@@ -112,6 +122,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     });
   } catch (error) {
     // A taken port must not leave the write thread running and the database open.
+    await tiles?.close();
     backOffice?.close();
     await writes.close();
     stopWatching();
@@ -137,6 +148,13 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     database: store.database,
     publicBaseUrl: publicUrl,
   });
+  const ffmpeg = locateFfmpeg(settings.ffmpegPath ? { FFMPEG_PATH: settings.ffmpegPath } : process.env);
+  if ('missing' in ffmpeg) {
+    (options.warn ?? console.warn)(
+      `warning: ${ffmpeg.missing}; voice notes that are not AAC (ADTS, 44.1 kHz) already will be refused`,
+    );
+  }
+  const converter = new AudioConverter({ ffmpegPath: 'path' in ffmpeg ? ffmpeg.path : null });
   const pushRegistry = new PushRegistry(store.database);
   const verifySession = async (token: string): Promise<Account> => signIn.verifySession(token);
   const liveSockets = new LiveSocketServer({
@@ -160,6 +178,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     deliver: (token, uid, message) => liveSockets.sendPush(token, uid, pushMessageToWire(message)),
   });
 
+  const places = new PlacesRoutes(lahoreGazetteer);
+
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     setCommonResponseHeaders(res);
     void route(req, res).catch((error: unknown) => sendError(res, error));
@@ -181,6 +201,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       sendJson(res, 200, { ok: true });
       return;
     }
+    if (places.handle(req, res, pathname, search)) return;
     if (pathname.startsWith('/v1/')) {
       if (await handleAuthRoute(req, res, pathname, signIn, settings.devSignIn)) return;
       if (handleSignInPageRoute(req, res, pathname, signIn, store)) return;
@@ -194,9 +215,12 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       ) {
         return;
       }
-      if (await handleStorageRoute(req, res, pathname, search, authenticate, gateway, objects)) return;
+      if (await handleStorageRoute(req, res, pathname, search, authenticate, gateway, objects, converter))
+        return;
       throw new ProtocolError('not-found', `no such route: ${req.method} ${pathname}`);
     }
+    if (pathname.startsWith('/tiles/') && (await handleTileRoute(req, res, pathname, tiles, publicUrl)))
+      return;
     const staticDir = settings.staticDir;
     if (
       staticDir &&
@@ -232,6 +256,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       store.close();
+      await tiles?.close();
     },
   };
 }

@@ -44,6 +44,8 @@ describe('readSettings', () => {
         'https://fleet.example.pk/',
         '--static',
         '/srv/app',
+        '--tiles',
+        '/srv/lahore.mbtiles',
       ],
       env: {},
       expected: {
@@ -56,6 +58,7 @@ describe('readSettings', () => {
         googleJwksUrl: 'http://127.0.0.1:9999/jwks',
         publicUrl: 'https://fleet.example.pk',
         staticDir: '/srv/app',
+        tilesFile: '/srv/lahore.mbtiles',
       },
     },
     {
@@ -65,6 +68,12 @@ describe('readSettings', () => {
       expected: { port: 0, dataDir: path.resolve('rel/dir') },
     },
     { name: '--port 0', argv: ['--port', '0'], env: {}, expected: { port: 0 } },
+    {
+      name: 'a relative tile file from the environment',
+      argv: [],
+      env: { TILES_FILE: 'maps/lahore.mbtiles' },
+      expected: { tilesFile: path.resolve('maps/lahore.mbtiles') },
+    },
     {
       name: 'every environment variable',
       argv: [],

@@ -26,6 +26,10 @@ export interface ServerSettings {
   readonly maxBufferedBytesTotal?: number;
   /** Server processes sharing the port and the data folder; more spread the sockets over cores. */
   readonly processes: number;
+  /** MBTiles or PMTiles file of the base map's vector tiles, served under /tiles/; absent means none. */
+  readonly tilesFile?: string;
+  /** The ffmpeg that converts voice notes; by default `ffmpeg` on PATH. */
+  readonly ffmpegPath?: string;
 }
 
 export const DEFAULT_PORT = 8080;
@@ -50,7 +54,9 @@ const FLAG_HELP = `Usage: npm run server -- [flags]
   --public-url <url>      PUBLIC_URL        address clients use to reach this server
   --static <dir>          STATIC_DIR        built app to serve at / (default app/dist)
   --processes <n>         PROCESSES         server processes sharing the port and data folder (default 1)
-                          SESSION_SECRET    secret for session tokens (default: generated into the data folder)`;
+  --tiles <file>          TILES_FILE        MBTiles or PMTiles file of the base map's vector tiles (default none)
+                          SESSION_SECRET    secret for session tokens (default: generated into the data folder)
+                          FFMPEG_PATH       ffmpeg that converts voice notes to AAC (default: ffmpeg on PATH)`;
 
 function truthy(value: string | undefined): boolean {
   return value !== undefined && ['1', 'true', 'yes', 'on'].includes(value.toLowerCase());
@@ -94,6 +100,7 @@ export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): S
     '--static',
     '--processes',
     '--demo-refill-seconds',
+    '--tiles',
   ]);
   const switches = new Set(['--dev-sign-in', '--demo']);
   for (let i = 0; i < argv.length; i++) {
@@ -125,9 +132,11 @@ export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): S
   const googleJwksUrl = text('--google-jwks-url', 'GOOGLE_JWKS_URL');
   const publicUrl = text('--public-url', 'PUBLIC_URL');
   const sessionSecret = env.SESSION_SECRET || undefined;
+  const ffmpegPath = env.FFMPEG_PATH || undefined;
   const portText = text('--port', 'PORT');
   const processesText = text('--processes', 'PROCESSES');
   const refillText = text('--demo-refill-seconds', 'DEMO_REFILL_SECONDS');
+  const tilesFile = text('--tiles', 'TILES_FILE');
   return {
     host: text('--host', 'HOST') ?? '127.0.0.1',
     port: portText === undefined ? DEFAULT_PORT : parsePort(portText),
@@ -142,5 +151,7 @@ export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): S
     ...(googleJwksUrl ? { googleJwksUrl } : {}),
     ...(publicUrl ? { publicUrl: publicUrl.replace(/\/+$/, '') } : {}),
     ...(sessionSecret ? { sessionSecret } : {}),
+    ...(tilesFile ? { tilesFile: path.resolve(tilesFile) } : {}),
+    ...(ffmpegPath ? { ffmpegPath } : {}),
   };
 }

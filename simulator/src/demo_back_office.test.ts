@@ -104,9 +104,11 @@ describe('the demo back office', () => {
         byCreation(docs.values(), routeDriver!).filter((doc) => doc.data.status !== 'completed').length > 0,
     );
 
+    // One driver may finish a third piece of work while the ticks wait for the other: every piece but
+    // the newest is completed, and the newest is its fresh replacement.
     const driverOrders = byCreation(orders.docs.values(), orderDriver!);
-    expect(driverOrders.map((doc) => doc.data.status).slice(0, 2)).toEqual(['completed', 'completed']);
-    expect(driverOrders.length).toBe(3);
+    expect(driverOrders.length).toBeGreaterThanOrEqual(3);
+    expect(driverOrders.slice(0, -1).every((doc) => doc.data.status === 'completed')).toBe(true);
     for (const next of driverOrders.slice(1)) {
       expect(orderChoices(next)).toEqual(orderChoices(driverOrders[0]!));
       expect(next.data.orderID).not.toBe(driverOrders[0]!.data.orderID);
@@ -115,15 +117,14 @@ describe('the demo back office', () => {
     }
 
     const driverRoutes = byCreation(routes.docs.values(), routeDriver!);
-    expect(driverRoutes.map((doc) => doc.data.status).slice(0, 2)).toEqual(['completed', 'completed']);
-    expect(driverRoutes.length).toBe(3);
+    expect(driverRoutes.length).toBeGreaterThanOrEqual(3);
+    expect(driverRoutes.slice(0, -1).every((doc) => doc.data.status === 'completed')).toBe(true);
     for (const next of driverRoutes.slice(1)) {
       expect(stopChoices(next)).toEqual(stopChoices(driverRoutes[0]!));
       expect(routes.statuses(next.id)[0]).toBe('assigned');
     }
-    expect((driverRoutes[2]!.data.stops as DocMap[]).map((stop) => stop.status)).toEqual(
-      (driverRoutes[2]!.data.stops as DocMap[]).map(() => 'pending'),
-    );
+    const newestStops = driverRoutes.at(-1)!.data.stops as DocMap[];
+    expect(newestStops.map((stop) => stop.status)).toEqual(newestStops.map(() => 'pending'));
 
     const afterCancel = byCreation(orders.docs.values(), cancelledDriver!);
     expect(afterCancel).toHaveLength(2);

@@ -1,3 +1,5 @@
+import { distanceMeters as greatCircleMeters } from '@fleet/protocol';
+
 /** A point on the earth in degrees. */
 export interface LatLon {
   readonly lat: number;
@@ -9,10 +11,7 @@ const RAD = Math.PI / 180;
 
 /** Great-circle distance in metres. */
 export function distanceMeters(a: LatLon, b: LatLon): number {
-  const dLat = (b.lat - a.lat) * RAD;
-  const dLon = (b.lon - a.lon) * RAD;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * RAD) * Math.cos(b.lat * RAD) * Math.sin(dLon / 2) ** 2;
-  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
+  return greatCircleMeters(a.lat, a.lon, b.lat, b.lon);
 }
 
 /** Initial compass bearing from a to b, degrees clockwise from north in [0, 360). */

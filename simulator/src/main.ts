@@ -1,5 +1,12 @@
 import { DEMO_FLEET_ID, demoDriverEmails } from './demo_accounts.ts';
-import { FLEET_FLAGS_HELP, fleetOptionsOf, parseProgramArgs, UsageError } from './program_options.ts';
+import { submitDriverSignIn } from './driver_sign_in.ts';
+import {
+  FLEET_FLAGS_HELP,
+  fleetOptionsOf,
+  parseProgramArgs,
+  signInRequestOf,
+  UsageError,
+} from './program_options.ts';
 import { SimulatedFleet } from './simulated_fleet.ts';
 
 const USAGE = `Usage: node --import tsx simulator/src/main.ts [flags]
@@ -7,6 +14,8 @@ Plays the drivers' side of a fleet against a running server (its dev sign-in mus
   --server <url>      the server (default http://127.0.0.1:8080)
   --fleet <fleetID>   the fleet (default ${DEMO_FLEET_ID})
   --emails <a,b,...>  the drivers' accounts (default the demo's driver01..driver20@fleet.test)
+  --sign-in <DRV-code> with one account in --emails: that driver signs in for the code handed
+                      out at enrolment (a sign-in waiting for a manager's approval), then exits
 ${FLEET_FLAGS_HELP}`;
 
 async function main(): Promise<void> {
@@ -14,6 +23,7 @@ async function main(): Promise<void> {
     server: { type: 'string' },
     fleet: { type: 'string' },
     emails: { type: 'string' },
+    'sign-in': { type: 'string' },
   });
   if (values.help) {
     console.log(USAGE);
@@ -21,6 +31,15 @@ async function main(): Promise<void> {
   }
   const options = fleetOptionsOf(values);
   const serverUrl = typeof values.server === 'string' ? values.server : 'http://127.0.0.1:8080';
+  const signIn = signInRequestOf(values);
+  if (signIn) {
+    const filed = await submitDriverSignIn({ serverUrl, ...signIn });
+    console.log(
+      `${filed.email} ${filed.created ? 'signed in' : 'had already signed in'} for ${signIn.driverID} ` +
+        `(pending_users/${filed.docId}); a manager approves it on the people tab`,
+    );
+    return;
+  }
   const fleetID = typeof values.fleet === 'string' ? values.fleet : DEMO_FLEET_ID;
   const emails =
     typeof values.emails === 'string'

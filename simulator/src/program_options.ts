@@ -61,3 +61,32 @@ export function fleetOptionsOf(values: {
     verbose: values.verbose === true,
   };
 }
+
+/** What `--sign-in <DRV-code> --emails <one address>` asks: one driver's first sign-in. */
+export interface SignInRequest {
+  readonly email: string;
+  readonly driverID: string;
+}
+
+/**
+ * The sign-in the flags ask for, or null without `--sign-in`. It takes exactly one account in
+ * `--emails`: the driver who types the code into the drivers' application.
+ */
+export function signInRequestOf(values: {
+  'sign-in'?: string | boolean;
+  emails?: string | boolean;
+}): SignInRequest | null {
+  const driverID = values['sign-in'];
+  if (driverID === undefined) return null;
+  if (typeof driverID !== 'string' || driverID.trim() === '')
+    throw new UsageError('--sign-in needs the DRV- code');
+  const emails =
+    typeof values.emails === 'string'
+      ? values.emails
+          .split(',')
+          .map((email) => email.trim())
+          .filter(Boolean)
+      : [];
+  if (emails.length !== 1) throw new UsageError('--sign-in takes exactly one account in --emails');
+  return { email: emails[0] ?? '', driverID: driverID.trim() };
+}

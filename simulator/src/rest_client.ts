@@ -137,6 +137,19 @@ export class RestClient {
     return doc!;
   }
 
+  /** Stores `bytes` at the object path `objectPath`; gives the object's download address. */
+  async upload(objectPath: string, contentType: string, bytes: Uint8Array<ArrayBuffer>): Promise<string> {
+    const url = `${this.serverUrl}/v1/storage/${objectPath.split('/').map(encodeURIComponent).join('/')}`;
+    const response = await fetch(url, {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${this.session.token}`, 'content-type': contentType },
+      body: bytes,
+    });
+    if (!response.ok) throw await failureOf(response, `upload ${objectPath}`);
+    const body = (await response.json()) as { downloadUrl: string };
+    return body.downloadUrl;
+  }
+
   private async send(method: string, path: string, body?: unknown): Promise<Response> {
     const attempt = () =>
       fetch(`${this.serverUrl}${path}`, {

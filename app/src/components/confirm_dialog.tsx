@@ -4,7 +4,8 @@ import { ZELTheme } from '../theme/zel_theme.ts';
 import { ModalScrim } from './modal_scrim.tsx';
 
 export interface ConfirmDialogOptions {
-  title: string;
+  /** Absent for a dialog that is only its question. */
+  title?: string;
   text: string;
   /** The answer that continues, e.g. "جی ہاں"; in `yesColor`. */
   yesLabel: string;
@@ -12,6 +13,8 @@ export interface ConfirmDialogOptions {
   noLabel: string;
   /** A palette colour: `green` to confirm a hand-off, `red` for a destructive action. */
   yesColor: string;
+  /** The question's size in px; 15 unless given. */
+  textSize?: number;
 }
 
 /**
@@ -49,7 +52,7 @@ function answerButtonStyle(color: string, outline: string): CSSProperties {
   };
 }
 
-function ConfirmDialog({ title, text, yesLabel, noLabel, yesColor }: ConfirmDialogOptions) {
+function ConfirmDialog({ title, text, yesLabel, noLabel, yesColor, textSize = 15 }: ConfirmDialogOptions) {
   const route = usePageRoute<boolean>();
   const titleId = useId();
   const textId = useId();
@@ -58,7 +61,7 @@ function ConfirmDialog({ title, text, yesLabel, noLabel, yesColor }: ConfirmDial
       <div
         role="alertdialog"
         aria-modal="true"
-        aria-labelledby={titleId}
+        aria-labelledby={title === undefined ? undefined : titleId}
         aria-describedby={textId}
         dir="rtl"
         style={{
@@ -72,17 +75,19 @@ function ConfirmDialog({ title, text, yesLabel, noLabel, yesColor }: ConfirmDial
           borderRadius: DIALOG_RADIUS_PX,
         }}
       >
-        <h2
-          id={titleId}
-          dir="rtl"
-          style={{ ...ZELTheme.urdu({ fontSize: 18 }), margin: 0, textAlign: 'start' }}
-        >
-          {title}
-        </h2>
+        {title !== undefined && (
+          <h2
+            id={titleId}
+            dir="rtl"
+            style={{ ...ZELTheme.urdu({ fontSize: 18 }), margin: '0 0 12px', textAlign: 'start' }}
+          >
+            {title}
+          </h2>
+        )}
         <p
           id={textId}
           dir="rtl"
-          style={{ ...ZELTheme.urdu({ fontSize: 15 }), margin: '12px 0 0', textAlign: 'start' }}
+          style={{ ...ZELTheme.urdu({ fontSize: textSize }), margin: 0, textAlign: 'start' }}
         >
           {text}
         </p>

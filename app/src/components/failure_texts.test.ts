@@ -1,7 +1,11 @@
 import { ProtocolError, QuotaExceededError } from '@fleet/protocol';
 import { describe, expect, it } from 'vitest';
 import { BackendError } from '../platform/backend/document_store.ts';
-import { OrderNotAssignableError, StaleStatusError } from '../providers/stale_status_error.ts';
+import {
+  GoneMeanwhileError,
+  OrderNotAssignableError,
+  StaleStatusError,
+} from '../providers/stale_status_error.ts';
 import { FAILURE_TEXT, failureKind, failureText } from './failure_texts.ts';
 
 describe('failureKind', () => {
@@ -27,6 +31,11 @@ describe('failureKind', () => {
     {
       name: 'order no longer takes a driver',
       error: new OrderNotAssignableError('o1', 'cancelled'),
+      kind: 'stale',
+    },
+    {
+      name: 'a code another manager revoked first',
+      error: new GoneMeanwhileError('claim_codes/USR-AAAAAA'),
       kind: 'stale',
     },
     { name: 'server fault', error: new BackendError('internal', 'boom'), kind: 'other' },

@@ -1,5 +1,9 @@
 import { isErrorCode } from '@fleet/protocol';
-import { OrderNotAssignableError, StaleStatusError } from '../providers/stale_status_error.ts';
+import {
+  GoneMeanwhileError,
+  OrderNotAssignableError,
+  StaleStatusError,
+} from '../providers/stale_status_error.ts';
 
 /** What went wrong with a write, as far as the manager can act on it. */
 export type FailureKind = 'network' | 'refused' | 'stale' | 'other';
@@ -37,7 +41,12 @@ const NETWORK_ERROR_NAMES = new Set(['TypeError', 'AbortError', 'TimeoutError', 
 export function failureKind(error: unknown): FailureKind {
   if (typeof error !== 'object' || error === null) return 'other';
   // The store operations' own refusals: the work moved on while the manager looked at it.
-  if (error instanceof StaleStatusError || error instanceof OrderNotAssignableError) return 'stale';
+  if (
+    error instanceof StaleStatusError ||
+    error instanceof OrderNotAssignableError ||
+    error instanceof GoneMeanwhileError
+  )
+    return 'stale';
   const code: unknown = 'code' in error ? error.code : undefined;
   if (isErrorCode(code)) return KIND_BY_CODE[code];
   const name: unknown = 'name' in error ? error.name : undefined;

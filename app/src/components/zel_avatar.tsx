@@ -23,6 +23,7 @@ export function ZELAvatar({ imageUrl, size }: { imageUrl: string | null; size: n
         // Chromium floors border widths to whole CSS px (1.5 would draw 1); a shadow keeps the fraction.
         boxShadow: `inset 0 0 0 ${RING_WIDTH_PX}px ${ZELTheme.teal}`,
         background: withOpacity(ZELTheme.teal, 0.15),
+        overflow: 'hidden',
       }}
     >
       {showPicture ? (
@@ -33,8 +34,10 @@ export function ZELAvatar({ imageUrl, size }: { imageUrl: string | null; size: n
           onError={() => setFailedUrl(imageUrl)}
           style={{
             display: 'block',
-            inlineSize: '100%',
-            blockSize: '100%',
+            // The content box's pixels: a percentage of a centred grid cell resolves to the
+            // picture's own size, and a large picture then spilled out of the circle.
+            inlineSize: size,
+            blockSize: size,
             borderRadius: '50%',
             objectFit: 'cover',
           }}

@@ -4,6 +4,8 @@ import { showBottomSheet } from '../components/bottom_sheet.tsx';
 import { showConfirmDialog } from '../components/confirm_dialog.tsx';
 import { PersonIcon } from '../components/zel_icons.tsx';
 import { latestRoutesProvider } from '../providers/routes_provider.ts';
+import { type AddedLocation, openAddLocationMap } from '../screens/new_order/add_location_map_screen.tsx';
+import { voiceNoteProbe } from '../screens/new_order/voice_note_probe.tsx';
 import { openOrderDetail } from '../screens/orders/order_detail_screen.tsx';
 import { RouteStopQrScreen } from '../screens/orders/route_stop_qr_screen.tsx';
 import { useSessionActions } from '../screens/session_actions.tsx';
@@ -15,8 +17,8 @@ import { usePageNavigator, usePageRoute } from './page_stack.tsx';
 /**
  * Probe builds only: a page the end-to-end tests open through `window.fleetNavigationProbe`, with
  * buttons for the stack's pieces (dialog, sheet, a second page, pop of two levels, sign-out) and
- * a line telling what the last one resolved with; and the order pages, until the orders tab
- * opens them.
+ * a line telling what the last one resolved with; the order pages, until the orders tab opens
+ * them; and the add-location map, until the new order wizard opens it.
  */
 declare global {
   interface Window {
@@ -24,9 +26,17 @@ declare global {
       openPage(): void;
       openOrderDetail(orderDocId: string): void;
       openRouteStopQr(routeDocId: string, stopID: string): void;
+      /** Opens the add-location map; `addedLocation` then holds how it closed. */
+      openAddLocationMap(): void;
+      readonly addedLocation: AddedLocationProbe;
     };
   }
 }
+
+type AddedLocationProbe = { closed: false } | { closed: true; result: AddedLocation | null } | null;
+
+// Outlives the probe object, which is made again whenever the navigator changes (every push).
+let addedLocation: AddedLocationProbe = null;
 
 const PROBE_DRIVERS = [
   { name: 'عمران خان', driverID: 'DRV-7KQ2MX' },
@@ -135,7 +145,16 @@ export default function NavigationProbe() {
   const navigator = usePageNavigator();
   const store = useStore();
   useEffect(() => {
-    window.fleetNavigationProbe = {
+    const probe: NonNullable<Window['fleetNavigationProbe']> = {
+      get addedLocation() {
+        return addedLocation;
+      },
+      openAddLocationMap: () => {
+        addedLocation = { closed: false };
+        void openAddLocationMap(navigator).then((result) => {
+          addedLocation = { closed: true, result: result ?? null };
+        });
+      },
       openPage: () => void navigator.push(<ProbePage level={1} />),
       openOrderDetail: (orderDocId) => void openOrderDetail(navigator, orderDocId),
       openRouteStopQr: (routeDocId, stopID) => {
@@ -152,8 +171,11 @@ export default function NavigationProbe() {
         pushWhenLoaded();
       },
     };
+    window.fleetVoiceNoteProbe = voiceNoteProbe(store, navigator);
+    window.fleetNavigationProbe = probe;
     return () => {
       window.fleetNavigationProbe = undefined;
+      window.fleetVoiceNoteProbe = undefined;
     };
   }, [navigator, store]);
   return null;

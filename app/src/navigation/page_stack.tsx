@@ -35,6 +35,12 @@ export interface PageNavigator {
 export interface PageRoute<T> {
   /** Closes this entry (and anything opened over it) with `result`; nothing once it is closed. */
   close(result?: T): void;
+  /**
+   * Lets the phone's back button ask `guard` before it closes this entry; true keeps the entry
+   * open (a wizard steps back instead). The guard runs inside the history event: it may open a
+   * dialog but must answer at once. Null removes it.
+   */
+  setBackGuard(guard: (() => boolean) | null): void;
 }
 
 const NavigatorContext = createContext<PageNavigator | null>(null);
@@ -119,6 +125,7 @@ export function PageStack({ children }: { children: ReactNode }) {
             level={index}
             top={index === entries.length - 1}
             onClose={(result) => controller.close(entry.key, result)}
+            onSetBackGuard={(guard) => controller.setBackGuard(entry.key, guard)}
           >
             {entry.content}
           </StackLayer>
@@ -140,15 +147,17 @@ function StackLayer({
   level,
   top,
   onClose,
+  onSetBackGuard,
   children,
 }: {
   kind: StackEntryKind;
   level: number;
   top: boolean;
   onClose: (result: unknown) => void;
+  onSetBackGuard: (guard: (() => boolean) | null) => void;
   children: ReactNode;
 }) {
-  const [route] = useState<PageRoute<unknown>>(() => ({ close: onClose }));
+  const [route] = useState<PageRoute<unknown>>(() => ({ close: onClose, setBackGuard: onSetBackGuard }));
   return (
     <RouteContext.Provider value={route}>
       <div

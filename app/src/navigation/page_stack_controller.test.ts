@@ -198,3 +198,60 @@ describe('PageStackController', () => {
     expect(history.index).toBe(0);
   });
 });
+
+describe('PageStackController back guard', () => {
+  it.each([
+    { name: 'a guard that keeps the page', keeps: true, shownAfter: ['wizard'], depthAfter: 1 },
+    { name: 'a guard that lets it go', keeps: false, shownAfter: [], depthAfter: 0 },
+  ])('$name', async ({ keeps, shownAfter, depthAfter }) => {
+    const { history, stack, shown } = setUp();
+    const page = track(stack.push<string>('wizard'));
+    const [entry] = stack.getSnapshot().entries;
+    let asked = 0;
+    stack.setBackGuard(entry?.key ?? -1, () => {
+      asked += 1;
+      return keeps;
+    });
+    history.back();
+    history.deliverAll();
+    await tick();
+    expect(asked).toBe(1);
+    expect(shown()).toEqual(shownAfter);
+    expect(page.settled).toBe(!keeps);
+    expect(historyDepth(history.state)).toBe(depthAfter);
+    expect(history.index).toBe(depthAfter);
+  });
+
+  it('asks the guard only for its own entry: a dialog over the page closes first', async () => {
+    const { history, stack, shown } = setUp();
+    void stack.push<string>('wizard');
+    const [entry] = stack.getSnapshot().entries;
+    let asked = 0;
+    stack.setBackGuard(entry?.key ?? -1, () => {
+      asked += 1;
+      return true;
+    });
+    const dialog = track(stack.push<boolean>('dialog', 'overlay'));
+    history.back();
+    history.deliverAll();
+    await tick();
+    expect(asked).toBe(0);
+    expect(dialog.settled).toBe(true);
+    expect(shown()).toEqual(['wizard']);
+  });
+
+  it('lets a guard open a dialog over the kept page, each with its own history entry', async () => {
+    const { history, stack, shown } = setUp();
+    void stack.push<string>('wizard');
+    const [entry] = stack.getSnapshot().entries;
+    stack.setBackGuard(entry?.key ?? -1, () => {
+      void stack.push<boolean>('discard?', 'overlay');
+      return true;
+    });
+    history.back();
+    history.deliverAll();
+    await tick();
+    expect(shown()).toEqual(['wizard', 'discard?']);
+    expect(history.backStack.map(historyDepth)).toEqual([0, 1, 2]);
+  });
+});

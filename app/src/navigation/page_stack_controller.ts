@@ -25,6 +25,8 @@ interface OpenEntry<C> extends StackEntry<C> {
   readonly settle: (result: unknown) => void;
   /** False until the history holds an entry for it; pushes wait while a traversal is in flight. */
   inHistory: boolean;
+  /** Asked first when the back button would close this entry alone; true keeps it open. */
+  backGuard: (() => boolean) | null;
 }
 
 const HISTORY_DEPTH_KEY = 'fleetPageDepth';
@@ -150,6 +152,16 @@ export class PageStackController<C> {
   }
 
   /**
+   * Lets the entry `key` answer the back button itself: while it is the only entry the back
+   * button would close, `guard` runs instead, and when it answers true the entry stays open with
+   * a new history entry (a wizard steps back one step). Null removes the guard.
+   */
+  setBackGuard(key: number, guard: (() => boolean) | null): void {
+    const entry = this.#entries.find((candidate) => candidate.key === key);
+    if (entry) entry.backGuard = guard;
+  }
+
+  /**
    * Takes a `popstate` (once per event, however many listeners ask) and tells whether it was the
    * stack's: a step the stack asked for, one that closed entries, or one onto an entry above the
    * base screen. Only the others are the base screen's to follow.
@@ -188,6 +200,7 @@ export class PageStackController<C> {
       content,
       settle: resolve as (result: unknown) => void,
       inHistory: false,
+      backGuard: null,
     };
   }
 
@@ -204,10 +217,21 @@ export class PageStackController<C> {
     if (this.#traversalsInFlight > 0) return;
     const withHistory = this.#entries.filter((entry) => entry.inHistory).length;
     if (this.#historyDepth < withHistory) {
-      // The back button went below entries that had history: they are closed.
+      // The back button went below entries that had history: they are closed, unless it is one
+      // entry whose guard keeps it (its history entry is pushed again below).
       const closing = this.#entries.slice(this.#historyDepth);
+      const only = closing.length === 1 ? closing[0] : undefined;
+      if (only?.backGuard) {
+        // Its history entry is gone already; a guard that opens a dialog pushes both anew.
+        only.inHistory = false;
+        if (only.backGuard()) {
+          this.#sync();
+          return;
+        }
+      }
+      const closed = this.#entries.slice(this.#historyDepth);
       this.#entries = this.#entries.slice(0, this.#historyDepth);
-      for (const entry of [...closing].reverse()) entry.settle(undefined);
+      for (const entry of [...closed].reverse()) entry.settle(undefined);
       return;
     }
     if (this.#historyDepth > withHistory) {

@@ -26,6 +26,7 @@ import {
   cancelOrder,
   clientsProvider,
   createOrder,
+  createOrderOnce,
   manualConfirmDelivery,
   manualConfirmPickup,
   ordersProvider,
@@ -560,4 +561,38 @@ describe('order operations on an order that moved on', () => {
       expect((await stored(device, 'orders', 'order')).status).toBe(driverMoves);
     },
   );
+});
+
+describe('createOrderOnce', () => {
+  it('creates the whole document, and a repeat of the same order writes nothing', async () => {
+    const device = await world.manager();
+    const order = orderOf(
+      device.id('once'),
+      orderData(device.fleetID, 1, { status: 'assigned', assignedDriverID: 'DRV-7', pickupNotes: 'gate 2' }),
+    );
+    await createOrderOnce(device.documents, order);
+    expect(await stored(device, 'orders', 'once')).toEqual(order.toMap());
+    // The driver sets off before the repeat (a retry after a lost answer) comes in.
+    await world.driversStep(device, 'orders', 'once', { status: 'en_route_pickup' });
+    await createOrderOnce(device.documents, order);
+    expect((await stored(device, 'orders', 'once')).status).toBe('en_route_pickup');
+    const listed = await loaded(device, ordersProvider);
+    expect(listed.filter((o) => o.orderID === order.orderID)).toHaveLength(1);
+  });
+
+  it.each<{ name: string; fields: DocData }>([
+    { name: 'another order ID', fields: { orderID: 'ORD-FFFFFF' } },
+    { name: 'another pickup code', fields: { pickupQrCode: 'b3b1c2d4-0000-4000-8000-000000000000' } },
+    {
+      name: 'another delivery address',
+      fields: { delivery: { name: 'X', phone: '', lat: 1, lon: 1, address: 'Y' } },
+    },
+  ])('refuses a different order under the same id: $name', async ({ fields }) => {
+    const device = await world.manager();
+    const first = orderOf(device.id('taken'), orderData(device.fleetID, 1));
+    await createOrderOnce(device.documents, first);
+    const other = orderOf(device.id('taken'), { ...orderData(device.fleetID, 1), ...fields });
+    await expect(createOrderOnce(device.documents, other)).rejects.toMatchObject({ code: 'already-exists' });
+    expect(await stored(device, 'orders', 'taken')).toEqual(first.toMap());
+  });
 });

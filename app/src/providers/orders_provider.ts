@@ -1,10 +1,10 @@
-import { serverTimestamp, type WriteMap } from '@fleet/protocol';
+import { serverTimestamp, valuesEqual, type WriteMap } from '@fleet/protocol';
 import { type Atom, atom, type PrimitiveAtom } from 'jotai';
 import { selectAtom } from 'jotai/utils';
 import { Client } from '../models/client_model.ts';
 import { Order, OrderStatus, OrderStatusX } from '../models/order_model.ts';
 import { RouteStatus, RouteStopStatusText } from '../models/route_model.ts';
-import type { DocumentStore } from '../platform/backend/index.ts';
+import { BackendError, type DocumentStore } from '../platform/backend/index.ts';
 import { type AsyncValue, latestValue } from './async_value.ts';
 import { managerFleetIDProvider } from './fleet_manager_provider.ts';
 import { perDriverAtom } from './fleet_provider.ts';
@@ -188,6 +188,55 @@ export const activeOrderForDriverProvider: (driverID: string | null) => Atom<Act
 /** Writes `order` as the whole document `orders`/`docID`, replacing anything there. */
 export async function createOrder(store: DocumentStore, order: Order): Promise<void> {
   await store.doc('orders', order.docID).set(order.toMap());
+}
+
+// The fields only the creation writes: drivers and managers later move the status, the driver
+// fields and the hand-off times, so a creation that landed is recognised by the rest.
+const CREATION_ONLY_FIELDS = [
+  'orderID',
+  'fleetID',
+  'clientName',
+  'clientPhone',
+  'clientID',
+  'pickup',
+  'delivery',
+  'pickupConfirmMethod',
+  'deliveryConfirmMethod',
+  'qrCode',
+  'pickupQrCode',
+  'deliveryQrCode',
+  'createdAt',
+  'scheduledAt',
+  'pickupNotes',
+  'deliveryNotes',
+  'pickupQuantity',
+  'deliveryQuantity',
+  'pickupVoiceNoteUrl',
+  'deliveryVoiceNoteUrl',
+] as const;
+
+/**
+ * Creates `order` as the whole document `orders`/`docID`, once: when the document exists already
+ * with the same creation fields (an earlier attempt landed but its answer was lost), it succeeds
+ * without writing. The read and the create are one transaction, so two attempts in flight cannot
+ * both write.
+ *
+ * @throws BackendError `already-exists` when another order holds the document id.
+ */
+export async function createOrderOnce(store: DocumentStore, order: Order): Promise<void> {
+  const ref = store.doc('orders', order.docID);
+  const data = order.toMap();
+  await store.runTransaction(async (tx) => {
+    const stored = (await tx.get(ref)).data();
+    if (stored === undefined) {
+      tx.set(ref, data);
+      return;
+    }
+    const same = CREATION_ONLY_FIELDS.every((field) =>
+      valuesEqual(stored[field] ?? null, data[field] ?? null),
+    );
+    if (!same) throw new BackendError('already-exists', `orders/${order.docID} holds another order`);
+  });
 }
 
 const ASSIGNABLE: readonly OrderStatus[] = [OrderStatus.created, OrderStatus.assigned];

@@ -38,3 +38,15 @@ export class OrderNotAssignableError extends Error {
     );
   }
 }
+
+/**
+ * What a manager acted on is no longer there, or no longer as the manager saw it: another manager
+ * approved, removed or revoked it first (or the person's own side moved on). Nothing was written.
+ */
+export class GoneMeanwhileError extends Error {
+  override readonly name = 'GoneMeanwhileError';
+
+  constructor(readonly what: string) {
+    super(`${what} changed or went away meanwhile; nothing was written`);
+  }
+}

@@ -376,6 +376,16 @@ export function describeDocumentStoreContract(
         await ref.delete();
       });
 
+      it('creates a document only where none exists, refusing a second one with already-exists', async () => {
+        const { fleet, backend } = await fleetWithClient();
+        const ref = backend.documents.doc('locations', `${fleet.tag}-once`);
+        await ref.create({ fleetID: fleet.fleetID, name: 'first' });
+        expect(await codeOf(() => ref.create({ fleetID: fleet.fleetID, name: 'second' }))).toBe(
+          'already-exists',
+        );
+        expect((await ref.get()).data()).toEqual({ fleetID: fleet.fleetID, name: 'first' });
+      });
+
       it('adds documents under fresh 20-character ids, and newDocId writes nothing', async () => {
         const { fleet, backend } = await fleetWithClient();
         const refs = await Promise.all(

@@ -5,7 +5,15 @@ import { Timestamp } from '@fleet/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { databaseFile } from '../data_folder.ts';
 import { SqliteDocumentStore } from '../store/sqlite_document_store.ts';
-import { createDriver, createFleet, createManager, getDocument, listDocuments } from './commands.ts';
+import {
+  createClaimCode,
+  createDriver,
+  createFleet,
+  createFleetUser,
+  createManager,
+  getDocument,
+  listDocuments,
+} from './commands.ts';
 
 const NOW = Timestamp.fromIso('2025-03-01T09:30:00.000000Z');
 const PERSON_ID = /^(MGR|DRV)-[ABCDEFGHJKLMNPQRSTUVWXYZ23456789]{6}$/;
@@ -293,5 +301,83 @@ describe('getDocument and listDocuments', () => {
     expect(() => getDocument(store, 'fleets', 'a/b')).toThrow(
       expect.objectContaining({ code: 'invalid-argument' }),
     );
+  });
+});
+
+describe('createFleetUser', () => {
+  it('writes a whole fleet user document with a fresh USR identifier, waiting for approval', () => {
+    withFleet();
+    const { docId, userID } = createFleetUser(store, {
+      fleetID: 'FLT-1',
+      email: 'User@Fleet.test',
+      firstName: ' نادیہ ',
+      lastName: 'خان',
+      phoneNumber: '03001112223',
+    });
+    expect(userID).toMatch(/^USR-[ABCDEFGHJKLMNPQRSTUVWXYZ23456789]{6}$/);
+    expect(getDocument(store, 'fleet_users', docId).data).toEqual({
+      userID,
+      fleetID: 'FLT-1',
+      firstName: 'نادیہ',
+      lastName: 'خان',
+      email: 'user@fleet.test',
+      phoneNumber: '03001112223',
+      profileImage: null,
+      registeredDate: expect.any(Timestamp),
+      approvalStatus: false,
+      approvalDate: null,
+      lat: null,
+      lon: null,
+      locationTimestamp: null,
+    });
+  });
+
+  it('refuses a fleet that does not exist and an e-mail another person holds', () => {
+    expect(() =>
+      createFleetUser(store, { fleetID: 'FLT-1', email: '', firstName: 'A', lastName: '' }),
+    ).toThrow(/no fleet with fleetID FLT-1/);
+    withFleet();
+    createManager(store, { fleetID: 'FLT-1', email: 'taken@fleet.test', firstName: 'M', lastName: '' });
+    expect(() =>
+      createFleetUser(store, { fleetID: 'FLT-1', email: 'taken@fleet.test', firstName: 'U', lastName: '' }),
+    ).toThrow(/already/);
+  });
+});
+
+describe('createClaimCode', () => {
+  it.each([
+    { name: 'an open driver code', type: 'driver', claimed: false, prefix: 'DRV' },
+    { name: 'an open fleet-user code', type: 'user', claimed: false, prefix: 'USR' },
+    { name: 'a claimed manager code', type: 'manager', claimed: true, prefix: 'MGR' },
+  ])('writes $name with all seven fields under the code', ({ type, claimed, prefix }) => {
+    withFleet();
+    const code = createClaimCode(store, {
+      fleetID: 'FLT-1',
+      type,
+      name: ' Bilal ',
+      phone: ' 0300 ',
+      claimed,
+    });
+    expect(code).toMatch(new RegExp(`^${prefix}-[ABCDEFGHJKLMNPQRSTUVWXYZ23456789]{6}$`));
+    const stored = getDocument(store, 'claim_codes', code).data;
+    expect(stored).toEqual({
+      type,
+      fleetID: 'FLT-1',
+      name: 'Bilal',
+      phone: '0300',
+      email: '',
+      createdAt: expect.any(Timestamp),
+      claimed,
+    });
+    expectServerTime(stored.createdAt);
+  });
+
+  it('refuses an unknown person type and an empty name', () => {
+    withFleet();
+    expect(() => createClaimCode(store, { fleetID: 'FLT-1', type: 'boss', name: 'A' })).toThrow(
+      /expected driver/,
+    );
+    expect(() => createClaimCode(store, { fleetID: 'FLT-1', type: 'user', name: '  ' })).toThrow(/name/);
+    expect(listDocuments(store, 'claim_codes')).toEqual([]);
   });
 });

@@ -6,6 +6,7 @@ import {
   generateDocId,
   generatePersonId,
   invalid,
+  type PersonIdPrefix,
   ProtocolError,
   type StoredDoc,
   serverTimestamp,
@@ -18,7 +19,7 @@ import { type DemoSummary, type SeedDemoOptions, seedDemo } from '../demo/seed_d
 import type { SqliteDocumentStore } from '../store/sqlite_document_store.ts';
 import type { WriteGuard } from '../store/types.ts';
 import { ValueTakenError } from '../store/unique_identities.ts';
-import { driverDocument, managerDocument } from './person_documents.ts';
+import { driverDocument, fleetUserDocument, managerDocument } from './person_documents.ts';
 
 const FLEET_ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,63}$/;
 const MAX_TEXT_LENGTH = 200;
@@ -232,6 +233,94 @@ export function createDriver(store: SqliteDocumentStore, input: CreateDriverInpu
       return { docId: createDoc(store, 'drivers', data), driverID };
     } catch (error) {
       if (attempt >= MAX_ID_ATTEMPTS || !isIdClash(error, 'driverID')) throw error;
+    }
+  }
+}
+
+export interface CreateFleetUserInput extends CreatePersonInput {
+  readonly phoneNumber?: string;
+}
+
+export interface CreatedFleetUser {
+  readonly docId: string;
+  readonly userID: string;
+}
+
+/** Writes a `fleet_users` document of an existing fleet with a fresh userID. */
+export function createFleetUser(store: SqliteDocumentStore, input: CreateFleetUserInput): CreatedFleetUser {
+  const fleetID = checkFleetID(input.fleetID);
+  const email = checkOptionalEmail(input.email);
+  const firstName = checkText(input.firstName, 'first name', true);
+  const lastName = checkText(input.lastName, 'last name', false);
+  const phoneNumber = checkText(input.phoneNumber ?? '', 'phone number', false);
+  requireFleet(store, fleetID);
+  for (let attempt = 1; ; attempt++) {
+    const userID = generatePersonId('USR');
+    const data = fleetUserDocument({
+      userID,
+      fleetID,
+      firstName,
+      lastName,
+      email,
+      phoneNumber,
+      registeredDate: serverTimestamp(),
+      approvalStatus: input.approved ?? false,
+      approvalDate: input.approved ? serverTimestamp() : null,
+    });
+    try {
+      return { docId: createDoc(store, 'fleet_users', data), userID };
+    } catch (error) {
+      if (attempt >= MAX_ID_ATTEMPTS || !isIdClash(error, 'userID')) throw error;
+    }
+  }
+}
+
+/** The person types a claim code is made for, and the prefix of each. */
+export const CLAIM_CODE_PREFIX: Readonly<Record<string, PersonIdPrefix>> = {
+  driver: 'DRV',
+  user: 'USR',
+  manager: 'MGR',
+};
+
+export interface CreateClaimCodeInput {
+  readonly fleetID: string;
+  /** "driver", "user" or "manager". */
+  readonly type: string;
+  readonly name: string;
+  readonly phone?: string;
+  readonly email?: string;
+  /** A code already taken by the person it was made for. */
+  readonly claimed?: boolean;
+}
+
+/**
+ * Writes a `claim_codes` document under a fresh code, as the people tab makes them (all seven
+ * fields, server time); create-only, drawing again when the code is taken. Answers the code.
+ */
+export function createClaimCode(store: SqliteDocumentStore, input: CreateClaimCodeInput): string {
+  const fleetID = checkFleetID(input.fleetID);
+  const prefix = CLAIM_CODE_PREFIX[input.type];
+  if (!prefix) throw invalid(`type ${JSON.stringify(input.type)}: expected driver, user or manager`);
+  const data: WriteMap = {
+    type: input.type,
+    fleetID,
+    name: checkText(input.name, 'name', true),
+    phone: checkText(input.phone ?? '', 'phone', false),
+    email: checkOptionalEmail(input.email ?? ''),
+    createdAt: serverTimestamp(),
+    claimed: input.claimed ?? false,
+  };
+  requireFleet(store, fleetID);
+  for (let attempt = 1; ; attempt++) {
+    const code = generatePersonId(prefix);
+    try {
+      store.commitNow([
+        { op: 'set', collection: 'claim_codes', id: code, data, precondition: { exists: false } },
+      ]);
+      return code;
+    } catch (error) {
+      const clash = error instanceof ProtocolError && error.code === 'already-exists';
+      if (attempt >= MAX_ID_ATTEMPTS || !clash) throw error;
     }
   }
 }

@@ -86,3 +86,35 @@ export function driverDocument(fields: DriverFields): WriteMap {
     fcmToken: fields.fcmToken ?? null,
   };
 }
+
+/** Fields of a new `fleet_users` document; the rest take their empty values. */
+export interface FleetUserFields {
+  readonly userID: string;
+  readonly fleetID: string;
+  readonly firstName: string;
+  readonly lastName: string;
+  readonly email: string;
+  readonly phoneNumber?: string;
+  readonly registeredDate: DocTime;
+  readonly approvalStatus: boolean;
+  readonly approvalDate: DocTime | null;
+}
+
+/** A whole fleet user document: every field of the record, none for what is not known yet. */
+export function fleetUserDocument(fields: FleetUserFields): WriteMap {
+  return {
+    userID: fields.userID,
+    fleetID: fields.fleetID,
+    firstName: fields.firstName,
+    lastName: fields.lastName,
+    email: fields.email,
+    phoneNumber: fields.phoneNumber ?? '',
+    profileImage: null,
+    registeredDate: fields.registeredDate,
+    approvalStatus: fields.approvalStatus,
+    approvalDate: fields.approvalDate,
+    lat: null,
+    lon: null,
+    locationTimestamp: null,
+  };
+}

@@ -122,6 +122,25 @@ describe('runAdmin', () => {
     expect(result.stderr).toMatch(message);
   });
 
+  it('creates fleet users and claim codes, open or claimed, for the people tab', () => {
+    expect(admin('create-fleet', 'FLT-9', 'Fleet nine').code).toBe(0);
+    const user = admin('create-user', 'FLT-9', 'user@fleet.test', 'Nadia', 'Khan', '--phone', '0300');
+    expect(user).toMatchObject({ code: 0, stdout: expect.stringMatching(/^USR-[A-Z2-9]{6}\n$/) });
+    const open = admin('create-code', 'FLT-9', 'manager', 'Omar', '--phone', '0301');
+    const claimed = admin('create-code', 'FLT-9', 'driver', 'Riaz', '--claimed');
+    expect(open.stdout).toMatch(/^MGR-[A-Z2-9]{6}\n$/);
+    expect(claimed.stdout).toMatch(/^DRV-[A-Z2-9]{6}\n$/);
+    const codes = admin('list', 'claim_codes')
+      .stdout.trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as { id: string; data: Record<string, unknown> });
+    expect(Object.fromEntries(codes.map((code) => [code.id, code.data.claimed]))).toEqual({
+      [open.stdout.trim()]: false,
+      [claimed.stdout.trim()]: true,
+    });
+    expect(admin('create-code', 'FLT-9', 'boss', 'Omar')).toMatchObject({ code: 1 });
+  });
+
   it('lists every command under --help', () => {
     const result = admin('--help');
     expect(result.code).toBe(0);
@@ -139,7 +158,8 @@ describe('runAdmin', () => {
     );
     const second = admin('seed-demo');
     expect(second).toMatchObject({ code: 0, stdout: expect.stringMatching(/already holds a fleet/) });
-    expect(admin('list', 'drivers').stdout.trim().split('\n')).toHaveLength(20);
+    // Twenty approved drivers and two enrolled ones waiting for approval.
+    expect(admin('list', 'drivers').stdout.trim().split('\n')).toHaveLength(22);
   });
 });
 

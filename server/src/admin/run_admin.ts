@@ -6,8 +6,10 @@ import { SqliteDocumentStore } from '../store/sqlite_document_store.ts';
 import {
   acceptClaims,
   approveManager,
+  createClaimCode,
   createDriver,
   createFleet,
+  createFleetUser,
   createManager,
   getDocument,
   listDocuments,
@@ -24,6 +26,10 @@ Commands:
       (an empty e-mail "" leaves the manager waiting to be claimed by its managerID)
   create-driver <fleetID> <email> <firstName> <lastName> [--approved] [--phone <number>] [--city <city>]
       creates a driver of an existing fleet; prints the driverID
+  create-user <fleetID> <email> <firstName> <lastName> [--approved] [--phone <number>]
+      creates a fleet user of an existing fleet; prints the userID
+  create-code <fleetID> <driver|user|manager> <name> [--phone <number>] [--email <address>] [--claimed]
+      creates a claim code of an existing fleet, open unless --claimed; prints the code
   accept-claims
       writes each pending manager claim's e-mail into the claimed manager document when that
       document has no e-mail yet, taking claims in the order they were made; a manager ID that
@@ -72,7 +78,7 @@ const VALUE_OPTIONS = new Set([
   '--body',
 ]);
 const MESSAGE_COMMAND = 'send-message';
-const SWITCH_OPTIONS = new Set(['--approved']);
+const SWITCH_OPTIONS = new Set(['--approved', '--claimed']);
 
 function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv): ParsedArgs {
   const positional: string[] = [];
@@ -117,6 +123,11 @@ const COMMAND_SHAPES: Readonly<Record<string, { args: readonly string[]; options
     args: ['fleetID', 'email', 'firstName', 'lastName'],
     options: ['--approved', '--phone', '--city'],
   },
+  'create-user': {
+    args: ['fleetID', 'email', 'firstName', 'lastName'],
+    options: ['--approved', '--phone'],
+  },
+  'create-code': { args: ['fleetID', 'type', 'name'], options: ['--phone', '--email', '--claimed'] },
   'accept-claims': { args: [], options: [] },
   'approve-manager': { args: ['managerID'], options: [] },
   [MESSAGE_COMMAND]: { args: [], options: ['--token', '--topic', '--title', '--body'] },
@@ -222,6 +233,28 @@ function run(store: SqliteDocumentStore, command: string, parsed: ParsedArgs): s
           ...optional('--city', 'city'),
         }).driverID,
       ];
+    case 'create-user':
+      return [
+        createFleetUser(store, {
+          fleetID: a,
+          email: b,
+          firstName: c,
+          lastName: d,
+          approved: parsed.options.has('--approved'),
+          ...optional('--phone', 'phoneNumber'),
+        }).userID,
+      ];
+    case 'create-code':
+      return [
+        createClaimCode(store, {
+          fleetID: a,
+          type: b,
+          name: c,
+          claimed: parsed.options.has('--claimed'),
+          ...optional('--phone', 'phone'),
+          ...optional('--email', 'email'),
+        }),
+      ];
     case 'accept-claims': {
       const outcomes = acceptClaims(store);
       if (outcomes.length === 0) return ['no pending manager claims'];
@@ -243,7 +276,8 @@ function run(store: SqliteDocumentStore, command: string, parsed: ParsedArgs): s
         `seeded fleet ${summary.fleetID}: manager ${summary.managerEmail} (${summary.managerID}), ` +
           `${summary.drivers} drivers (${summary.driverEmails[0]} to ${summary.driverEmails.at(-1)}), ` +
           `${summary.clients} clients, ${summary.locations} saved locations, ` +
-          `${summary.orders} orders, ${summary.routes} routes`,
+          `${summary.orders} orders, ${summary.routes} routes, ` +
+          `${summary.waiting} people waiting for approval, ${summary.openCodes} open codes`,
       ];
     }
     case 'get':

@@ -176,3 +176,49 @@ export const DEMO_ADDRESS_BOOK: readonly DemoAddressBookEntry[] = [
     isInternal: false,
   },
 ];
+
+/** People of the demo fleet who wait for a manager: enrolled drivers, a fleet user, a manager. */
+export interface DemoWaitingPerson {
+  readonly firstName: string;
+  readonly lastName: string;
+  readonly phoneNumber: string;
+  /** The account that signed in for the person; "" for a driver who has not signed in yet. */
+  readonly signInEmail: string;
+}
+
+export const DEMO_WAITING_DRIVERS: readonly DemoWaitingPerson[] = [
+  { firstName: 'جمیل', lastName: 'اکرم', phoneNumber: '03214455667', signInEmail: 'jameel.akram@fleet.test' },
+  { firstName: 'سعید', lastName: 'انور', phoneNumber: '03331239876', signInEmail: '' },
+];
+
+export const DEMO_WAITING_FLEET_USER: DemoWaitingPerson = {
+  firstName: 'نادیہ',
+  lastName: 'خالد',
+  phoneNumber: '03004561230',
+  signInEmail: 'nadia.khalid@fleet.test',
+};
+
+export const DEMO_APPROVED_FLEET_USER: DemoWaitingPerson = {
+  firstName: 'ثنا',
+  lastName: 'ملک',
+  phoneNumber: '03451112233',
+  signInEmail: 'sana.malik@fleet.test',
+};
+
+export const DEMO_WAITING_MANAGER: DemoWaitingPerson = {
+  firstName: 'عامر',
+  lastName: 'سہیل',
+  phoneNumber: '03017778899',
+  signInEmail: 'aamir.sohail@fleet.test',
+};
+
+/** Codes handed out but not claimed yet: one of each kind. */
+export const DEMO_OPEN_CODES: readonly {
+  readonly type: 'driver' | 'user' | 'manager';
+  readonly name: string;
+  readonly phone: string;
+}[] = [
+  { type: 'driver', name: 'ریاض حسین', phone: '03112223344' },
+  { type: 'user', name: 'فرح ناز', phone: '' },
+  { type: 'manager', name: 'Omar Farooq', phone: '03009990001' },
+];

@@ -26,10 +26,25 @@ afterEach(() => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-function all(
-  collection: 'fleets' | 'fleet_managers' | 'drivers' | 'clients' | 'locations' | 'orders' | 'routes',
-): DocData[] {
+type DemoCollection =
+  | 'fleets'
+  | 'fleet_managers'
+  | 'drivers'
+  | 'fleet_users'
+  | 'clients'
+  | 'locations'
+  | 'orders'
+  | 'routes'
+  | 'claim_codes'
+  | 'pending_users';
+
+function all(collection: DemoCollection): DocData[] {
   return store.query({ collection, filters: [] }).map((doc) => doc.data);
+}
+
+/** The approved people of a collection: the waiting ones are checked on their own. */
+function approved(collection: 'fleet_managers' | 'drivers'): DocData[] {
+  return all(collection).filter((doc) => doc.approvalStatus === true);
 }
 
 function nearLahore(lat: unknown, lon: unknown): boolean {
@@ -149,7 +164,7 @@ describe('seedDemo', () => {
       expect(nearLahore(place.latitude, place.longitude)).toBe(true);
     }
 
-    const managers = all('fleet_managers');
+    const managers = approved('fleet_managers');
     expect(managers).toEqual([
       expect.objectContaining({
         fleetID: 'FLT-LHR-01',
@@ -161,9 +176,47 @@ describe('seedDemo', () => {
     expect(managers[0]?.managerID).toMatch(/^MGR-[ABCDEFGHJKLMNPQRSTUVWXYZ23456789]{6}$/);
   });
 
+  it('leaves people waiting for approval and open codes of each kind for the people tab', () => {
+    const summary = seedDemo(store, { now: NOW });
+    expect(summary).toMatchObject({ seeded: true, waiting: 4, openCodes: 3 });
+    const waitingDrivers = all('drivers').filter((driver) => driver.approvalStatus === false);
+    expect(waitingDrivers).toHaveLength(2);
+    for (const driver of waitingDrivers) {
+      expect(Object.keys(driver)).toHaveLength(20);
+      expect(driver).toMatchObject({ fleetID: 'FLT-LHR-01', email: '', registeredViaManagerApp: true });
+    }
+    // One waiting driver has signed in on the drivers' side, the other not yet.
+    const signIns = all('pending_users');
+    expect(signIns).toEqual([
+      expect.objectContaining({ type: 'driver', status: 'pending', email: expect.stringMatching(/@/) }),
+    ]);
+    expect(waitingDrivers.map((driver) => driver.driverID)).toContain(signIns[0]?.entityID);
+    expect(
+      all('fleet_users')
+        .map((user) => user.approvalStatus)
+        .sort(),
+    ).toEqual([false, true]);
+    expect(all('fleet_managers').filter((manager) => manager.approvalStatus === false)).toEqual([
+      expect.objectContaining({ fleetID: 'FLT-LHR-01', email: expect.stringMatching(/@/) }),
+    ]);
+    const codes = store.query({ collection: 'claim_codes', filters: [] });
+    expect(codes.map((code) => code.data.type).sort()).toEqual(['driver', 'manager', 'user']);
+    for (const code of codes) {
+      expect(code.id).toMatch(/^(DRV|USR|MGR)-[ABCDEFGHJKLMNPQRSTUVWXYZ23456789]{6}$/);
+      expect(code.id.slice(0, 3)).toBe(
+        { driver: 'DRV', user: 'USR', manager: 'MGR' }[String(code.data.type)],
+      );
+      expect(code.data).toMatchObject({
+        fleetID: 'FLT-LHR-01',
+        claimed: false,
+        createdAt: expect.any(Timestamp),
+      });
+    }
+  });
+
   it('gives every driver a whole, approved document with a plausible live position', () => {
     seedDemo(store, { now: NOW });
-    const drivers = all('drivers');
+    const drivers = approved('drivers');
     expect(drivers).toHaveLength(20);
     expect(drivers.map((d) => d.email).sort()).toEqual(
       Array.from({ length: 20 }, (_, i) => `driver${String(i + 1).padStart(2, '0')}@fleet.test`),
@@ -320,7 +373,7 @@ describe('seedDemo', () => {
       reason: expect.stringMatching(/already holds a fleet/),
     });
     expect(store.lastSeq).toBe(before);
-    expect(all('drivers')).toHaveLength(20);
+    expect(approved('drivers')).toHaveLength(20);
   });
 
   it('does nothing on a folder that holds any other fleet', () => {
@@ -339,7 +392,7 @@ describe('seedDemo', () => {
       second.close();
     }
     expect(all('fleets')).toHaveLength(1);
-    expect(all('drivers')).toHaveLength(20);
+    expect(approved('drivers')).toHaveLength(20);
   });
 
   it('refuses a manager e-mail that is no address before writing anything', () => {

@@ -21,6 +21,7 @@ import {
   DEMO_MANAGER,
   DEMO_MANAGER_EMAIL,
 } from './demo_data.ts';
+import { demoTeamWrites } from './seed_demo_team.ts';
 import { type DemoWorkDriver, demoDriverEmail, demoWorkWrites, seedDemoWork } from './seed_demo_work.ts';
 import { seededRandom } from './seeded_random.ts';
 
@@ -51,6 +52,9 @@ export type DemoSummary =
       readonly locations: number;
       readonly orders: number;
       readonly routes: number;
+      /** People waiting for a manager's approval. */
+      readonly waiting: number;
+      readonly openCodes: number;
     };
 
 function round(value: number, digits: number): number {
@@ -226,6 +230,8 @@ export function seedDemo(store: SqliteDocumentStore, options: SeedDemoOptions = 
 
   const work = demoWorkWrites(workDrivers, nowMs);
   writes.push(...work.writes);
+  const team = demoTeamWrites(nowMs, at, personId);
+  writes.push(...team.writes);
 
   try {
     store.commitNow(writes, (write) => {
@@ -251,5 +257,7 @@ export function seedDemo(store: SqliteDocumentStore, options: SeedDemoOptions = 
     locations: DEMO_ADDRESS_BOOK.length,
     orders: work.counts.orders,
     routes: work.counts.routes,
+    waiting: team.counts.waiting,
+    openCodes: team.counts.openCodes,
   };
 }

@@ -7,6 +7,9 @@ interface Bucket {
   readonly limit: RateLimit;
 }
 
+/** The kinds of traffic counted apart. */
+export type RateLimitedTraffic = 'requests' | 'writes' | 'place lookups';
+
 /** Buckets kept before idle (full) ones are forgotten; a full bucket is the same as none. */
 const PRUNE_ABOVE_BUCKETS = 10_000;
 
@@ -18,11 +21,12 @@ export class AccountRateLimiter {
   constructor(private readonly clock: () => number = () => performance.now()) {}
 
   /**
-   * Takes one token of the account's `what` bucket.
+   * Takes one token of the `what` bucket of `uid` (an account, or another sender such as a client
+   * address, named in the refusal by `from`).
    *
    * @throws QuotaExceededError (`resource-exhausted`, HTTP 429) when the bucket is empty.
    */
-  take(uid: string, what: 'requests' | 'writes', limit: RateLimit): void {
+  take(uid: string, what: RateLimitedTraffic, limit: RateLimit, from = 'this account'): void {
     const key = `${what}\u0000${uid}`;
     const now = this.clock();
     let bucket = this.buckets.get(key);
@@ -40,7 +44,7 @@ export class AccountRateLimiter {
     }
     const waitSeconds = Math.ceil((1 - bucket.tokens) / limit.perSecond);
     throw new QuotaExceededError(
-      `too many ${what} from this account: at most ${limit.burst} at once and ${rateText(limit)}; ` +
+      `too many ${what} from ${from}: at most ${limit.burst} at once and ${rateText(limit)}; ` +
         `try again in ${waitSeconds} s`,
     );
   }

@@ -61,7 +61,9 @@ function unique(values: readonly string[]): string[] {
 
 /**
  * The Content-Security-Policy of the app's page: scripts only from this origin (Google's sign-in
- * library besides, when the build uses it), no framing, and network access to this server (also
+ * library besides, when the build uses it) and WebAssembly compiled from them (the map's
+ * right-to-left text plugin, which the map's worker inherits this policy for, carries ICU's shaping
+ * as WebAssembly; `'wasm-unsafe-eval'` allows that and no JavaScript eval), no framing, and network access to this server (also
  * its live socket, under the name the browser used and the configured public address) and the
  * origins the build names. MapLibre starts its worker from a blob: address and decodes tiles'
  * pictures through blob: addresses; a chosen photo is previewed from one.
@@ -80,7 +82,7 @@ export function appPageCsp(options: {
   const google = options.sources.googleSignIn;
   const directives: [string, string[]][] = [
     ['default-src', ["'self'"]],
-    ['script-src', ["'self'", ...(google ? [GOOGLE_SIGN_IN.script] : [])]],
+    ['script-src', ["'self'", "'wasm-unsafe-eval'", ...(google ? [GOOGLE_SIGN_IN.script] : [])]],
     ['style-src', ["'self'", ...(google ? [GOOGLE_SIGN_IN.style] : [])]],
     ['img-src', ["'self'", 'data:', 'blob:', ...servers]],
     ['font-src', ["'self'", 'data:']],

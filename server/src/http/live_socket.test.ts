@@ -88,7 +88,10 @@ describe('authentication comes first', () => {
     expect(await client.next()).toMatchObject({ type: 'snapshot', lid: 2, initial: true });
 
     client.send({ type: 'auth', token: t.tokens.managerB });
-    expect(await client.nextOf('error')).toMatchObject({ code: 'invalid-argument', message: /already/ });
+    expect(await client.nextOf('error')).toMatchObject({
+      code: 'invalid-argument',
+      message: expect.stringMatching(/already/),
+    });
     expect((await client.ask({ type: 'get', collection: 'orders', id: 'pipelined' })).type).toBe('result');
     client.close();
   });

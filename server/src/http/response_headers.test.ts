@@ -100,7 +100,7 @@ describe('the app page’s content security policy', () => {
       expect(answer.headers['content-type']).toMatch(/^text\/html/);
       expect(answer.headers['x-frame-options']).toBe('DENY');
       const policy = directives(answer.headers['content-security-policy']);
-      expect(policy.get('script-src')).toEqual(["'self'"]);
+      expect(policy.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
       expect(policy.get('frame-ancestors')).toEqual(["'none'"]);
       expect(policy.get('object-src')).toEqual(["'none'"]);
       expect(policy.get('default-src')).toEqual(["'self'"]);
@@ -122,7 +122,7 @@ describe('the app page’s content security policy', () => {
     const text = String(answer.headers['content-security-policy']);
     expect(text).not.toContain('unsafe-inline');
     expect(text).not.toContain('evil');
-    expect(directives(text).get('script-src')).toEqual(["'self'"]);
+    expect(directives(text).get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
   });
 
   it('gives no policy to what is not a page', async () => {
@@ -138,7 +138,11 @@ describe('the app page’s content security policy', () => {
         sources: { origins: [], googleSignIn: true },
       }),
     );
-    expect(policy.get('script-src')).toEqual(["'self'", 'https://accounts.google.com/gsi/client']);
+    expect(policy.get('script-src')).toEqual([
+      "'self'",
+      "'wasm-unsafe-eval'",
+      'https://accounts.google.com/gsi/client',
+    ]);
     expect(policy.get('frame-src')).toEqual(['https://accounts.google.com/gsi/']);
     expect(policy.get('connect-src')).toEqual([
       "'self'",

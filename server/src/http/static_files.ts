@@ -17,6 +17,8 @@ const COMPRESSIBLE = new Set([
   '.svg',
   '.txt',
   '.map',
+  // The map's glyph ranges: distance fields, about half their size gzipped.
+  '.pbf',
 ]);
 // The built app is a few hundred kilobytes of text: its compressed forms are kept, keyed by file
 // and modification time, so each is compressed once.
@@ -62,6 +64,7 @@ const CONTENT_TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
   '.ttf': 'font/ttf',
   '.txt': 'text/plain; charset=utf-8',
+  '.pbf': 'application/x-protobuf',
   '.map': 'application/json; charset=utf-8',
 };
 

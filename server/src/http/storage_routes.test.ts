@@ -1,3 +1,4 @@
+import { frameAdts } from '@fleet/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDriver } from '../admin/commands.ts';
 import {
@@ -15,11 +16,23 @@ const drivers = { a: '', b: '' };
 
 const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 const JPEG = [0xff, 0xd8, 0xff, 0xe0];
-const ADTS = [0xff, 0xf1, 0x50, 0x80];
+/** One AAC frame at 44.1 kHz, mono: a ".aac" voice note is stored as sent only when it is ADTS. */
+const ADTS = 'adts' as const;
+type Signature = readonly number[] | typeof ADTS;
+
+function adtsFrame(payload: Uint8Array): Buffer {
+  return Buffer.from(frameAdts(payload, { sampleRateHz: 44_100, channels: 1 }));
+}
 
 /** A file of a kind with a text after its first bytes, so that each upload is told apart. */
-function file(signature: readonly number[], text: string): Buffer {
+function file(signature: Signature, text: string): Buffer {
+  if (signature === ADTS) return adtsFrame(Buffer.from(text));
   return Buffer.concat([Buffer.from(signature), Buffer.from(text)]);
+}
+
+/** The text `file` put after the signature. */
+function textOf(bytes: Buffer, signature: Signature): string {
+  return bytes.subarray(signature === ADTS ? 7 : signature.length).toString();
 }
 
 function seedOrder(id: string, fleetID: string, orderID: string): void {
@@ -91,7 +104,7 @@ describe('object storage is separated by fleet', () => {
       const { downloadUrl } = answer.body as { downloadUrl: string };
       const fetched = await download(downloadUrl);
       expect(fetched.headers['content-type']).toBe(type);
-      expect(Buffer.from(fetched.text, 'latin1').subarray(signature.length).toString()).toBe('by A');
+      expect(textOf(Buffer.from(fetched.text, 'latin1'), signature)).toBe('by A');
     },
   );
 
@@ -103,7 +116,9 @@ describe('object storage is separated by fleet', () => {
       expect(original.status, original.text).toBe(200);
       const attack = await upload('managerB', target, type, file(signature, 'replaced'));
       expect(attack.status, attack.text).toBe(403);
-      expect(attack.body).toMatchObject({ error: { code: 'permission-denied', message: /own fleet/ } });
+      expect(attack.body).toMatchObject({
+        error: { code: 'permission-denied', message: expect.stringMatching(/own fleet/) },
+      });
       const kept = await download((original.body as { downloadUrl: string }).downloadUrl);
       expect(kept.status).toBe(200);
       expect(kept.text).toContain('original');
@@ -162,7 +177,9 @@ describe('object storage is separated by fleet', () => {
     expect(original.status, original.text).toBe(200);
     const attack = await upload('managerB', path, 'audio/aac', file(ADTS, 'replaced'));
     expect(attack.status, attack.text).toBe(403);
-    expect(attack.body).toMatchObject({ error: { message: /belongs to another fleet/ } });
+    expect(attack.body).toMatchObject({
+      error: { message: expect.stringMatching(/belongs to another fleet/) },
+    });
     expect((await download((original.body as { downloadUrl: string }).downloadUrl)).text).toContain(
       'original',
     );
@@ -172,6 +189,8 @@ describe('object storage is separated by fleet', () => {
 describe('uploads are checked by their first bytes', () => {
   const picture = () => `manager_profiles/manager_${t.docIds.managerA}_1735689609999.jpg`;
   const voiceNote = () => `order-voice-notes/${FLEET_A}/ORD-F1F1F1_pickup_1735689609999.aac`;
+  // Not named ".aac", so kept in the container it came in rather than converted.
+  const rawVoiceNote = () => `order-voice-notes/${FLEET_A}/ORD-F1F1F1_pickup_1735689609998.rec`;
   it.each([
     { name: 'HTML sent as a PNG', path: picture, type: 'image/png', body: Buffer.from('<html><script>') },
     { name: 'a JPEG sent as a PNG', path: picture, type: 'image/png', body: file(JPEG, 'x') },
@@ -200,11 +219,11 @@ describe('uploads are checked by their first bytes', () => {
 
   it.each([
     { name: 'WebP', path: picture, type: 'image/webp', body: Buffer.from('RIFF\x04\0\0\0WEBPVP8 ') },
-    { name: 'MP4 audio', path: voiceNote, type: 'audio/mp4', body: Buffer.from('\0\0\0\x18ftypM4A ') },
-    { name: 'MP3', path: voiceNote, type: 'audio/mpeg', body: file([0xff, 0xfb, 0x90, 0x64], 'x') },
-    { name: 'Ogg', path: voiceNote, type: 'audio/ogg', body: Buffer.from('OggS\0\x02') },
-    { name: 'WebM', path: voiceNote, type: 'audio/webm', body: file([0x1a, 0x45, 0xdf, 0xa3], 'x') },
-    { name: 'WAV', path: voiceNote, type: 'audio/wav', body: Buffer.from('RIFF\x24\0\0\0WAVEfmt ') },
+    { name: 'MP4 audio', path: rawVoiceNote, type: 'audio/mp4', body: Buffer.from('\0\0\0\x18ftypM4A ') },
+    { name: 'MP3', path: rawVoiceNote, type: 'audio/mpeg', body: file([0xff, 0xfb, 0x90, 0x64], 'x') },
+    { name: 'Ogg', path: rawVoiceNote, type: 'audio/ogg', body: Buffer.from('OggS\0\x02') },
+    { name: 'WebM', path: rawVoiceNote, type: 'audio/webm', body: file([0x1a, 0x45, 0xdf, 0xa3], 'x') },
+    { name: 'WAV', path: rawVoiceNote, type: 'audio/wav', body: Buffer.from('RIFF\x24\0\0\0WAVEfmt ') },
   ])('takes $name whose bytes are its own', async ({ path, type, body }) => {
     const answer = await upload('managerA', path(), type, body);
     expect(answer.status, answer.text).toBe(200);
@@ -212,8 +231,8 @@ describe('uploads are checked by their first bytes', () => {
 });
 
 describe('downloads answer byte ranges', () => {
-  // 0xFF 0xF1 ... then 96 numbered bytes: every part is told apart by its values.
-  const NOTE = Buffer.concat([Buffer.from(ADTS), Buffer.from(Array.from({ length: 96 }, (_, i) => i))]);
+  // An ADTS header, then 96 numbered bytes: every part is told apart by its values.
+  const NOTE = adtsFrame(Uint8Array.from({ length: 96 }, (_, i) => i));
   const SIZE = NOTE.length;
   let downloadUrl = '';
 

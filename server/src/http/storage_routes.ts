@@ -1,7 +1,15 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { invalid, ProtocolError } from '@fleet/protocol';
 import type { Account } from '../rules/index.ts';
-import { byteRangeOf, maxUploadBytes, type ObjectStore, type StoredObject } from '../storage/index.ts';
+import {
+  type AudioConverter,
+  byteRangeOf,
+  checkStoragePath,
+  maxUploadBytes,
+  type ObjectStore,
+  prepareUpload,
+  type StoredObject,
+} from '../storage/index.ts';
 import type { DocumentGateway } from './document_gateway.ts';
 import { methodNotAllowed, readBody, sendJson } from './respond.ts';
 
@@ -14,6 +22,7 @@ export async function handleStorageRoute(
   authenticate: () => Promise<Account>,
   gateway: DocumentGateway,
   objects: ObjectStore,
+  converter: AudioConverter,
 ): Promise<boolean> {
   if (!pathname.startsWith('/v1/storage/')) return false;
   let objectPath: string;
@@ -35,14 +44,26 @@ export async function handleStorageRoute(
   const contentType = req.headers['content-type'];
   if (!contentType) throw invalid('an upload needs a Content-Type header');
   const body = await readBody(req, maxUploadBytes(objectPath));
-  const stored = await objects.put(
-    objectPath,
+  const upload = await prepareUpload(
+    checkStoragePath(objectPath),
     contentType,
     new Uint8Array(body.buffer, body.byteOffset, body.length),
-    { ownerFleetID },
+    converter,
   );
-  sendJson(res, 200, { path: stored.path, downloadUrl: stored.downloadUrl });
+  const stored = await objects.put(objectPath, upload.contentType, upload.bytes, { ownerFleetID });
+  sendJson(res, 200, { path: stored.path, downloadUrl: stored.downloadUrl }, serverTiming(upload));
   return true;
+}
+
+/** `Server-Timing` of a converted upload: ffmpeg's run, and the wait for a conversion slot. */
+function serverTiming(upload: {
+  convertMs: number | null;
+  convertWaitMs: number | null;
+}): Record<string, string> {
+  if (upload.convertMs === null) return {};
+  const metrics = [`convert;dur=${upload.convertMs.toFixed(1)}`];
+  if (upload.convertWaitMs) metrics.push(`convert-wait;dur=${upload.convertWaitMs.toFixed(1)}`);
+  return { 'server-timing': metrics.join(', ') };
 }
 
 /**

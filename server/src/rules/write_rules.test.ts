@@ -110,6 +110,11 @@ describe('writes allowed, per role', () => {
       [set('notification_requests', 'DRV-AAAAA2', { fcmToken: 't' })],
     ],
     [
+      'manager edits its own phone number',
+      'managerA',
+      [update('fleet_managers', 'mgrA', { phoneNumber: '+92 (300) 123-4567' })],
+    ],
+    [
       'manager reports its position',
       'managerA',
       [update('fleet_managers', 'mgrA', { lat: 31.5, lon: 74.3, locationTimestamp: serverTimestamp() })],
@@ -307,6 +312,24 @@ describe('writes refused, per role', () => {
       'managerA',
       [update('fleet_managers', 'mgrA2', { approvalStatus: 'yes' })],
       'approvalStatus must be a boolean',
+    ],
+    [
+      'manager types letters for its phone number',
+      'managerA',
+      [update('fleet_managers', 'mgrA', { phoneNumber: 'call me maybe' })],
+      'phoneNumber may hold only up to 32 digits',
+    ],
+    [
+      'manager renames a colleague',
+      'managerA',
+      [update('fleet_managers', 'mgrA2', { firstName: 'Someone', phoneNumber: '0300' })],
+      'may change only approvalStatus, approvalDate, not phoneNumber, firstName',
+    ],
+    [
+      "manager moves a fleet user's position",
+      'managerA',
+      [update('fleet_users', 'usrA', { lat: 1, lon: 2 })],
+      'may change only approvalStatus, approvalDate, not lat, lon',
     ],
     [
       'manager creates a manager',

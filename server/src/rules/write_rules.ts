@@ -68,6 +68,9 @@ const MANAGER_SELF_KINDS: ReadonlyMap<string, FieldKind> = new Map<string, Field
   ['locationTimestamp', 'time-or-null'],
 ]);
 
+/** What a phone number is typed with; the profile tab stores it as typed, so the server keeps it sane. */
+const PHONE_NUMBER_PATTERN = /^[0-9+\-() ]{0,32}$/;
+
 const DRIVER_SELF_KINDS: ReadonlyMap<string, FieldKind> = new Map<string, FieldKind>([
   ['lat', 'number-or-null'],
   ['lon', 'number-or-null'],
@@ -186,7 +189,12 @@ function managerSelfVerdict(email: string, c: WriteCase): Verdict {
   if (other.length > 0) {
     return `on your own manager document only ${listed(MANAGER_SELF_KINDS.keys())} may change, not ${listed(other)}`;
   }
-  return allowUnless(kindProblem(after, changed, MANAGER_SELF_KINDS));
+  const kind = kindProblem(after, changed, MANAGER_SELF_KINDS);
+  if (kind) return kind;
+  if (changed.includes('phoneNumber') && !PHONE_NUMBER_PATTERN.test(String(after.phoneNumber))) {
+    return 'phoneNumber may hold only up to 32 digits, spaces and + - ( )';
+  }
+  return true;
 }
 
 function ownAccountVerdict(principal: Principal, c: WriteCase, lookup: DocLookup): Verdict {
@@ -233,6 +241,12 @@ function teamDocProblem(fleetID: string, c: WriteCase, identity: ReadonlySet<str
   const changed = changedFields(before, after);
   const locked = changed.filter((field) => identity.has(field));
   if (locked.length > 0) return `a manager may not change ${listed(locked)} of ${write.collection}`;
+  // A colleague's name, phone, picture and position are theirs to keep; the people tab only
+  // approves (a manager's own fields pass through the rule for its own document).
+  const other = changed.filter((field) => !APPROVAL_KINDS.has(field));
+  if (other.length > 0) {
+    return `on another person's ${write.collection} document a manager may change only ${listed(APPROVAL_KINDS.keys())}, not ${listed(other)}`;
+  }
   return kindProblem(after, changed, APPROVAL_KINDS);
 }
 

@@ -115,7 +115,10 @@ describe('ObjectStore', () => {
     const first = await objects.put(path, 'audio/aac', bytesOf('fleet A'), { ownerFleetID: 'FLT-A' });
     await expect(
       objects.put(path, 'audio/aac', bytesOf('fleet B'), { ownerFleetID: 'FLT-B' }),
-    ).rejects.toMatchObject({ code: 'permission-denied', message: /belongs to another fleet/ });
+    ).rejects.toMatchObject({
+      code: 'permission-denied',
+      message: expect.stringMatching(/belongs to another fleet/),
+    });
     expect(textOf((await objects.open(path, first.token)).bytes)).toBe('fleet A');
     const again = await objects.put(path, 'audio/aac', bytesOf('fleet A again'), { ownerFleetID: 'FLT-A' });
     expect(textOf((await objects.open(path, again.token)).bytes)).toBe('fleet A again');
@@ -208,7 +211,7 @@ describe('ObjectStore', () => {
     },
     {
       name: 'voice note at the limit',
-      path: 'order-voice-notes/v.aac',
+      path: 'order-voice-notes/v.m4a',
       type: 'audio/mp4',
       size: 20 * 1024 * 1024,
       code: null,

@@ -2,9 +2,10 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
-import { invalid, ProtocolError } from '@fleet/protocol';
+import { invalid, ProtocolError, VOICE_NOTE_CONTENT_TYPE } from '@fleet/protocol';
 import type Database from 'better-sqlite3';
 import { checkStoragePath, checkUpload, type StoragePath } from './storage_policy.ts';
+import { mustBeStoredAsAac } from './voice_note_upload.ts';
 
 export const STORAGE_FOLDER = 'storage';
 const TOKEN_BYTES = 32;
@@ -150,7 +151,8 @@ export class ObjectStore {
 
   /**
    * Stores bytes under a path, replacing what was there; the earlier download address stops
-   * working. Refusals: `invalid-argument` (path, type, empty, bytes not of the type),
+   * working. A ".aac" voice note is only ever stored as `audio/aac` (`prepareUpload` converts).
+   * Refusals: `invalid-argument` (path, type, empty, bytes not of the type),
    * `resource-exhausted` (size), `permission-denied` (the path holds another fleet's object).
    */
   async put(
@@ -162,6 +164,9 @@ export class ObjectStore {
     const owner = options.ownerFleetID ?? null;
     const target = checkStoragePath(path);
     const type = checkUpload(target, contentType, bytes);
+    if (mustBeStoredAsAac(target) && type !== VOICE_NOTE_CONTENT_TYPE) {
+      throw invalid(`storage: ${target.path} is stored as ${VOICE_NOTE_CONTENT_TYPE}; convert it first`);
+    }
     const token = randomBytes(TOKEN_BYTES).toString('base64url');
     const folder = this.folderOf(target);
     const name = target.segments[target.segments.length - 1]!;

@@ -1,4 +1,4 @@
-import { invalid, ProtocolError } from '@fleet/protocol';
+import { invalid, ProtocolError, VOICE_NOTE_MAX_BYTES } from '@fleet/protocol';
 import { uploadSignatureProblem } from './upload_signature.ts';
 
 const MIB = 1024 * 1024;
@@ -16,7 +16,7 @@ const PICTURES: StorageFolderPolicy = {
 
 const VOICE_NOTES: StorageFolderPolicy = {
   contentTypes: ['audio/aac', 'audio/mp4', 'audio/mpeg', 'audio/ogg', 'audio/webm', 'audio/wav'],
-  maxBytes: 20 * MIB,
+  maxBytes: VOICE_NOTE_MAX_BYTES,
 };
 
 /**

@@ -1,3 +1,10 @@
+export { type FixtureMbtilesOptions, writeFixtureMbtiles } from './fixture_mbtiles.ts';
+export { writeFixturePmtiles } from './fixture_pmtiles.ts';
+export {
+  LAHORE_FIXTURE_BOUNDS,
+  LAHORE_FIXTURE_CITY_LABEL,
+  LAHORE_FIXTURE_LAYERS,
+} from './lahore_fixture_map.ts';
 export { type ServerProcess, startServerProcess } from './server_process.ts';
 export {
   decryptWebPush,

@@ -27,11 +27,21 @@ export interface NewOrder {
   readonly delivery: Place;
   readonly pickupConfirmMethod: ConfirmMethod;
   readonly deliveryConfirmMethod: ConfirmMethod;
+  /** Default: a fresh random one. */
+  readonly orderID?: string;
+  /** Download addresses, as `uploadVoiceNote` gives them. */
+  readonly pickupVoiceNoteUrl?: string;
+  readonly deliveryVoiceNoteUrl?: string;
 }
 
 export interface NewRoute {
   readonly driverEmail: string;
   readonly stops: readonly (Place & { readonly confirmMethod: ConfirmMethod })[];
+}
+
+/** An order's short identifier, as the order wizard makes them. */
+export function newOrderID(): string {
+  return `ORD-${randomUUID().slice(0, 6).toUpperCase()}`;
 }
 
 function placeMap(place: Place): WriteMap {
@@ -82,11 +92,24 @@ export class ManagerDesk {
     return doc;
   }
 
+  /**
+   * Uploads an AAC (ADTS) voice note for the order `orderID` before it is written, where the
+   * order wizard puts it; gives the download address to store in the order.
+   */
+  uploadVoiceNote(
+    orderID: string,
+    kind: 'pickup' | 'delivery',
+    aac: Uint8Array<ArrayBuffer>,
+  ): Promise<string> {
+    const objectPath = `order-voice-notes/${this.fleetID}/${orderID}_${kind}_${Date.now()}.aac`;
+    return this.rest.upload(objectPath, 'audio/aac', aac);
+  }
+
   async createOrder(order: NewOrder): Promise<StoredDoc> {
     const driver = order.driverEmail ? (await this.driverByEmail(order.driverEmail)).data : null;
     const now = Timestamp.now();
     return this.rest.create('orders', {
-      orderID: `ORD-${randomUUID().slice(0, 6).toUpperCase()}`,
+      orderID: order.orderID ?? newOrderID(),
       fleetID: this.fleetID,
       clientName: order.pickup.name,
       clientPhone: order.pickup.phone ?? '',
@@ -112,8 +135,8 @@ export class ManagerDesk {
       deliveryNotes: null,
       pickupQuantity: null,
       deliveryQuantity: null,
-      pickupVoiceNoteUrl: null,
-      deliveryVoiceNoteUrl: null,
+      pickupVoiceNoteUrl: order.pickupVoiceNoteUrl ?? null,
+      deliveryVoiceNoteUrl: order.deliveryVoiceNoteUrl ?? null,
     });
   }
 

@@ -117,6 +117,11 @@ export interface DocumentReference {
   /** Writes the whole document, replacing any fields it had. */
   set(data: WriteMap): Promise<void>;
   /**
+   * Writes the whole document only where none exists yet; fails with `already-exists` when one
+   * does (and is never re-sent after a lost answer, which would read as its own clash).
+   */
+  create(data: WriteMap): Promise<void>;
+  /**
    * Changes only the named fields (keys are dot-separated field paths); fails with `not-found`
    * when the document does not exist.
    */

@@ -5,6 +5,7 @@ import {
   createDeviceLocation,
   type DevicePosition,
   type LocationPlatform,
+  LocationUnavailableError,
 } from './location.ts';
 
 /** About 0.0009° of latitude is 100 m. */
@@ -26,8 +27,10 @@ function scriptedGeolocation(answer: { error?: number } = {}) {
   const watchers = new Map<number, PositionCallback>();
   const cleared: number[] = [];
   let nextId = 7;
+  const asked: (PositionOptions | undefined)[] = [];
   const geolocation: NonNullable<LocationPlatform['geolocation']> = {
-    getCurrentPosition(success, failure) {
+    getCurrentPosition(success, failure, options) {
+      asked.push(options);
       if (answer.error === undefined) success(geolocationPosition(31.5));
       else failure?.({ code: answer.error } as GeolocationPositionError);
     },
@@ -43,6 +46,7 @@ function scriptedGeolocation(answer: { error?: number } = {}) {
   };
   return {
     geolocation,
+    asked,
     cleared,
     report(latitude: number) {
       for (const watcher of watchers.values()) watcher(geolocationPosition(latitude));
@@ -101,6 +105,34 @@ describe('createDeviceLocation', () => {
     const device = scriptedGeolocation(error === undefined ? {} : { error });
     await expect(createDeviceLocation({ geolocation: device.geolocation }).requestPermission()).resolves.toBe(
       permission,
+    );
+  });
+
+  it('reads the current position fresh, with the accuracy asked', async () => {
+    const device = scriptedGeolocation();
+    const location = createDeviceLocation({ geolocation: device.geolocation });
+    await expect(location.getCurrentPosition('high')).resolves.toEqual({
+      latitude: 31.5,
+      longitude: 74.3587,
+      accuracyM: 15,
+      timestampMs: 1000,
+    });
+    expect(device.asked).toEqual([expect.objectContaining({ enableHighAccuracy: true, maximumAge: 0 })]);
+  });
+
+  it.each([
+    {
+      name: 'the user refuses',
+      platform: () => ({ geolocation: scriptedGeolocation({ error: 1 }).geolocation }),
+    },
+    {
+      name: 'there is no fix',
+      platform: () => ({ geolocation: scriptedGeolocation({ error: 2 }).geolocation }),
+    },
+    { name: 'the browser has no geolocation', platform: () => ({}) },
+  ])('fails to read the current position when $name', async ({ platform }) => {
+    await expect(createDeviceLocation(platform()).getCurrentPosition('high')).rejects.toThrow(
+      LocationUnavailableError,
     );
   });
 

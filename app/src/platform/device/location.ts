@@ -27,6 +27,12 @@ export interface DeviceLocation {
   checkPermission(): Promise<LocationPermission>;
   /** Asks the user (where the browser still may); answers the permission afterwards. */
   requestPermission(): Promise<LocationPermission>;
+  /**
+   * The current position, freshly measured (no cached fix).
+   *
+   * @throws LocationUnavailableError when no position is obtained (refused, no fix, timed out).
+   */
+  getCurrentPosition(accuracy: LocationAccuracy): Promise<DevicePosition>;
   /** Starts the position stream; the returned function ends it. */
   watchPosition(options: PositionStreamOptions, onPosition: (position: DevicePosition) => void): () => void;
 }
@@ -38,6 +44,14 @@ export interface LocationPlatform {
 }
 
 const PERMISSION_DENIED = 1;
+
+/** No position could be read: the permission was refused, there is no fix, or it took too long. */
+export class LocationUnavailableError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'LocationUnavailableError';
+  }
+}
 const REQUEST_TIMEOUT_MS = 30_000;
 
 /** The permission for a Permissions API state: "prompt" can still be asked, "denied" cannot. */
@@ -107,6 +121,19 @@ export function createDeviceLocation(
             else void checkPermission().then(resolve);
           },
           { enableHighAccuracy: false, timeout: REQUEST_TIMEOUT_MS, maximumAge: Number.POSITIVE_INFINITY },
+        );
+      });
+    },
+    getCurrentPosition(accuracy) {
+      return new Promise<DevicePosition>((resolve, reject) => {
+        if (!geolocation) {
+          reject(new LocationUnavailableError('this browser has no geolocation'));
+          return;
+        }
+        geolocation.getCurrentPosition(
+          (position) => resolve(toDevicePosition(position)),
+          (error) => reject(new LocationUnavailableError(`no position: ${error.message || error.code}`)),
+          { enableHighAccuracy: accuracy === 'high', timeout: REQUEST_TIMEOUT_MS, maximumAge: 0 },
         );
       });
     },

@@ -3,7 +3,7 @@ import { FitText } from '../../components/fit_text.tsx';
 import { ZELAvatar } from '../../components/zel_avatar.tsx';
 import { type Driver, DriverStatus } from '../../models/driver_model.ts';
 import { OrderStatus } from '../../models/order_model.ts';
-import { launchUrl, telUrl } from '../../platform/device/links.ts';
+import { callPhone } from '../../platform/device/links.ts';
 import { latestValue } from '../../providers/async_value.ts';
 import { backendProvider } from '../../providers/backend_provider.ts';
 import { connectionStateProvider } from '../../providers/connection_provider.ts';
@@ -120,8 +120,8 @@ export function DriverCard({
     else showMessage(HOME_TEXT.testMode);
   };
   const _callDriver = () => {
-    if (driver.phoneNumber === '') showMessage(HOME_TEXT.noPhoneNumber);
-    else launchUrl(telUrl(driver.phoneNumber));
+    if (driver.phoneNumber.trim() === '') showMessage(HOME_TEXT.noPhoneNumber);
+    else callPhone(driver.phoneNumber);
   };
   const _pingDriver = async () => {
     const token = driver.fcmToken ?? '';

@@ -35,6 +35,10 @@ function scriptedLocation(initial: LocationPermission, afterRequest: LocationPer
       calls.push('request');
       return afterRequest;
     },
+    async getCurrentPosition(accuracy) {
+      calls.push(`current ${accuracy}`);
+      throw new Error('the ping reads the position stream only');
+    },
     watchPosition(options, onPosition) {
       calls.push(`watch ${options.accuracy} ${options.distanceFilterM} m`);
       report = onPosition;

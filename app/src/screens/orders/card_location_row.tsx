@@ -1,5 +1,6 @@
 import { useAtomValue } from 'jotai';
 import { FitText } from '../../components/fit_text.tsx';
+import { VoiceNotePlayButton } from '../../components/voice_note_play_button.tsx';
 import { mapDirectionsUrl, mapSearchUrl, openMapLink } from '../../platform/device/links.ts';
 import { driverPositionProvider } from '../../providers/driver_position_provider.ts';
 import { FONT_ROBOTO, FONT_URDU } from '../../theme/typefaces.ts';
@@ -34,6 +35,7 @@ export function CardLocationRow({
   lat,
   lon,
   phone,
+  voiceNoteUrl = null,
   directionsEnabled,
   driverID,
   screenHeight: H,
@@ -49,6 +51,8 @@ export function CardLocationRow({
   /** Degrees. */
   lon: number;
   phone: string | null;
+  /** The download address of the place's voice note. */
+  voiceNoteUrl?: string | null;
   directionsEnabled: boolean;
   driverID: string | null;
   screenHeight: number;
@@ -135,6 +139,18 @@ export function CardLocationRow({
           {address}
         </span>
       </FitText>
+      {voiceNoteUrl !== null ? (
+        <>
+          <VoiceNotePlayButton
+            source={voiceNoteUrl}
+            iconSize={0.06 * W}
+            iconColor={color}
+            isLocal={false}
+            compact={false}
+          />
+          <span style={{ inlineSize: 0.015 * W, flexShrink: 0 }} />
+        </>
+      ) : null}
       <button
         type="button"
         aria-label="call"

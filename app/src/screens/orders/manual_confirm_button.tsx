@@ -5,19 +5,12 @@ import { usePageNavigator } from '../../navigation/page_stack.tsx';
 import { backendProvider } from '../../providers/backend_provider.ts';
 import { manualConfirmDelivery, manualConfirmPickup } from '../../providers/orders_provider.ts';
 import { ZELTheme } from '../../theme/zel_theme.ts';
+import { CONFIRM_ANSWERS, HAND_OFF_QUESTION } from './hand_off_questions.ts';
 import { Glyph } from './order_icons.tsx';
 
-const TEXT = {
-  pickup: {
-    button: 'پکاپ دستی تصدیق',
-    title: 'پکاپ تصدیق',
-    question: 'کیا آپ پکاپ کو دستی طور پر تصدیق کرنا چاہتے ہیں؟',
-  },
-  delivery: {
-    button: 'ڈیلیوری دستی تصدیق',
-    title: 'ڈیلیوری تصدیق',
-    question: 'کیا آپ ڈیلیوری کو دستی طور پر تصدیق کرنا چاہتے ہیں؟',
-  },
+const BUTTON_TEXT = {
+  pickup: 'پکاپ دستی تصدیق',
+  delivery: 'ڈیلیوری دستی تصدیق',
 } as const;
 
 /**
@@ -36,15 +29,9 @@ export function ManualConfirmButton({
 }) {
   const navigator = usePageNavigator();
   const store = useStore();
-  const text = isPickup ? TEXT.pickup : TEXT.delivery;
   const handleTap = async () => {
-    const yes = await showConfirmDialog(navigator, {
-      title: text.title,
-      text: text.question,
-      noLabel: 'جی نہیں',
-      yesLabel: 'جی ہاں',
-      yesColor: ZELTheme.green,
-    });
+    const question = isPickup ? HAND_OFF_QUESTION.pickup : HAND_OFF_QUESTION.delivery;
+    const yes = await showConfirmDialog(navigator, { ...question, ...CONFIRM_ANSWERS });
     if (!yes) return;
     const documents = store.get(backendProvider).documents;
     try {
@@ -73,7 +60,7 @@ export function ManualConfirmButton({
     >
       <Glyph name="checkCircle" size={20} color={ZELTheme.ink} />
       <span dir="rtl" style={ZELTheme.urdu({ fontSize: 15, color: ZELTheme.ink, fontWeight: 700 })}>
-        {text.button}
+        {isPickup ? BUTTON_TEXT.pickup : BUTTON_TEXT.delivery}
       </span>
     </button>
   );

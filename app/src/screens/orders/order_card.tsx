@@ -70,6 +70,7 @@ export function OrderCard({
         lat={order.pickup.lat}
         lon={order.pickup.lon}
         phone={phone}
+        voiceNoteUrl={order.pickupVoiceNoteUrl}
         directionsEnabled={PICKUP_DIRECTIONS.includes(order.status)}
         driverID={order.assignedDriverID}
         {...size}
@@ -81,6 +82,7 @@ export function OrderCard({
         lat={order.delivery.lat}
         lon={order.delivery.lon}
         phone={phone}
+        voiceNoteUrl={order.deliveryVoiceNoteUrl}
         directionsEnabled={DELIVERY_DIRECTIONS.includes(order.status)}
         driverID={order.assignedDriverID}
         {...size}

@@ -2,6 +2,7 @@ import { useAtomValue } from 'jotai';
 import { useRef } from 'react';
 import { ProgressIndicator } from '../../components/progress_indicator.tsx';
 import { useSnackBar } from '../../components/snack_bar.tsx';
+import { VoiceNotePlayButton } from '../../components/voice_note_play_button.tsx';
 import type { Order } from '../../models/order_model.ts';
 import { type PageNavigator, usePageRoute } from '../../navigation/page_stack.tsx';
 import { latestValue } from '../../providers/async_value.ts';
@@ -17,7 +18,6 @@ import { PageTitleBar } from './page_title_bar.tsx';
 import { QrButton } from './qr_button.tsx';
 import { SectionCard } from './section_card.tsx';
 import { StatusBanner } from './status_banner.tsx';
-import { VoiceNoteButton } from './voice_note_button.tsx';
 
 // "This order is no longer in the database."
 export const ORDER_GONE_TEXT = 'یہ آرڈر اب ڈیٹا بیس میں موجود نہیں';
@@ -27,6 +27,8 @@ export function openOrderDetail(navigator: PageNavigator, orderDocId: string): P
   return navigator.push<undefined>(<OrderDetailScreen orderDocId={orderDocId} />);
 }
 
+const DETAIL_VOICE_ICON_PX = 28;
+
 function ExtraSection({ order }: { order: Order }) {
   const rows = [
     order.pickupNotes ? <DetailRow key="pn" label="پکاپ نوٹ" value={order.pickupNotes} urduHint /> : null,
@@ -35,7 +37,13 @@ function ExtraSection({ order }: { order: Order }) {
     ) : null,
     order.pickupVoiceNoteUrl !== null ? (
       <DetailRow key="pv" label="پکاپ وائس نوٹ">
-        <VoiceNoteButton url={order.pickupVoiceNoteUrl} />
+        <VoiceNotePlayButton
+          source={order.pickupVoiceNoteUrl}
+          iconSize={DETAIL_VOICE_ICON_PX}
+          iconColor={ZELTheme.green}
+          isLocal={false}
+          compact={false}
+        />
       </DetailRow>
     ) : null,
     order.deliveryNotes ? (
@@ -46,7 +54,13 @@ function ExtraSection({ order }: { order: Order }) {
     ) : null,
     order.deliveryVoiceNoteUrl !== null ? (
       <DetailRow key="dv" label="ڈیلیوری وائس نوٹ">
-        <VoiceNoteButton url={order.deliveryVoiceNoteUrl} />
+        <VoiceNotePlayButton
+          source={order.deliveryVoiceNoteUrl}
+          iconSize={DETAIL_VOICE_ICON_PX}
+          iconColor={ZELTheme.green}
+          isLocal={false}
+          compact={false}
+        />
       </DetailRow>
     ) : null,
   ].filter((row) => row !== null);

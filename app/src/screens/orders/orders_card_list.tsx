@@ -2,9 +2,12 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback, useRef } from 'react';
 import { useScreenSize } from '../../components/use_screen_size.ts';
 import type { Order } from '../../models/order_model.ts';
+import { ArrivalConfirmBanner } from './arrival_confirm_banner.tsx';
+import { arrivalBannerHandOff, routeBannerHandOff } from './confirm_banner_hand_off.ts';
 import { OrderCard } from './order_card.tsx';
 import type { OrdersTabEntry } from './orders_tab_entries.ts';
 import { RouteCard } from './route_card.tsx';
+import { RouteStopConfirmBanner } from './route_stop_confirm_banner.tsx';
 
 const GAP_PX = 10;
 const SIDE_PADDING_PX = 12;
@@ -27,11 +30,38 @@ function ignoreTap(): void {}
  * order at the top, leaves the other cards on the screen as they are.
  */
 const OrdersCardSlot = memo(function OrdersCardSlot(
-  props: OrdersTabEntry & { onOpenOrder: (order: Order) => void },
+  props: OrdersTabEntry & {
+    onOpenOrder: (order: Order) => void;
+    onFailure: (error: unknown) => void;
+  },
 ) {
-  if (props.kind === 'route') return <RouteCard route={props.item} onOpen={ignoreTap} />;
+  const { onFailure } = props;
+  if (props.kind === 'route') {
+    const route = props.item;
+    return (
+      <RouteCard
+        route={route}
+        onOpen={ignoreTap}
+        stopBanner={
+          routeBannerHandOff(route) === null ? undefined : (
+            <RouteStopConfirmBanner route={route} onFailure={onFailure} />
+          )
+        }
+      />
+    );
+  }
   const { item: order, onOpenOrder } = props;
-  return <OrderCard order={order} onOpen={() => onOpenOrder(order)} />;
+  return (
+    <OrderCard
+      order={order}
+      onOpen={() => onOpenOrder(order)}
+      arrivalBanner={
+        arrivalBannerHandOff(order) === null ? undefined : (
+          <ArrivalConfirmBanner order={order} onFailure={onFailure} />
+        )
+      }
+    />
+  );
 });
 
 /**
@@ -42,9 +72,12 @@ const OrdersCardSlot = memo(function OrdersCardSlot(
 export function OrdersCardList({
   entries,
   onOpenOrder,
+  onFailure,
 }: {
   entries: readonly OrdersTabEntry[];
   onOpenOrder: (order: Order) => void;
+  /** A banner's confirmation that failed. */
+  onFailure: (error: unknown) => void;
 }) {
   const { height: H } = useScreenSize();
   const scrollRef = useRef<HTMLDivElement>(null);
@@ -102,7 +135,7 @@ export function OrdersCardList({
                 transform: `translateY(${item.start}px)`,
               }}
             >
-              <OrdersCardSlot {...entry} onOpenOrder={onOpenOrder} />
+              <OrdersCardSlot {...entry} onOpenOrder={onOpenOrder} onFailure={onFailure} />
             </div>
           );
         })}

@@ -2,6 +2,7 @@ import { useAtomValue } from 'jotai';
 import { type ReactNode, useCallback } from 'react';
 import { CustomAppbar } from '../../components/custom_appbar.tsx';
 import { ProgressIndicator } from '../../components/progress_indicator.tsx';
+import { useSnackBar } from '../../components/snack_bar.tsx';
 import type { Order } from '../../models/order_model.ts';
 import type { RouteModel } from '../../models/route_model.ts';
 import { usePageNavigator } from '../../navigation/page_stack.tsx';
@@ -30,6 +31,7 @@ export function OrdersScreen() {
     (order: Order) => void openOrderDetail(navigator, order.docID),
     [navigator],
   );
+  const { snackBar, showFailure } = useSnackBar();
   const orders = useAtomValue(ordersProvider);
   const routes = useAtomValue(routesProvider);
   const filter = useAtomValue(orderFilterProvider);
@@ -58,7 +60,7 @@ export function OrdersScreen() {
       </div>
     );
   } else {
-    body = <OrdersCardList entries={entries} onOpenOrder={onOpenOrder} />;
+    body = <OrdersCardList entries={entries} onOpenOrder={onOpenOrder} onFailure={showFailure} />;
   }
   return (
     <>
@@ -76,6 +78,7 @@ export function OrdersScreen() {
         {focused ? <FocusBar route={focusedRouteDocId !== null} /> : <FilterTabs />}
         {body}
       </div>
+      {snackBar}
     </>
   );
 }

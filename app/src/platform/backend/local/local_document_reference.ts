@@ -6,6 +6,8 @@ import { LocalDocumentSnapshot, metadataOf } from './local_snapshots.ts';
 import type { ViewState, ViewTarget } from './result_view.ts';
 
 const COMPENSATED = { compensate: true, resend: true } as const;
+// A create sent again after its answer was lost would meet itself and fail as already-exists.
+const CREATED = { compensate: true, resend: false } as const;
 
 export class LocalDocumentReference implements DocumentReference {
   readonly collection: CollectionName;
@@ -25,6 +27,11 @@ export class LocalDocumentReference implements DocumentReference {
   async set(data: WriteMap): Promise<void> {
     const write = checkedWrite({ op: 'set', collection: this.collection, id: this.id, data });
     await this.store.commit([write], COMPENSATED);
+  }
+
+  async create(data: WriteMap): Promise<void> {
+    const write = checkedWrite({ op: 'set', collection: this.collection, id: this.id, data });
+    await this.store.commit([{ ...write, precondition: { exists: false } }], CREATED);
   }
 
   async update(fields: WriteMap): Promise<void> {

@@ -15,10 +15,11 @@ import {
 import { DomDriverMarkersLayer } from './dom_markers_layer.tsx';
 import { MapContext } from './map_context.ts';
 import { installMapProbe } from './map_probe.ts';
-import { PLAIN_DARK_STYLE_ID, readMapStyle } from './map_style.ts';
+import { readMapStyle } from './map_style.ts';
 import { MarkerImageRegistry } from './marker_images.ts';
 import { MARKER_LAYERS } from './marker_layer_ids.ts';
 import { MARKER_PROPERTY } from './marker_source_diff.ts';
+import { installRtlTextPlugin } from './rtl_text_plugin.ts';
 import { type MarkerIndex, SymbolMarkersLayer } from './symbol_markers_layer.tsx';
 
 /** Pixels around a tap still counted as hitting a marker: the images are only ~20 × 30 px. */
@@ -74,6 +75,7 @@ export default function FleetMap({
   useLayoutEffect(() => {
     const container = containerRef.current;
     if (!container) return;
+    installRtlTextPlugin();
     const style = readMapStyle(import.meta.env);
     const created = new maplibregl.Map({
       container,
@@ -88,8 +90,8 @@ export default function FleetMap({
       touchZoomRotate: true,
       touchPitch: true,
       doubleClickZoom: true,
-      // The plain style has no sources, so nothing to credit; a real style brings its own credits.
-      attributionControl: style.id === PLAIN_DARK_STYLE_ID ? false : { compact: true },
+      // Added below, in the corner the location button leaves free.
+      attributionControl: false,
       // A hidden tab reports a 0 × 0 box; the map is resized only to real sizes (below).
       trackResize: false,
       // Markers never collide (they overlap on purpose), so a fade has nothing to show; with one,
@@ -100,6 +102,8 @@ export default function FleetMap({
       new maplibregl.NavigationControl({ showCompass: true, showZoom: false, visualizePitch: true }),
       'top-left',
     );
+    // The tiles' credits (OpenStreetMap's licence asks for them); hidden while no source has any.
+    created.addControl(new maplibregl.AttributionControl({ compact: true }), 'bottom-left');
     const images = new MarkerImageRegistry(created, globalThis.devicePixelRatio);
     registry.current = images;
     const resize = new ResizeObserver(() => {
@@ -172,7 +176,8 @@ export default function FleetMap({
 
   return (
     <>
-      <div ref={containerRef} style={{ position: 'absolute', inset: 0 }} />
+      {/* data-fleet-map: the hook of the controls' dark look (fleet_map.css), in every build. */}
+      <div ref={containerRef} data-fleet-map="" style={{ position: 'absolute', inset: 0 }} />
       {map && (
         <MapContext.Provider value={map}>
           {DOM_MARKERS ? (

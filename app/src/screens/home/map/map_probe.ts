@@ -1,5 +1,6 @@
-import type { Map as MapLibreMap } from 'maplibre-gl';
+import { getRTLTextPluginStatus, type Map as MapLibreMap } from 'maplibre-gl';
 import { MARKER_PIXEL_RATIO } from '../driver_marker_key.ts';
+import { BASE_MAP_SOURCE } from './base_map_style.ts';
 import { MARKER_LAYERS, type MarkerLayerName } from './marker_layer_ids.ts';
 import { MARKER_PROPERTY } from './marker_source_diff.ts';
 import type { MarkerIndex } from './symbol_markers_layer.tsx';
@@ -37,6 +38,10 @@ export interface FleetMapProbe {
   marker(id: string): MarkerOnScreen | null;
   markerIds(layer: MarkerLayerName): string[];
   camera(): { lat: number; lon: number; zoom: number; bearing: number; pitch: number };
+  /** The base map's features drawn in view (for labels: placed), with their style layer and names. */
+  baseMapFeatures(): { layer: string; names: Record<string, string> }[];
+  /** MapLibre's state of the right-to-left text plugin ("unavailable", "deferred", "loading", "loaded", "error"). */
+  rtlTextPlugin(): string;
 }
 
 /** Puts the probe on the container and keeps `data-map-idle` current; answers its removal. */
@@ -66,6 +71,21 @@ export function installMapProbe(container: HTMLElement, map: MapLibreMap, index:
         pitch: map.getPitch(),
       };
     },
+    baseMapFeatures() {
+      const layers = map
+        .getStyle()
+        .layers.filter((layer) => 'source' in layer && layer.source === BASE_MAP_SOURCE)
+        .map((layer) => layer.id);
+      return map.queryRenderedFeatures({ layers }).map((feature) => ({
+        layer: feature.layer.id,
+        names: Object.fromEntries(
+          Object.entries(feature.properties ?? {}).filter(
+            (entry): entry is [string, string] => entry[0].startsWith('name') && typeof entry[1] === 'string',
+          ),
+        ),
+      }));
+    },
+    rtlTextPlugin: () => getRTLTextPluginStatus(),
     marker(id) {
       for (const [layer, markers] of index) {
         const marker = markers.get(id);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { distanceMeters } from './geo_utils.ts';
+import { distanceMeters } from './geo_distance.ts';
 
 const R = 6_371_000;
 const ONE_DEGREE_OF_ARC_M = (R * Math.PI) / 180;

@@ -1,0 +1,165 @@
+/**
+ * `npm run bench:wizard`: the built app (app/dist-probes, built first) in Chromium at 412×823 with
+ * 4x CPU throttling, signed in as the demo fleet's manager against the real server, with a fake
+ * microphone that speaks a fixture. The script drives the new order wizard from the shell's main
+ * button to the written order, recording a 30-second voice note for the pickup through the
+ * wizard's own recorder, and prints: per step (median of three runs, and the slowest), the time
+ * from the tap to the next screen being interactive in the page's own clock (the step's frame is
+ * in the document and two frames have been drawn); the recording's finishing in the browser (stop
+ * to recorded); the upload with the server's `Server-Timing: convert`; and the write. Exits 1 when
+ * a goal is missed.
+ */
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startServerProcess } from '@fleet/server/testing';
+import type { Page } from 'playwright-core';
+import { admin, signInThroughPage } from '../e2e/src/app_session.ts';
+import { launchChromium, newPhoneContext } from '../e2e/src/chromium.ts';
+import { waitForMap } from '../e2e/src/fleet_map.ts';
+import { makeSpeechWav } from '../e2e/src/speech_fixture.ts';
+import {
+  combineRounds,
+  formatWizardReport,
+  judgeWizardRun,
+  type RoundFigures,
+  type StepTiming,
+  serverTimingMs,
+} from './wizard_figures.ts';
+
+const MANAGER_EMAIL = 'bench.wizard@fleet.test';
+const CPU_SLOWDOWN = 4;
+const VOICE_NOTE_SECONDS = 30;
+const TIMEOUT_MS = 30_000;
+/** Runs through the wizard; the report gives each figure's median over them (the first is cold). */
+const ROUNDS = 3;
+
+// Run in the page as text: the bench's own compiler would wrap named functions in helpers the
+// page does not have. Resolves with the milliseconds from the tap until the awaited state is in
+// the document and two frames have been drawn.
+const TAP_AND_TIME = `({ selector, step, timeoutMs }) => new Promise((resolve, reject) => {
+  const target = document.querySelector(selector);
+  if (!target) return reject(new Error('nothing to tap at ' + selector));
+  const arrived = () => step === null
+    ? document.querySelector('[data-new-order-wizard]') === null
+    : document.querySelector('[data-new-order-wizard][data-step="' + step + '"]') !== null;
+  const started = performance.now();
+  const timer = setTimeout(() => reject(new Error('step ' + step + ' never came')), timeoutMs);
+  const observer = new MutationObserver(() => {
+    if (!arrived()) return;
+    observer.disconnect();
+    requestAnimationFrame(() => requestAnimationFrame(() => {
+      clearTimeout(timer);
+      resolve(performance.now() - started);
+    }));
+  });
+  observer.observe(document.body, { subtree: true, childList: true, attributes: true });
+  target.click();
+})`;
+
+/** Taps `selector`; the milliseconds until `[data-step=step]` (or, for null, no wizard) is shown. */
+async function tapAndTime(page: Page, selector: string, step: number | null): Promise<number> {
+  const ms: unknown = await page.evaluate(
+    `(${TAP_AND_TIME})(${JSON.stringify({ selector, step, timeoutMs: TIMEOUT_MS })})`,
+  );
+  if (typeof ms !== 'number') throw new Error('the page measured nothing');
+  return ms;
+}
+
+/** Drives the wizard once from the shell's main button to the written order. */
+async function driveOnce(page: Page): Promise<RoundFigures> {
+  const startedMs = performance.now();
+  const steps: StepTiming[] = [];
+  const time = async (label: string, selector: string, step: number | null) => {
+    steps.push({ label, ms: await tapAndTime(page, selector, step) });
+  };
+  const main = '[data-wizard-main]';
+  await time('main button → order type', 'nav button[aria-label="نیا آرڈر"]', 0);
+  await time('order type → driver', main, 1);
+  await page.locator('[data-driver-row]').first().waitFor({ timeout: TIMEOUT_MS });
+  await page.locator('[data-driver-row][data-unavailable="false"]').first().click();
+  await time('driver → pickup', main, 2);
+  await page.locator('[data-location-row]').first().waitFor({ timeout: TIMEOUT_MS });
+  await time('saved location → pickup details', '[data-location-row]', 3);
+  await time('pickup details → pickup hand-off', main, 4);
+
+  // The voice note: record through the wizard's recorder for its full length, then stop.
+  await page.locator('[data-extra-row="voiceNote"] button').first().click();
+  const recorder = page.locator('[data-testid="voice-note-recorder-pickup"]');
+  await page.getByRole('button', { name: 'record voice note' }).click();
+  await recorder.and(page.locator('[data-state="recording"]')).waitFor({ timeout: TIMEOUT_MS });
+  await page.waitForTimeout(VOICE_NOTE_SECONDS * 1000);
+  const stopStarted = performance.now();
+  await page.getByRole('button', { name: 'stop recording' }).click();
+  await recorder.and(page.locator('[data-state="recorded"]')).waitFor({ timeout: TIMEOUT_MS });
+  const finishMs = performance.now() - stopStarted;
+
+  await time('pickup hand-off → drop-off', main, 5);
+  await page.locator('[data-location-row]').nth(3).waitFor({ timeout: TIMEOUT_MS });
+  await time('client → drop-off details', '[data-location-row]:nth-of-type(4)', 6);
+  await time('drop-off details → drop-off hand-off', main, 7);
+  await time('drop-off hand-off → summary', main, 8);
+
+  const upload = page.waitForResponse(
+    (response) =>
+      response.request().method() === 'PUT' && response.url().includes('/v1/storage/order-voice-notes/'),
+    { timeout: TIMEOUT_MS },
+  );
+  const writeMs = await tapAndTime(page, main, null);
+  const answer = await upload;
+  if (!answer.ok()) throw new Error(`the voice note upload failed: ${answer.status()}`);
+  const timing = answer.request().timing();
+  return {
+    steps,
+    finishMs,
+    convertMs: serverTimingMs((await answer.allHeaders())['server-timing'] ?? null, 'convert'),
+    uploadMs: timing.responseEnd,
+    writeMs,
+    // The recording's own length is the manager speaking, not the app's time.
+    totalMs: performance.now() - startedMs - VOICE_NOTE_SECONDS * 1000,
+  };
+}
+
+async function main(): Promise<void> {
+  execFileSync('npm', ['run', 'build:probes'], {
+    cwd: path.resolve(import.meta.dirname, '..'),
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  process.env.STATIC_DIR = path.resolve(import.meta.dirname, '../app/dist-probes');
+  const work = mkdtempSync(path.join(os.tmpdir(), 'wizard-bench-'));
+  const speech = makeSpeechWav(
+    work,
+    'Please collect twelve cartons at gate two and call me when you arrive.',
+  );
+  const server = await startServerProcess();
+  const browser = await launchChromium([
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    `--use-file-for-fake-audio-capture=${speech}`,
+  ]);
+  try {
+    admin(server.dataDir, 'seed-demo', '--manager-email', MANAGER_EMAIL);
+    const context = await newPhoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await signInThroughPage(page, MANAGER_EMAIL);
+    await waitForMap(page, TIMEOUT_MS);
+    await page.locator('nav button', { hasText: 'آرڈرز' }).tap();
+    await page.getByRole('button', { name: 'نیا آرڈر' }).waitFor({ timeout: TIMEOUT_MS });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+
+    const rounds: RoundFigures[] = [];
+    for (let round = 0; round < ROUNDS; round++) rounds.push(await driveOnce(page));
+    const figures = combineRounds(rounds, CPU_SLOWDOWN, VOICE_NOTE_SECONDS);
+    console.log(formatWizardReport(figures));
+    if (judgeWizardRun(figures).length > 0) process.exitCode = 1;
+  } finally {
+    await browser.close();
+    await server.dispose();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+await main();

@@ -10,6 +10,13 @@ import type {
 import { type AsyncValue, asyncData, asyncError, asyncReloading, LOADING } from './async_value.ts';
 import { backendProvider } from './backend_provider.ts';
 
+/**
+ * Stamped each time a store fed by a listener takes in a snapshot, in builds with the probes
+ * (`VITE_MAP_PROBES=on`) only: the orders benchmark finds the main-thread tasks of store updates
+ * by it.
+ */
+export const STORE_SNAPSHOT_MARK = 'fleet:store-snapshot';
+
 /** Where an opened source delivers its values. */
 export interface LiveEmitter<T> {
   data(value: T): void;
@@ -79,6 +86,11 @@ export function listenSnapshots<T>(
 ): Unsubscribe {
   return query.onSnapshot(
     (snapshot) => {
+      if (import.meta.env.VITE_MAP_PROBES === 'on') {
+        // The trace keeps the mark; the page's timeline buffer need not hold one per snapshot all run.
+        performance.mark(STORE_SNAPSHOT_MARK);
+        performance.clearMarks(STORE_SNAPSHOT_MARK);
+      }
       let value: T;
       try {
         value = map(snapshot);

@@ -1,6 +1,8 @@
 import { type DocData, Timestamp, valuesEqual } from '@fleet/protocol';
+import type { Atom } from 'jotai';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OrderStatus, OrderStatusX } from '../models/order_model.ts';
+import { RouteStatus } from '../models/route_model.ts';
 import type { DocumentStore } from '../platform/backend/index.ts';
 import {
   countNotifications,
@@ -14,7 +16,7 @@ import {
   stopData,
   waitFor,
 } from '../testing/live_fleet_test_support.ts';
-import { latestValue } from './async_value.ts';
+import { type AsyncValue, latestValue } from './async_value.ts';
 import {
   _parseKey,
   _sortedKey,
@@ -113,6 +115,60 @@ describe('ordersProvider and clientsProvider', () => {
       (v) =>
         v.kind === 'data' && !v.reloading && v.value.map((order) => order.docID).join() === device.id('next'),
     );
+  });
+});
+
+interface WorkRecord {
+  readonly docID: string;
+  readonly status: string;
+}
+
+type WorkWriter = (device: ManagerDevice, id: string, minute: number, fields: DocData) => Promise<void>;
+
+/** Three items, the middle one moved on: its record is new, the other two are the records from before. */
+async function expectOnlyMovedRebuilt(
+  provider: Atom<AsyncValue<readonly WorkRecord[]>>,
+  write: WorkWriter,
+  moved: DocData,
+  shown: string,
+): Promise<void> {
+  const device = await world.manager();
+  for (const [n, id] of ['a', 'b', 'c'].entries()) await write(device, id, n + 1, { status: 'assigned' });
+  const before = await loaded(device, provider);
+  expect(before.map((item) => item.docID)).toEqual(['c', 'b', 'a'].map(device.id));
+
+  await write(device, 'b', 2, moved);
+  const after = await waitFor(
+    device.store,
+    provider,
+    (v) => v.kind === 'data' && v.value[1]?.status === shown,
+  );
+  if (after.kind !== 'data') throw new Error('no list');
+  expect(after.value[0]).toBe(before[0]);
+  expect(after.value[2]).toBe(before[2]);
+  expect(after.value[1]).not.toBe(before[1]);
+  expect(after.value[1]?.docID).toBe(device.id('b'));
+}
+
+describe('records kept across snapshots', () => {
+  it.each([
+    {
+      name: 'orders',
+      check: () =>
+        expectOnlyMovedRebuilt(
+          ordersProvider,
+          writeOrder,
+          { status: 'en_route_pickup' },
+          OrderStatus.enRoutePickup,
+        ),
+    },
+    {
+      name: 'routes',
+      check: () =>
+        expectOnlyMovedRebuilt(routesProvider, writeRoute, { status: 'active' }, RouteStatus.active),
+    },
+  ])('$name: a change rebuilds the changed record alone', async ({ check }) => {
+    await check();
   });
 });
 

@@ -8,8 +8,9 @@ import { BackendError, type DocumentStore } from '../platform/backend/index.ts';
 import { type AsyncValue, latestValue } from './async_value.ts';
 import { managerFleetIDProvider } from './fleet_manager_provider.ts';
 import { perDriverAtom } from './fleet_provider.ts';
-import { listenQuery, liveQueryAtom } from './live_query_atom.ts';
+import { listenQuery, listenSnapshots, liveQueryAtom } from './live_query_atom.ts';
 import { latestRoutesProvider } from './routes_provider.ts';
+import { snapshotRecordReader } from './snapshot_records.ts';
 import { OrderNotAssignableError, StaleStatusError } from './stale_status_error.ts';
 
 const NO_ORDERS: readonly Order[] = Object.freeze([]);
@@ -29,7 +30,12 @@ export const ordersProvider: Atom<AsyncValue<readonly Order[]>> = liveQueryAtom<
     .collection('orders')
     .where('fleetID', '==', fleetID)
     .orderBy('createdAt', 'desc');
-  return listenQuery(query, emit, (docs) => docs.map((doc) => Order.fromMap(doc.data(), doc.id)));
+  // Records are kept for unchanged documents: a status change costs one record, not the fleet's.
+  return listenSnapshots(
+    query,
+    emit,
+    snapshotRecordReader((data, id) => Order.fromMap(data, id)),
+  );
 });
 
 /** The fleet's clients, by `name` ascending. */

@@ -15,7 +15,8 @@ import type { DocumentStore } from '../platform/backend/index.ts';
 import { type AsyncValue, latestValue } from './async_value.ts';
 import { managerFleetIDProvider } from './fleet_manager_provider.ts';
 import { perDriverAtom } from './fleet_provider.ts';
-import { listenQuery, liveQueryAtom } from './live_query_atom.ts';
+import { listenSnapshots, liveQueryAtom } from './live_query_atom.ts';
+import { snapshotRecordReader } from './snapshot_records.ts';
 import { StaleStatusError } from './stale_status_error.ts';
 
 const NO_ROUTES: readonly RouteModel[] = Object.freeze([]);
@@ -33,7 +34,12 @@ export const routesProvider: Atom<AsyncValue<readonly RouteModel[]>> = liveQuery
     .collection('routes')
     .where('fleetID', '==', fleetID)
     .orderBy('createdAt', 'desc');
-  return listenQuery(query, emit, (docs) => docs.map((doc) => RouteModel.fromMap(doc.data(), doc.id)));
+  // Records are kept for unchanged documents: a status change costs one record, not the fleet's.
+  return listenSnapshots(
+    query,
+    emit,
+    snapshotRecordReader((data, id) => RouteModel.fromMap(data, id)),
+  );
 });
 
 /** The route the driver card asked the orders tab to bring into view. */

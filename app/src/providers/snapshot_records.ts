@@ -1,0 +1,42 @@
+import type { DocData } from '@fleet/protocol';
+import type { QuerySnapshot } from '../platform/backend/index.ts';
+
+/**
+ * The records of each snapshot of one listener, in the snapshot's order. A record is read only for
+ * a document the snapshot reports as added or modified; every other document keeps its record from
+ * before. A fleet's thousands of orders then cost one record per changed order, not a copy and a
+ * read of every document, and unchanged records keep their identity for the views that compare by it.
+ */
+export function snapshotRecordReader<R>(
+  read: (data: DocData, id: string) => R,
+): (snapshot: QuerySnapshot) => readonly R[] {
+  let byDocID = new Map<string, R>();
+  return (snapshot) => {
+    try {
+      for (const change of snapshot.docChanges()) {
+        const { doc } = change;
+        if (change.type === 'removed') byDocID.delete(doc.id);
+        else byDocID.set(doc.id, read(doc.data(), doc.id));
+      }
+      const records: R[] = [];
+      for (const doc of snapshot.docs) {
+        let record = byDocID.get(doc.id);
+        if (record === undefined) {
+          record = read(doc.data(), doc.id);
+          byDocID.set(doc.id, record);
+        }
+        records.push(record);
+      }
+      // Only a backend that reports fewer removals than it made could leave records behind.
+      if (byDocID.size > snapshot.docs.length) {
+        const current = new Set(snapshot.docs.map((doc) => doc.id));
+        for (const id of byDocID.keys()) if (!current.has(id)) byDocID.delete(id);
+      }
+      return records;
+    } catch (error) {
+      // A read that failed half-way through the changes may leave stale records: start over.
+      byDocID = new Map();
+      throw error;
+    }
+  };
+}

@@ -1,6 +1,7 @@
 import { useScreenSize } from '../../components/use_screen_size.ts';
 import { withOpacity } from '../../theme/with_opacity.ts';
 import { ZELTheme } from '../../theme/zel_theme.ts';
+import { _cardIsUrdu } from '../../utils/text_direction.ts';
 import { SwitchTrack } from '../new_order/switch_track.tsx';
 import { DashedBorderBox } from '../new_order/wizard_frames.tsx';
 import { WizardGlyph } from '../new_order/wizard_pictures.tsx';
@@ -65,6 +66,38 @@ function StartCard({ on, onChanged }: { on: boolean; onChanged: (value: boolean)
   );
 }
 
+/**
+ * One line of a stop card, cut with an ellipsis at its end: Urdu right to left, a Latin address
+ * left to right (set right to left, its ellipsis would eat the start of the address).
+ */
+function StopLine({ text, fontSize, title }: { text: string; fontSize: number; title: boolean }) {
+  const urdu = _cardIsUrdu(text);
+  return (
+    <span
+      dir={urdu ? 'rtl' : 'ltr'}
+      data-stop-title={title ? '' : undefined}
+      style={{
+        ...ZELTheme.urdu({ fontSize }),
+        // The face's style sets a direction of its own; the text's decides here.
+        direction: urdu ? 'rtl' : 'ltr',
+        // Nastaliq's marks reach far above and below the line: a tall line box keeps the clip for
+        // the ellipsis from cutting them.
+        lineHeight: urdu ? 2.2 : 1.8,
+        opacity: title ? 1 : 0.4,
+        overflow: 'hidden',
+        textOverflow: 'ellipsis',
+        whiteSpace: 'nowrap',
+        // Shrunk to its text at the line's right end; when too long it fills the line and is cut
+        // at its own end, whatever its direction.
+        justifySelf: 'right',
+        maxInlineSize: '100%',
+      }}
+    >
+      {text}
+    </span>
+  );
+}
+
 function StopCard({
   stop,
   index,
@@ -121,36 +154,8 @@ function StopCard({
           textAlign: 'start',
         }}
       >
-        <span
-          dir="rtl"
-          data-stop-title
-          style={{
-            ...ZELTheme.urdu({ fontSize: 14 }),
-            // Nastaliq's marks reach far above and below the line: a tall line box keeps the clip
-            // for the ellipsis from cutting them.
-            lineHeight: 2.2,
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-            whiteSpace: 'nowrap',
-          }}
-        >
-          {stopTitle(stop)}
-        </span>
-        {stop.name !== '' && (
-          <span
-            dir="rtl"
-            style={{
-              ...ZELTheme.urdu({ fontSize: 12 }),
-              lineHeight: 2,
-              opacity: 0.4,
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-              whiteSpace: 'nowrap',
-            }}
-          >
-            {stop.address}
-          </span>
-        )}
+        <StopLine text={stopTitle(stop)} fontSize={14} title />
+        {stop.name !== '' && <StopLine text={stop.address} fontSize={12} title={false} />}
       </button>
       <button
         type="button"

@@ -90,17 +90,22 @@ export function PastWorkPage({
       data-past-work={kind}
       style={{ display: 'flex', flexDirection: 'column', blockSize: '100dvh', background: ZELTheme.ink }}
     >
-      <PageTitleBar
-        title={
-          <h1
-            dir="rtl"
-            style={{ ...ZELTheme.urdu({ fontSize: 18, fontWeight: 600, color: ZELTheme.ink }), margin: 0 }}
-          >
-            {title}
-          </h1>
-        }
-      />
-      <div dir="rtl" style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '10px 12px' }}>
+      <div style={{ flexShrink: 0 }}>
+        <PageTitleBar
+          title={
+            <h1
+              dir="rtl"
+              style={{ ...ZELTheme.urdu({ fontSize: 18, fontWeight: 600, color: ZELTheme.ink }), margin: 0 }}
+            >
+              {title}
+            </h1>
+          }
+        />
+      </div>
+      <div
+        dir="rtl"
+        style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '10px 12px', flexShrink: 0 }}
+      >
         <SearchField value={search} onChange={onSearch} />
         <SortButton oldestFirst={oldestFirst} onFlip={onFlipSort} />
       </div>
@@ -110,8 +115,11 @@ export function PastWorkPage({
           flexGrow: 1,
           minBlockSize: 0,
           overflowY: 'auto',
-          display: 'flex',
-          flexDirection: 'column',
+          // Rows as tall as their cards: a card clips its content (overflow hidden), so it has no
+          // minimum height and plain auto rows or flex items would squeeze it into the box.
+          display: 'grid',
+          gridAutoRows: 'max-content',
+          alignContent: cards.length === 0 ? 'center' : 'start',
           gap: CARD_GAP_PX,
           padding: '0 12px 16px',
         }}
@@ -122,7 +130,7 @@ export function PastWorkPage({
             data-past-empty
             style={{
               ...ZELTheme.urdu({ fontSize: 15, color: ZELTheme.textSecondary }),
-              margin: 'auto',
+              margin: 0,
               textAlign: 'center',
             }}
           >

@@ -441,7 +441,9 @@ describe('the new route wizard and the past work pages with the real server and 
     expect(await page.locator('[data-chip="Ring the bell twice"]').count()).toBe(1);
     expect(await page.locator('[data-chip="تعداد"]').count()).toBe(0);
     await mainButton(page);
-    await page.locator('[data-new-order-wizard][data-step="0"]').waitFor({ timeout: TIMEOUT_MS });
+    // The written copy closes; the order wizard the past page was opened over remains.
+    await expect.poll(() => page.locator('[data-new-order-wizard]').count(), { timeout: TIMEOUT_MS }).toBe(1);
+    expect(await page.locator('[data-new-order-wizard]').getAttribute('data-step')).toBe('0');
     await page.locator('[data-wizard-cancel]').tap();
 
     const [copy, ...others] = await docsSince(desk, 'orders', before);

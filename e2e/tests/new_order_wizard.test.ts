@@ -444,14 +444,15 @@ describe('the new order wizard with the real server and a simulated driver', () 
     await wizard(page).waitFor({ state: 'detached', timeout: TIMEOUT_MS });
   });
 
-  it('the route type opens a page that says it is not available yet', async () => {
+  it('the route type replaces the order wizard with the route wizard', async () => {
     await openWizard(page);
     await page.locator('[data-type-card="route_selector"]').tap();
     await mainButton(page);
-    await page.locator('[data-not-yet-page="route_selector"]').waitFor({ timeout: TIMEOUT_MS });
-    await shoot(page, 'new_order_route_not_yet', 'روٹ ابھی دستیاب نہیں');
-    await page.getByRole('button', { name: 'واپس' }).tap();
-    await page.locator('[data-not-yet-page]').waitFor({ state: 'detached', timeout: TIMEOUT_MS });
+    await page.locator('[data-new-route-wizard][data-step="0"]').waitFor({ timeout: TIMEOUT_MS });
+    expect(await wizard(page).count()).toBe(0);
+    // Nothing entered: cancel leaves at once, back to the shell rather than the order wizard.
+    await page.locator('[data-wizard-cancel]').tap();
+    await page.locator('[data-new-route-wizard]').waitFor({ state: 'detached', timeout: TIMEOUT_MS });
     expect(await wizard(page).count()).toBe(0);
   });
 });

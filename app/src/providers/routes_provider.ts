@@ -4,6 +4,7 @@ import {
   isPlainMap,
   serverTimestamp,
   Timestamp,
+  valuesEqual,
   type WriteMap,
 } from '@fleet/protocol';
 import { type Atom, atom, type PrimitiveAtom } from 'jotai';
@@ -11,7 +12,7 @@ import { selectAtom } from 'jotai/utils';
 import type { ConfirmMethod } from '../models/order_model.ts';
 import { RecordFormatError } from '../models/record_format_error.ts';
 import { RouteModel, RouteStatus, RouteStatusX, RouteStopStatusText } from '../models/route_model.ts';
-import type { DocumentStore } from '../platform/backend/index.ts';
+import { BackendError, type DocumentStore } from '../platform/backend/index.ts';
 import { type AsyncValue, latestValue } from './async_value.ts';
 import { managerFleetIDProvider } from './fleet_manager_provider.ts';
 import { perDriverAtom } from './fleet_provider.ts';
@@ -90,6 +91,46 @@ export const activeRouteStopForDriverProvider: (driverID: string | null) => Atom
 /** Writes `route` as the whole document `routes`/`docID`, replacing anything there. */
 export async function createRoute(store: DocumentStore, route: RouteModel): Promise<void> {
   await store.doc('routes', route.docID).set(route.toMap());
+}
+
+// The fields only the creation writes; drivers and stop confirmations later move the status, the
+// stops' states and the times, so a creation that landed is recognised by these.
+const CREATION_ONLY_FIELDS = ['routeID', 'fleetID', 'startFromGPS', 'createdAt', 'scheduledAt'] as const;
+const STOP_CREATION_FIELDS = ['id', 'name', 'phone', 'address', 'lat', 'lon', 'confirmMethod'] as const;
+
+function sameStopsAsCreated(stored: DocValue | undefined, created: readonly DocMap[]): boolean {
+  if (!Array.isArray(stored) || stored.length !== created.length) return false;
+  return created.every((stop, index) => {
+    const entry = stored[index];
+    if (!isPlainMap(entry)) return false;
+    const map = entry as DocMap;
+    return STOP_CREATION_FIELDS.every((field) => valuesEqual(map[field] ?? null, stop[field] ?? null));
+  });
+}
+
+/**
+ * Creates `route` as the whole document `routes`/`docID`, once: when the document exists already
+ * with the same creation fields and stops (an earlier attempt landed but its answer was lost), it
+ * succeeds without writing, leaving whatever the driver did since. The read and the create are
+ * one transaction, so two attempts in flight cannot both write.
+ *
+ * @throws BackendError `already-exists` when another route holds the document id.
+ */
+export async function createRouteOnce(store: DocumentStore, route: RouteModel): Promise<void> {
+  const ref = store.doc('routes', route.docID);
+  const data = route.toMap();
+  const stops = route.stops.map((stop) => stop.toMap());
+  await store.runTransaction(async (tx) => {
+    const stored = (await tx.get(ref)).data();
+    if (stored === undefined) {
+      tx.set(ref, data);
+      return;
+    }
+    const same =
+      CREATION_ONLY_FIELDS.every((field) => valuesEqual(stored[field] ?? null, data[field] ?? null)) &&
+      sameStopsAsCreated(stored.stops, stops);
+    if (!same) throw new BackendError('already-exists', `routes/${route.docID} holds another route`);
+  });
 }
 
 function kindOf(value: DocValue | undefined): string {

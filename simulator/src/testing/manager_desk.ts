@@ -32,6 +32,11 @@ export interface NewOrder {
   /** Download addresses, as `uploadVoiceNote` gives them. */
   readonly pickupVoiceNoteUrl?: string;
   readonly deliveryVoiceNoteUrl?: string;
+  /** The hand-off extras; default none. */
+  readonly pickupNotes?: string;
+  readonly deliveryNotes?: string;
+  readonly pickupQuantity?: number;
+  readonly deliveryQuantity?: number;
 }
 
 export interface NewRoute {
@@ -131,10 +136,10 @@ export class ManagerDesk {
       deliveryConfirmedAt: null,
       completedAt: null,
       scheduledAt: null,
-      pickupNotes: null,
-      deliveryNotes: null,
-      pickupQuantity: null,
-      deliveryQuantity: null,
+      pickupNotes: order.pickupNotes ?? null,
+      deliveryNotes: order.deliveryNotes ?? null,
+      pickupQuantity: order.pickupQuantity ?? null,
+      deliveryQuantity: order.deliveryQuantity ?? null,
       pickupVoiceNoteUrl: order.pickupVoiceNoteUrl ?? null,
       deliveryVoiceNoteUrl: order.deliveryVoiceNoteUrl ?? null,
     });

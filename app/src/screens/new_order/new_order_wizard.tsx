@@ -3,7 +3,6 @@ import { memo, type ReactNode, useEffect, useRef, useState } from 'react';
 import { showConfirmDialog } from '../../components/confirm_dialog.tsx';
 import { CustomAppbar } from '../../components/custom_appbar.tsx';
 import { failureText } from '../../components/failure_texts.ts';
-import { ProgressIndicator } from '../../components/progress_indicator.tsx';
 import { useSnackBar } from '../../components/snack_bar.tsx';
 import type { Driver } from '../../models/driver_model.ts';
 import type { Order } from '../../models/order_model.ts';
@@ -11,25 +10,21 @@ import { type PageNavigator, usePageNavigator, usePageRoute } from '../../naviga
 import { latestValue } from '../../providers/async_value.ts';
 import { backendProvider } from '../../providers/backend_provider.ts';
 import { fleetManagerProvider } from '../../providers/fleet_manager_provider.ts';
-import { fleetDriversProvider, fleetProvider } from '../../providers/fleet_provider.ts';
-import {
-  busyDriverIDsProvider,
-  clientsProvider,
-  pendingDriverIDsProvider,
-} from '../../providers/orders_provider.ts';
+import { fleetDriversProvider } from '../../providers/fleet_provider.ts';
 import { ZELTheme } from '../../theme/zel_theme.ts';
+import { replaceWithNewRouteWizard } from '../new_route/new_route_wizard.tsx';
+import { openPastOrders } from '../past_work/past_orders_screen.tsx';
+import { openPastRoutes } from '../past_work/past_routes_screen.tsx';
 import { useStillShown } from '../use_still_shown.ts';
+import { ConnectedStepDriver, ConnectedStepLocationPicker } from './connected_steps.tsx';
 import type { PickedLocation } from './location_choices.ts';
-import { openHistoryNotYet, replaceWithRouteNotYet } from './not_yet_page.tsx';
 import { OrderSubmission, type UploadVoiceNote } from './order_submission.ts';
 import { StepConfirmAndExtras } from './step_confirm_and_extras.tsx';
-import { StepDriver } from './step_driver.tsx';
 import { type PointDetails, StepLocationDetails } from './step_location_details.tsx';
-import { StepLocationPicker } from './step_location_picker.tsx';
 import { StepOrderType } from './step_order_type.tsx';
 import { StepSummary } from './step_summary.tsx';
+import { WizardMainButton, WizardTitleBar } from './wizard_chrome.tsx';
 import { DotProgress } from './wizard_frames.tsx';
-import { WizardGlyph } from './wizard_pictures.tsx';
 import { _prefillFrom } from './wizard_prefill.ts';
 import {
   _canProceed,
@@ -51,7 +46,6 @@ const NO_DRIVERS: readonly Driver[] = [];
 // The header and the dots change with the clock and the step only, not with every keystroke.
 const WizardHeader = memo(CustomAppbar);
 const WizardDots = memo(DotProgress);
-const NO_CLIENTS: readonly never[] = [];
 /** Steps whose content scrolls inside the frame; the others fill the space themselves. */
 const SCROLLING_STEPS: ReadonlySet<WizardStep> = new Set([
   WizardStep.orderType,
@@ -84,112 +78,6 @@ export function openNewOrderWizard(
   previous?: Order,
 ): Promise<undefined> {
   return navigator.push<undefined>(<NewOrderWizard services={services} previous={previous} />);
-}
-
-function TitleBar({
-  step,
-  onBack,
-  onCancel,
-}: {
-  step: WizardStep;
-  onBack: () => void;
-  onCancel: () => void;
-}) {
-  const textButton = {
-    ...ZELTheme.urdu({ fontSize: 14, color: ZELTheme.mint }),
-    lineHeight: 1.6,
-    display: 'flex',
-    alignItems: 'center',
-    gap: 4,
-    padding: '4px 8px',
-    border: 0,
-    background: 'transparent',
-    cursor: 'pointer',
-  } as const;
-  return (
-    <div
-      dir="rtl"
-      style={{
-        display: 'grid',
-        gridTemplateColumns: '1fr auto 1fr',
-        alignItems: 'center',
-        minBlockSize: 48,
-        paddingInline: 8,
-      }}
-    >
-      <div>
-        {step > WizardStep.orderType && (
-          <button type="button" dir="rtl" data-wizard-back onClick={onBack} style={textButton}>
-            {/* The arrow points back along the reading direction: to the right in Urdu. */}
-            <span style={{ transform: 'scaleX(-1)', display: 'grid' }}>
-              <WizardGlyph name="arrowBack" size={18} color={ZELTheme.mint} />
-            </span>
-            {WIZARD_TEXT.back}
-          </button>
-        )}
-      </div>
-      <h1
-        dir="rtl"
-        data-step-title={step}
-        style={{
-          ...ZELTheme.urdu({ fontSize: 17, fontWeight: 600 }),
-          lineHeight: 1.9,
-          margin: 0,
-          textAlign: 'center',
-        }}
-      >
-        {STEP_TITLES[step]}
-      </h1>
-      <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
-        <button type="button" dir="rtl" data-wizard-cancel onClick={onCancel} style={textButton}>
-          {WIZARD_TEXT.cancel}
-        </button>
-      </div>
-    </div>
-  );
-}
-
-function MainButton({
-  label,
-  enabled,
-  submitting,
-  onPress,
-}: {
-  label: string;
-  enabled: boolean;
-  submitting: boolean;
-  onPress: () => void;
-}) {
-  return (
-    <div style={{ padding: '10px 16px calc(12px + env(safe-area-inset-bottom))', background: ZELTheme.ink }}>
-      <button
-        type="button"
-        dir="rtl"
-        data-wizard-main
-        disabled={!enabled || submitting}
-        aria-busy={submitting}
-        onClick={onPress}
-        style={{
-          ...ZELTheme.urdu({
-            fontSize: 16,
-            fontWeight: 600,
-            color: enabled ? ZELTheme.ink : ZELTheme.textDim,
-          }),
-          lineHeight: 1.6,
-          display: 'grid',
-          placeItems: 'center',
-          inlineSize: '100%',
-          blockSize: 52,
-          border: 0,
-          borderRadius: 12,
-          background: enabled || submitting ? ZELTheme.green : ZELTheme.border,
-          cursor: enabled && !submitting ? 'pointer' : 'default',
-        }}
-      >
-        {submitting ? <ProgressIndicator size={22} color={ZELTheme.ink} stroke={3} /> : label}
-      </button>
-    </div>
-  );
 }
 
 function pointDetails(point: WizardPoint): PointDetails {
@@ -275,7 +163,7 @@ export function NewOrderWizard({ services, previous }: { services: WizardService
 
   const next = () => {
     const move = _next(stateRef.current);
-    if (move.kind === 'routeWizard') replaceWithRouteNotYet(navigator);
+    if (move.kind === 'routeWizard') replaceWithNewRouteWizard(navigator, services);
     else setState(move.state);
   };
 
@@ -354,7 +242,13 @@ export function NewOrderWizard({ services, previous }: { services: WizardService
     >
       <WizardHeader />
       <WizardDots count={WIZARD_STEP_COUNT} current={step} />
-      <TitleBar step={step} onBack={back} onCancel={() => void leave()} />
+      <WizardTitleBar
+        step={step}
+        title={STEP_TITLES[step] ?? ''}
+        showBack={step > WizardStep.orderType}
+        onBack={back}
+        onCancel={() => void leave()}
+      />
       <div style={{ blockSize: 1, background: ZELTheme.border, flexShrink: 0 }} />
       <div
         style={{
@@ -373,13 +267,14 @@ export function NewOrderWizard({ services, previous }: { services: WizardService
           onDrop={setDrop}
           onPick={pickAndNext}
           onAddOnMap={(end) => void addOnMap(end)}
-          onHistory={(picture) => openHistoryNotYet(navigator, picture)}
+          onPastOrders={() => openPastOrders(navigator, services)}
+          onPastRoutes={() => openPastRoutes(navigator, services)}
         />
       </div>
       {/* A transformed box holds the fixed snack bar, so it sits right above the main button and
           a retry can be pressed while the failure is still shown. */}
       <div style={{ position: 'relative', transform: 'translateZ(0)', zIndex: 1 }}>{snackBar}</div>
-      <MainButton
+      <WizardMainButton
         label={onSummary ? WIZARD_TEXT.submit : WIZARD_TEXT.next}
         enabled={_canProceed(state)}
         submitting={submitting}
@@ -398,7 +293,8 @@ function WizardStepContent({
   onDrop,
   onPick,
   onAddOnMap,
-  onHistory,
+  onPastOrders,
+  onPastRoutes,
 }: {
   state: WizardState;
   services: WizardServices;
@@ -407,7 +303,8 @@ function WizardStepContent({
   onDrop: (changes: Partial<WizardPoint>) => void;
   onPick: (end: 'pickup' | 'drop', location: PickedLocation) => void;
   onAddOnMap: (end: 'pickup' | 'drop') => void;
-  onHistory: (picture: 'historic_pickup_dropoff' | 'historic_route_selector') => void;
+  onPastOrders: () => void;
+  onPastRoutes: () => void;
 }) {
   switch (state.step) {
     case WizardStep.orderType:
@@ -415,15 +312,24 @@ function WizardStepContent({
         <StepOrderType
           orderType={state.orderType}
           onChanged={(orderType) => onState((current) => ({ ...current, orderType }))}
-          onPastOrders={() => onHistory('historic_pickup_dropoff')}
-          onPastRoutes={() => onHistory('historic_route_selector')}
+          onPastOrders={onPastOrders}
+          onPastRoutes={onPastRoutes}
         />
       );
     case WizardStep.driver:
-      return <DriverStep state={state} onState={onState} />;
+      return (
+        <ConnectedStepDriver
+          selected={state.driver}
+          showPhoneToDriver={state.showPhoneToDriver}
+          onSelect={(driver) => onState((current) => ({ ...current, driver }))}
+          onShowPhoneChanged={(showPhoneToDriver) =>
+            onState((current) => ({ ...current, showPhoneToDriver }))
+          }
+        />
+      );
     case WizardStep.pickupPicker:
       return (
-        <PickerStep
+        <ConnectedStepLocationPicker
           key="pickup"
           onPick={(location) => onPick('pickup', location)}
           onAddOnMap={() => onAddOnMap('pickup')}
@@ -431,7 +337,7 @@ function WizardStepContent({
       );
     case WizardStep.dropPicker:
       return (
-        <PickerStep
+        <ConnectedStepLocationPicker
           key="drop"
           onPick={(location) => onPick('drop', location)}
           onAddOnMap={() => onAddOnMap('drop')}
@@ -477,39 +383,4 @@ function WizardStepContent({
         />
       );
   }
-}
-
-function DriverStep({
-  state,
-  onState,
-}: {
-  state: WizardState;
-  onState: (change: (current: WizardState) => WizardState) => void;
-}) {
-  const drivers = latestValue(useAtomValue(fleetDriversProvider))?.value ?? NO_DRIVERS;
-  const busyIDs = useAtomValue(busyDriverIDsProvider);
-  const pendingIDs = useAtomValue(pendingDriverIDsProvider);
-  return (
-    <StepDriver
-      selected={state.driver}
-      drivers={drivers}
-      busyIDs={busyIDs}
-      pendingIDs={pendingIDs}
-      showPhoneToDriver={state.showPhoneToDriver}
-      onSelect={(driver) => onState((current) => ({ ...current, driver }))}
-      onShowPhoneChanged={(showPhoneToDriver) => onState((current) => ({ ...current, showPhoneToDriver }))}
-    />
-  );
-}
-
-function PickerStep({
-  onPick,
-  onAddOnMap,
-}: {
-  onPick: (location: PickedLocation) => void;
-  onAddOnMap: () => void;
-}) {
-  const fleet = latestValue(useAtomValue(fleetProvider))?.value ?? null;
-  const clients = latestValue(useAtomValue(clientsProvider))?.value ?? NO_CLIENTS;
-  return <StepLocationPicker fleet={fleet} clients={clients} onPick={onPick} onAddOnMap={onAddOnMap} />;
 }

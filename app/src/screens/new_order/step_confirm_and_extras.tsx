@@ -9,7 +9,12 @@ import { type PictureName, WizardGlyph, WizardPicture } from './wizard_pictures.
 import { ConfirmExtra, MAX_QUANTITY } from './wizard_state.ts';
 import { EXTRA_LABEL, EXTRAS_TEXT, METHOD_TEXT } from './wizard_texts.ts';
 
-const METHODS: readonly ConfirmMethod[] = [ConfirmMethod.qr, ConfirmMethod.geofence, ConfirmMethod.manual];
+/** The confirmation methods in the order their cards stand. */
+export const METHODS: readonly ConfirmMethod[] = [
+  ConfirmMethod.qr,
+  ConfirmMethod.geofence,
+  ConfirmMethod.manual,
+];
 const EXTRAS: readonly ConfirmExtra[] = [
   ConfirmExtra.voiceNote,
   ConfirmExtra.message,
@@ -213,6 +218,20 @@ function MessageField({ message, onMessage }: { message: string; onMessage: (tex
   );
 }
 
+/** Says why an automatic hand-off cannot be chosen for a point without coordinates. */
+export function GeofenceNeedsPoint() {
+  return (
+    <p
+      dir="rtl"
+      role="alert"
+      data-geofence-needs-point
+      style={{ ...ZELTheme.urdu({ fontSize: 13, color: ZELTheme.red }), lineHeight: 1.8, margin: 0 }}
+    >
+      {EXTRAS_TEXT.geofenceNeedsPoint}
+    </p>
+  );
+}
+
 /**
  * `_StepConfirmAndExtras`: the three confirmation methods and the four extras of one end; the
  * selected extra shows its controls (message field, quantity counter, or the voice-note recorder
@@ -262,16 +281,7 @@ export function StepConfirmAndExtras({
           onTap={() => onMethod(candidate)}
         />
       ))}
-      {geofenceNeedsPoint && (
-        <p
-          dir="rtl"
-          role="alert"
-          data-geofence-needs-point
-          style={{ ...ZELTheme.urdu({ fontSize: 13, color: ZELTheme.red }), lineHeight: 1.8, margin: 0 }}
-        >
-          {EXTRAS_TEXT.geofenceNeedsPoint}
-        </p>
-      )}
+      {geofenceNeedsPoint && <GeofenceNeedsPoint />}
       <div style={{ blockSize: 8 }} />
       {EXTRAS.map((candidate) => {
         const selected = candidate === extra;

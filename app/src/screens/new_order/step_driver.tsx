@@ -4,6 +4,7 @@ import type { Driver } from '../../models/driver_model.ts';
 import { withOpacity } from '../../theme/with_opacity.ts';
 import { ZELTheme } from '../../theme/zel_theme.ts';
 import { _driverChoices, _tapDriver, type DriverChoice } from './driver_choices.ts';
+import { SwitchTrack } from './switch_track.tsx';
 import { WizardGlyph } from './wizard_pictures.tsx';
 import { WizardSearchField } from './wizard_search_field.tsx';
 import { DRIVER_STEP_TEXT } from './wizard_texts.ts';
@@ -118,31 +119,7 @@ function ShowPhoneRow({ value, onChange }: { value: boolean; onChange: (value: b
       <span dir="rtl" style={ZELTheme.urdu({ fontSize: 15 })}>
         {DRIVER_STEP_TEXT.showPhone}
       </span>
-      <span
-        aria-hidden="true"
-        style={{
-          position: 'relative',
-          inlineSize: 44,
-          blockSize: 24,
-          borderRadius: 12,
-          flexShrink: 0,
-          background: value ? ZELTheme.green : ZELTheme.border,
-          transition: 'background 150ms',
-        }}
-      >
-        <span
-          style={{
-            position: 'absolute',
-            insetBlockStart: 3,
-            insetInlineStart: value ? 23 : 3,
-            inlineSize: 18,
-            blockSize: 18,
-            borderRadius: '50%',
-            background: value ? ZELTheme.ink : ZELTheme.textDim,
-            transition: 'inset-inline-start 150ms',
-          }}
-        />
-      </span>
+      <SwitchTrack on={value} />
     </div>
   );
 }

@@ -27,13 +27,6 @@ export const WIZARD_TEXT = {
   discardYes: 'جی ہاں، ختم کریں',
   discardNo: 'جی نہیں',
   search: 'تلاش',
-  // The route wizard's page until it is built: "Routes are not available yet" and a line under it.
-  routeTitle: 'روٹ',
-  routeNotYet: 'روٹ ابھی دستیاب نہیں',
-  routeNotYetDetail: 'متعدد منزلوں والا روٹ جلد آ رہا ہے۔ ابھی کے لیے پک اپ / ڈراپ آرڈر بنائیں۔',
-  routeBack: 'واپس',
-  historyNotYet: 'پچھلے آرڈر ابھی دستیاب نہیں',
-  historyNotYetDetail: 'پچھلا آرڈر یا روٹ دوبارہ منتخب کرنے کی سہولت جلد آ رہی ہے۔',
 } as const;
 
 export const TYPE_CARD_TEXT = {

@@ -1,0 +1,56 @@
+import { useAtomValue } from 'jotai';
+import type { Driver } from '../../models/driver_model.ts';
+import { latestValue } from '../../providers/async_value.ts';
+import { fleetDriversProvider, fleetProvider } from '../../providers/fleet_provider.ts';
+import {
+  busyDriverIDsProvider,
+  clientsProvider,
+  pendingDriverIDsProvider,
+} from '../../providers/orders_provider.ts';
+import type { PickedLocation } from './location_choices.ts';
+import { StepDriver } from './step_driver.tsx';
+import { StepLocationPicker } from './step_location_picker.tsx';
+
+const NO_DRIVERS: readonly Driver[] = [];
+const NO_CLIENTS: readonly never[] = [];
+
+/** `_StepDriver` fed by the fleet's drivers and the busy and pending sets, watched while shown. */
+export function ConnectedStepDriver({
+  selected,
+  showPhoneToDriver,
+  onSelect,
+  onShowPhoneChanged,
+}: {
+  selected: Driver | null;
+  showPhoneToDriver: boolean;
+  onSelect: (driver: Driver | null) => void;
+  onShowPhoneChanged: (value: boolean) => void;
+}) {
+  const drivers = latestValue(useAtomValue(fleetDriversProvider))?.value ?? NO_DRIVERS;
+  const busyIDs = useAtomValue(busyDriverIDsProvider);
+  const pendingIDs = useAtomValue(pendingDriverIDsProvider);
+  return (
+    <StepDriver
+      selected={selected}
+      drivers={drivers}
+      busyIDs={busyIDs}
+      pendingIDs={pendingIDs}
+      showPhoneToDriver={showPhoneToDriver}
+      onSelect={onSelect}
+      onShowPhoneChanged={onShowPhoneChanged}
+    />
+  );
+}
+
+/** `_StepLocationPicker` fed by the fleet's saved locations and the clients, watched while shown. */
+export function ConnectedStepLocationPicker({
+  onPick,
+  onAddOnMap,
+}: {
+  onPick: (location: PickedLocation) => void;
+  onAddOnMap: () => void;
+}) {
+  const fleet = latestValue(useAtomValue(fleetProvider))?.value ?? null;
+  const clients = latestValue(useAtomValue(clientsProvider))?.value ?? NO_CLIENTS;
+  return <StepLocationPicker fleet={fleet} clients={clients} onPick={onPick} onAddOnMap={onAddOnMap} />;
+}

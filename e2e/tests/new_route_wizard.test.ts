@@ -421,9 +421,18 @@ describe('the new route wizard and the past work pages with the real server and 
       order.id,
     );
     await page.locator('[data-sort-oldest-first]').tap();
+    // The list is windowed: the newest order, now last, is drawn once the list is scrolled to its end.
     await expect
-      .poll(() => pastPage.locator('[data-order-card]').last().getAttribute('data-order-card'))
+      .poll(async () => {
+        await pastPage.locator('[data-orders-list]').evaluate((list) => {
+          list.scrollTop = list.scrollHeight;
+        });
+        return pastPage.locator('[data-order-card]').last().getAttribute('data-order-card');
+      })
       .toBe(order.id);
+    await pastPage.locator('[data-orders-list]').evaluate((list) => {
+      list.scrollTop = 0;
+    });
     await page.locator('[data-sort-oldest-first]').tap();
     await expect
       .poll(() => pastPage.locator('[data-order-card]').first().getAttribute('data-order-card'))

@@ -2,6 +2,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback, useRef } from 'react';
 import { useScreenSize } from '../../components/use_screen_size.ts';
 import type { Order } from '../../models/order_model.ts';
+import type { RouteModel } from '../../models/route_model.ts';
 import { ArrivalConfirmBanner } from './arrival_confirm_banner.tsx';
 import { arrivalBannerHandOff, routeBannerHandOff } from './confirm_banner_hand_off.ts';
 import { OrderCard } from './order_card.tsx';
@@ -32,16 +33,17 @@ function ignoreTap(): void {}
 const OrdersCardSlot = memo(function OrdersCardSlot(
   props: OrdersTabEntry & {
     onOpenOrder: (order: Order) => void;
+    onOpenRoute: ((route: RouteModel) => void) | undefined;
     onFailure: (error: unknown) => void;
   },
 ) {
-  const { onFailure } = props;
+  const { onFailure, onOpenRoute } = props;
   if (props.kind === 'route') {
     const route = props.item;
     return (
       <RouteCard
         route={route}
-        onOpen={ignoreTap}
+        onOpen={onOpenRoute ? () => onOpenRoute(route) : ignoreTap}
         stopBanner={
           routeBannerHandOff(route) === null ? undefined : (
             <RouteStopConfirmBanner route={route} onFailure={onFailure} />
@@ -72,10 +74,13 @@ const OrdersCardSlot = memo(function OrdersCardSlot(
 export function OrdersCardList({
   entries,
   onOpenOrder,
+  onOpenRoute,
   onFailure,
 }: {
   entries: readonly OrdersTabEntry[];
   onOpenOrder: (order: Order) => void;
+  /** A route card's tap; the orders tab's route cards take none. */
+  onOpenRoute?: (route: RouteModel) => void;
   /** A banner's confirmation that failed. */
   onFailure: (error: unknown) => void;
 }) {
@@ -135,7 +140,12 @@ export function OrdersCardList({
                 transform: `translateY(${item.start}px)`,
               }}
             >
-              <OrdersCardSlot {...entry} onOpenOrder={onOpenOrder} onFailure={onFailure} />
+              <OrdersCardSlot
+                {...entry}
+                onOpenOrder={onOpenOrder}
+                onOpenRoute={onOpenRoute}
+                onFailure={onFailure}
+              />
             </div>
           );
         })}

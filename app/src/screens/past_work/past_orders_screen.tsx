@@ -1,12 +1,12 @@
 import { useAtomValue } from 'jotai';
-import { useMemo, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { useSnackBar } from '../../components/snack_bar.tsx';
+import type { Order } from '../../models/order_model.ts';
 import { type PageNavigator, usePageNavigator } from '../../navigation/page_stack.tsx';
 import { latestOrdersProvider } from '../../providers/orders_provider.ts';
 import { NewOrderWizard, type WizardServices } from '../new_order/new_order_wizard.tsx';
-import { ArrivalConfirmBanner } from '../orders/arrival_confirm_banner.tsx';
-import { arrivalBannerHandOff } from '../orders/confirm_banner_hand_off.ts';
-import { OrderCard } from '../orders/order_card.tsx';
+import { OrdersCardList } from '../orders/orders_card_list.tsx';
+import type { OrdersTabEntry } from '../orders/orders_tab_entries.ts';
 import { pastOrdersList } from './past_work_list.ts';
 import { PastWorkPage } from './past_work_page.tsx';
 import { PAST_WORK_TEXT } from './past_work_texts.ts';
@@ -21,7 +21,17 @@ function PastOrdersScreen({ services }: { services: WizardServices }) {
   const [search, setSearch] = useState('');
   const [oldestFirst, setOldestFirst] = useState(false);
   const { snackBar, showFailure } = useSnackBar();
-  const listed = useMemo(() => pastOrdersList(orders, search, oldestFirst), [orders, search, oldestFirst]);
+  const entries = useMemo(
+    () =>
+      pastOrdersList(orders, search, oldestFirst).map(
+        (order): OrdersTabEntry => ({ kind: 'order', date: order.createdAt, item: order }),
+      ),
+    [orders, search, oldestFirst],
+  );
+  const handleOpen = useCallback(
+    (order: Order) => void navigator.replace(<NewOrderWizard services={services} previous={order} />),
+    [navigator, services],
+  );
   return (
     <PastWorkPage
       kind="orders"
@@ -32,18 +42,8 @@ function PastOrdersScreen({ services }: { services: WizardServices }) {
       onFlipSort={() => setOldestFirst((value) => !value)}
       emptyText={PAST_WORK_TEXT.noOrders}
       snackBar={snackBar}
-      cards={listed.map((order) => (
-        <OrderCard
-          key={order.docID}
-          order={order}
-          onOpen={() => void navigator.replace(<NewOrderWizard services={services} previous={order} />)}
-          arrivalBanner={
-            arrivalBannerHandOff(order) === null ? undefined : (
-              <ArrivalConfirmBanner order={order} onFailure={showFailure} />
-            )
-          }
-        />
-      ))}
+      count={entries.length}
+      list={<OrdersCardList entries={entries} onOpenOrder={handleOpen} onFailure={showFailure} />}
     />
   );
 }

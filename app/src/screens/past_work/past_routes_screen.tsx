@@ -1,16 +1,19 @@
 import { useAtomValue } from 'jotai';
-import { useMemo, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { useSnackBar } from '../../components/snack_bar.tsx';
+import type { RouteModel } from '../../models/route_model.ts';
 import { type PageNavigator, usePageNavigator } from '../../navigation/page_stack.tsx';
 import { latestRoutesProvider } from '../../providers/routes_provider.ts';
 import type { WizardServices } from '../new_order/new_order_wizard.tsx';
 import { NewRouteWizard } from '../new_route/new_route_wizard.tsx';
-import { routeBannerHandOff } from '../orders/confirm_banner_hand_off.ts';
-import { RouteCard } from '../orders/route_card.tsx';
-import { RouteStopConfirmBanner } from '../orders/route_stop_confirm_banner.tsx';
+import { OrdersCardList } from '../orders/orders_card_list.tsx';
+import type { OrdersTabEntry } from '../orders/orders_tab_entries.ts';
 import { pastRoutesList } from './past_work_list.ts';
 import { PastWorkPage } from './past_work_page.tsx';
 import { PAST_WORK_TEXT } from './past_work_texts.ts';
+
+// The list holds route cards only.
+function ignoreOrder(): void {}
 
 /**
  * `_PastRoutesScreen`: the fleet's routes, whatever their status, searchable and in either order;
@@ -22,7 +25,17 @@ function PastRoutesScreen({ services }: { services: WizardServices }) {
   const [search, setSearch] = useState('');
   const [oldestFirst, setOldestFirst] = useState(false);
   const { snackBar, showFailure } = useSnackBar();
-  const listed = useMemo(() => pastRoutesList(routes, search, oldestFirst), [routes, search, oldestFirst]);
+  const entries = useMemo(
+    () =>
+      pastRoutesList(routes, search, oldestFirst).map(
+        (route): OrdersTabEntry => ({ kind: 'route', date: route.createdAt, item: route }),
+      ),
+    [routes, search, oldestFirst],
+  );
+  const handleOpen = useCallback(
+    (route: RouteModel) => void navigator.replace(<NewRouteWizard services={services} previous={route} />),
+    [navigator, services],
+  );
   return (
     <PastWorkPage
       kind="routes"
@@ -33,18 +46,15 @@ function PastRoutesScreen({ services }: { services: WizardServices }) {
       onFlipSort={() => setOldestFirst((value) => !value)}
       emptyText={PAST_WORK_TEXT.noRoutes}
       snackBar={snackBar}
-      cards={listed.map((route) => (
-        <RouteCard
-          key={route.docID}
-          route={route}
-          onOpen={() => void navigator.replace(<NewRouteWizard services={services} previous={route} />)}
-          stopBanner={
-            routeBannerHandOff(route) === null ? undefined : (
-              <RouteStopConfirmBanner route={route} onFailure={showFailure} />
-            )
-          }
+      count={entries.length}
+      list={
+        <OrdersCardList
+          entries={entries}
+          onOpenOrder={ignoreOrder}
+          onOpenRoute={handleOpen}
+          onFailure={showFailure}
         />
-      ))}
+      }
     />
   );
 }

@@ -4,8 +4,6 @@ import { WizardGlyph } from '../new_order/wizard_pictures.tsx';
 import { PageTitleBar } from '../orders/page_title_bar.tsx';
 import { PAST_WORK_TEXT } from './past_work_texts.ts';
 
-const CARD_GAP_PX = 10;
-
 function SortButton({ oldestFirst, onFlip }: { oldestFirst: boolean; onFlip: () => void }) {
   const tip = oldestFirst ? PAST_WORK_TEXT.oldestFirst : PAST_WORK_TEXT.newestFirst;
   return (
@@ -62,7 +60,7 @@ function SearchField({ value, onChange }: { value: string; onChange: (text: stri
 
 /**
  * The frame both past-work pages share: the green title bar, the sort button beside the search
- * field, and the cards 10 px apart, or `emptyText` centred when there are none.
+ * field, and the windowed card list, or `emptyText` centred when there are none.
  */
 export function PastWorkPage({
   kind,
@@ -72,7 +70,8 @@ export function PastWorkPage({
   onSearch,
   onFlipSort,
   emptyText,
-  cards,
+  count,
+  list,
   snackBar,
 }: {
   kind: 'orders' | 'routes';
@@ -82,7 +81,9 @@ export function PastWorkPage({
   onSearch: (text: string) => void;
   onFlipSort: () => void;
   emptyText: string;
-  cards: readonly ReactNode[];
+  /** How many cards the list holds. */
+  count: number;
+  list: ReactNode;
   snackBar: ReactNode;
 }) {
   return (
@@ -114,17 +115,12 @@ export function PastWorkPage({
         style={{
           flexGrow: 1,
           minBlockSize: 0,
-          overflowY: 'auto',
-          // Rows as tall as their cards: a card clips its content (overflow hidden), so it has no
-          // minimum height and plain auto rows or flex items would squeeze it into the box.
-          display: 'grid',
-          gridAutoRows: 'max-content',
-          alignContent: cards.length === 0 ? 'center' : 'start',
-          gap: CARD_GAP_PX,
-          padding: '0 12px 16px',
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: count === 0 ? 'center' : 'flex-start',
         }}
       >
-        {cards.length === 0 ? (
+        {count === 0 ? (
           <p
             dir="rtl"
             data-past-empty
@@ -137,7 +133,7 @@ export function PastWorkPage({
             {emptyText}
           </p>
         ) : (
-          cards
+          list
         )}
       </div>
       {snackBar}

@@ -1,4 +1,6 @@
 import { type CSSProperties, type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import { observeFitText } from './fit_text_observer';
+import { fitTextScale } from './fit_text_scale';
 
 interface FitTextProps {
   children: ReactNode;
@@ -27,35 +29,37 @@ export function FitText({
 }: FitTextProps) {
   const outerRef = useRef<HTMLDivElement>(null);
   const innerRef = useRef<HTMLSpanElement>(null);
+  const boxProbeRef = useRef<HTMLSpanElement>(null);
   const [fit, setFit] = useState<Fit>({ scale: 1, height: 0 });
 
+  // Only registers: the first measurement comes from the shared observer's first callback, after the
+  // browser's own layout and before the first paint, so mounting a line forces no layout.
   useLayoutEffect(() => {
     const outer = outerRef.current;
     const inner = innerRef.current;
-    if (!outer || !inner) return;
-    let live = true;
-    // offsetWidth/offsetHeight ignore transforms, so measuring never sees its own scaling.
-    const measure = () => {
-      if (!live) return;
-      const available = outer.clientWidth;
-      const natural = inner.offsetWidth;
-      const height = inner.offsetHeight;
-      let scale = natural > available && natural > 0 ? available / natural : 1;
-      if (fitHeight && height > outer.clientHeight && height > 0) {
-        scale = Math.min(scale, outer.clientHeight / height);
-      }
-      setFit((old) => (old.scale === scale && old.height === height ? old : { scale, height }));
-    };
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(outer);
-    observer.observe(inner);
-    // Text is first measured in a fallback face; the shipped faces arrive asynchronously.
-    void document.fonts?.ready.then(measure);
-    return () => {
-      live = false;
-      observer.disconnect();
-    };
+    const boxProbe = boxProbeRef.current;
+    if (!outer || !inner || !boxProbe) return;
+    let measured: Fit = { scale: 1, height: 0 };
+    return observeFitText([boxProbe, inner], {
+      measure() {
+        // offsetWidth/offsetHeight ignore transforms, so measuring never sees its own scaling.
+        const height = inner.offsetHeight;
+        const scale = fitTextScale(
+          {
+            availableWidthPx: outer.clientWidth,
+            availableHeightPx: outer.clientHeight,
+            naturalWidthPx: inner.offsetWidth,
+            naturalHeightPx: height,
+          },
+          fitHeight,
+        );
+        measured = { scale, height };
+      },
+      apply() {
+        const next = measured;
+        setFit((old) => (old.scale === next.scale && old.height === next.height ? old : next));
+      },
+    });
   }, [fitHeight]);
 
   const startEdge = dir === 'rtl' ? 'right' : 'left';
@@ -71,6 +75,7 @@ export function FitText({
         alignItems: 'center',
         minInlineSize: 0,
         whiteSpace: 'nowrap',
+        position: 'relative',
         ...style,
       }}
     >
@@ -86,6 +91,22 @@ export function FitText({
       >
         {children}
       </span>
+      {/* Stands in for the box in the observer: its size follows the box's width (and, with
+          fitHeight, the box's definite height) but not the box's height change from the negative
+          margins above, which would otherwise be reported again in the same frame. */}
+      <span
+        ref={boxProbeRef}
+        aria-hidden
+        style={{
+          position: 'absolute',
+          insetInlineStart: 0,
+          insetInlineEnd: 0,
+          insetBlockStart: 0,
+          ...(fitHeight ? { insetBlockEnd: 0 } : { blockSize: 0 }),
+          visibility: 'hidden',
+          pointerEvents: 'none',
+        }}
+      />
     </div>
   );
 }

@@ -1,6 +1,8 @@
 import { type CSSProperties, type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import { observeFitText } from './fit_text_observer';
-import { fitTextScale } from './fit_text_scale';
+import { type FitTextFit, fitTextFit } from './fit_text_scale';
+
+const NATURAL_SIZE: FitTextFit = { scale: 1, shrunkByPx: 0 };
 
 interface FitTextProps {
   children: ReactNode;
@@ -11,11 +13,6 @@ interface FitTextProps {
   fitHeight?: boolean;
   style?: CSSProperties;
   className?: string;
-}
-
-interface Fit {
-  scale: number;
-  height: number;
 }
 
 /** One line that keeps its natural size when it fits its box and is scaled down when it does not. */
@@ -30,7 +27,7 @@ export function FitText({
   const outerRef = useRef<HTMLDivElement>(null);
   const innerRef = useRef<HTMLSpanElement>(null);
   const boxProbeRef = useRef<HTMLSpanElement>(null);
-  const [fit, setFit] = useState<Fit>({ scale: 1, height: 0 });
+  const [fit, setFit] = useState<FitTextFit>(NATURAL_SIZE);
 
   // Only registers: the first measurement comes from the shared observer's first callback, after the
   // browser's own layout and before the first paint, so mounting a line forces no layout.
@@ -39,31 +36,29 @@ export function FitText({
     const inner = innerRef.current;
     const boxProbe = boxProbeRef.current;
     if (!outer || !inner || !boxProbe) return;
-    let measured: Fit = { scale: 1, height: 0 };
+    let measured = NATURAL_SIZE;
     return observeFitText([boxProbe, inner], {
       measure() {
         // offsetWidth/offsetHeight ignore transforms, so measuring never sees its own scaling.
-        const height = inner.offsetHeight;
-        const scale = fitTextScale(
+        measured = fitTextFit(
           {
             availableWidthPx: outer.clientWidth,
             availableHeightPx: outer.clientHeight,
             naturalWidthPx: inner.offsetWidth,
-            naturalHeightPx: height,
+            naturalHeightPx: inner.offsetHeight,
           },
           fitHeight,
         );
-        measured = { scale, height };
       },
       apply() {
         const next = measured;
-        setFit((old) => (old.scale === next.scale && old.height === next.height ? old : next));
+        // A line at its natural size measures as NATURAL_SIZE again: no new state, nothing to render.
+        setFit((old) => (old.scale === next.scale && old.shrunkByPx === next.shrunkByPx ? old : next));
       },
     });
   }, [fitHeight]);
 
   const startEdge = dir === 'rtl' ? 'right' : 'left';
-  const shrunkBy = fitHeight ? 0 : (1 - fit.scale) * fit.height;
   return (
     <div
       ref={outerRef}
@@ -86,7 +81,7 @@ export function FitText({
           flexShrink: 0,
           transform: fit.scale === 1 ? undefined : `scale(${fit.scale})`,
           transformOrigin: align === 'center' ? 'center' : `${startEdge} center`,
-          marginBlock: shrunkBy > 0 ? -shrunkBy / 2 : undefined,
+          marginBlock: fit.shrunkByPx > 0 ? -fit.shrunkByPx / 2 : undefined,
         }}
       >
         {children}

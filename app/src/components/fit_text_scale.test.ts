@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fitTextScale } from './fit_text_scale';
+import { fitTextFit, fitTextScale } from './fit_text_scale';
 
 describe('fitTextScale', () => {
   // box: the width × height the line may take; line: its natural width × height.
@@ -44,5 +44,34 @@ describe('fitTextScale', () => {
       naturalHeightPx: line[1],
     };
     expect(fitTextScale(measure, fitHeight)).toBeCloseTo(scale, 10);
+  });
+});
+
+describe('fitTextFit', () => {
+  const measure = (box: readonly [number, number], line: readonly [number, number]) => ({
+    availableWidthPx: box[0],
+    availableHeightPx: box[1],
+    naturalWidthPx: line[0],
+    naturalHeightPx: line[1],
+  });
+
+  it.each([
+    { name: 'fits: nothing to take back', box: [200, 20], line: [100, 30], fitHeight: false, fit: [1, 0] },
+    {
+      name: 'half as wide: half the height taken back',
+      box: [100, 40],
+      line: [200, 40],
+      fitHeight: false,
+      fit: [0.5, 20],
+    },
+    {
+      name: 'fitHeight: the box keeps its height',
+      box: [100, 40],
+      line: [200, 40],
+      fitHeight: true,
+      fit: [0.5, 0],
+    },
+  ] as const)('$name', ({ box, line, fitHeight, fit }) => {
+    expect(fitTextFit(measure(box, line), fitHeight)).toEqual({ scale: fit[0], shrunkByPx: fit[1] });
   });
 });

@@ -18,3 +18,18 @@ export function fitTextScale(measure: FitTextMeasure, fitHeight: boolean): numbe
   }
   return Math.max(scale, 0);
 }
+
+/** How a line is drawn: its scale, and the block size in CSS px the scaling leaves unused. */
+export interface FitTextFit {
+  scale: number;
+  /**
+   * Taken back with negative block margins so a scaled line's box is only as tall as what it
+   * draws; 0 with `fitHeight`, whose box has a definite height of its own.
+   */
+  shrunkByPx: number;
+}
+
+export function fitTextFit(measure: FitTextMeasure, fitHeight: boolean): FitTextFit {
+  const scale = fitTextScale(measure, fitHeight);
+  return { scale, shrunkByPx: fitHeight ? 0 : (1 - scale) * measure.naturalHeightPx };
+}

@@ -1,4 +1,8 @@
 import { type CSSProperties, type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import { observeFitText } from './fit_text_observer';
+import { type FitTextFit, fitTextFit } from './fit_text_scale';
+
+const NATURAL_SIZE: FitTextFit = { scale: 1, shrunkByPx: 0 };
 
 interface FitTextProps {
   children: ReactNode;
@@ -9,11 +13,6 @@ interface FitTextProps {
   fitHeight?: boolean;
   style?: CSSProperties;
   className?: string;
-}
-
-interface Fit {
-  scale: number;
-  height: number;
 }
 
 /** One line that keeps its natural size when it fits its box and is scaled down when it does not. */
@@ -27,39 +26,39 @@ export function FitText({
 }: FitTextProps) {
   const outerRef = useRef<HTMLDivElement>(null);
   const innerRef = useRef<HTMLSpanElement>(null);
-  const [fit, setFit] = useState<Fit>({ scale: 1, height: 0 });
+  const boxProbeRef = useRef<HTMLSpanElement>(null);
+  const [fit, setFit] = useState<FitTextFit>(NATURAL_SIZE);
 
+  // Only registers: the first measurement comes from the shared observer's first callback, after the
+  // browser's own layout and before the first paint, so mounting a line forces no layout.
   useLayoutEffect(() => {
     const outer = outerRef.current;
     const inner = innerRef.current;
-    if (!outer || !inner) return;
-    let live = true;
-    // offsetWidth/offsetHeight ignore transforms, so measuring never sees its own scaling.
-    const measure = () => {
-      if (!live) return;
-      const available = outer.clientWidth;
-      const natural = inner.offsetWidth;
-      const height = inner.offsetHeight;
-      let scale = natural > available && natural > 0 ? available / natural : 1;
-      if (fitHeight && height > outer.clientHeight && height > 0) {
-        scale = Math.min(scale, outer.clientHeight / height);
-      }
-      setFit((old) => (old.scale === scale && old.height === height ? old : { scale, height }));
-    };
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(outer);
-    observer.observe(inner);
-    // Text is first measured in a fallback face; the shipped faces arrive asynchronously.
-    void document.fonts?.ready.then(measure);
-    return () => {
-      live = false;
-      observer.disconnect();
-    };
+    const boxProbe = boxProbeRef.current;
+    if (!outer || !inner || !boxProbe) return;
+    let measured = NATURAL_SIZE;
+    return observeFitText([boxProbe, inner], {
+      measure() {
+        // offsetWidth/offsetHeight ignore transforms, so measuring never sees its own scaling.
+        measured = fitTextFit(
+          {
+            availableWidthPx: outer.clientWidth,
+            availableHeightPx: outer.clientHeight,
+            naturalWidthPx: inner.offsetWidth,
+            naturalHeightPx: inner.offsetHeight,
+          },
+          fitHeight,
+        );
+      },
+      apply() {
+        const next = measured;
+        // A line at its natural size measures as NATURAL_SIZE again: no new state, nothing to render.
+        setFit((old) => (old.scale === next.scale && old.shrunkByPx === next.shrunkByPx ? old : next));
+      },
+    });
   }, [fitHeight]);
 
   const startEdge = dir === 'rtl' ? 'right' : 'left';
-  const shrunkBy = fitHeight ? 0 : (1 - fit.scale) * fit.height;
   return (
     <div
       ref={outerRef}
@@ -71,6 +70,7 @@ export function FitText({
         alignItems: 'center',
         minInlineSize: 0,
         whiteSpace: 'nowrap',
+        position: 'relative',
         ...style,
       }}
     >
@@ -81,11 +81,27 @@ export function FitText({
           flexShrink: 0,
           transform: fit.scale === 1 ? undefined : `scale(${fit.scale})`,
           transformOrigin: align === 'center' ? 'center' : `${startEdge} center`,
-          marginBlock: shrunkBy > 0 ? -shrunkBy / 2 : undefined,
+          marginBlock: fit.shrunkByPx > 0 ? -fit.shrunkByPx / 2 : undefined,
         }}
       >
         {children}
       </span>
+      {/* Stands in for the box in the observer: its size follows the box's width (and, with
+          fitHeight, the box's definite height) but not the box's height change from the negative
+          margins above, which would otherwise be reported again in the same frame. */}
+      <span
+        ref={boxProbeRef}
+        aria-hidden
+        style={{
+          position: 'absolute',
+          insetInlineStart: 0,
+          insetInlineEnd: 0,
+          insetBlockStart: 0,
+          ...(fitHeight ? { insetBlockEnd: 0 } : { blockSize: 0 }),
+          visibility: 'hidden',
+          pointerEvents: 'none',
+        }}
+      />
     </div>
   );
 }

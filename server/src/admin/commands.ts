@@ -16,7 +16,7 @@ import {
 } from '@fleet/protocol';
 import { checkEmail } from '../auth/email_address.ts';
 import { type DemoSummary, type SeedDemoOptions, seedDemo } from '../demo/seed_demo.ts';
-import type { SqliteDocumentStore } from '../store/sqlite_document_store.ts';
+import type { EmbeddedDocumentStoreEngine } from '../store/store_engine.ts';
 import type { WriteGuard } from '../store/types.ts';
 import { ValueTakenError } from '../store/unique_identities.ts';
 import { driverDocument, fleetUserDocument, managerDocument } from './person_documents.ts';
@@ -49,7 +49,12 @@ function checkOptionalEmail(email: string): string {
   return email.trim() === '' ? '' : checkEmail(email);
 }
 
-function othersWith(store: SqliteDocumentStore, write: Write, field: string, value: string): StoredDoc[] {
+function othersWith(
+  store: EmbeddedDocumentStoreEngine,
+  write: Write,
+  field: string,
+  value: string,
+): StoredDoc[] {
   return store
     .query({ collection: write.collection, filters: [{ field, op: '==', value }], limit: 2 })
     .filter((doc) => doc.id !== write.id);
@@ -59,7 +64,10 @@ function othersWith(store: SqliteDocumentStore, write: Write, field: string, val
  * Refuses the write when another document of its collection already holds one of the values.
  * It runs inside the commit's transaction, so a second process cannot slip a twin in between.
  */
-function uniqueFields(store: SqliteDocumentStore, fields: Readonly<Record<string, string>>): WriteGuard {
+function uniqueFields(
+  store: EmbeddedDocumentStoreEngine,
+  fields: Readonly<Record<string, string>>,
+): WriteGuard {
   return (write) => {
     for (const [field, value] of Object.entries(fields)) {
       if (value !== '' && othersWith(store, write, field, value).length > 0) {
@@ -69,7 +77,7 @@ function uniqueFields(store: SqliteDocumentStore, fields: Readonly<Record<string
   };
 }
 
-function requireFleet(store: SqliteDocumentStore, fleetID: string): void {
+function requireFleet(store: EmbeddedDocumentStoreEngine, fleetID: string): void {
   const found = store.query({
     collection: 'fleets',
     filters: [{ field: 'fleetID', op: '==', value: fleetID }],
@@ -84,7 +92,7 @@ function requireFleet(store: SqliteDocumentStore, fleetID: string): void {
 }
 
 function createDoc(
-  store: SqliteDocumentStore,
+  store: EmbeddedDocumentStoreEngine,
   collection: CollectionName,
   data: WriteMap,
   guard?: WriteGuard,
@@ -112,7 +120,7 @@ export interface CreatedFleet {
 }
 
 /** Writes an approved `fleets` document; refuses a fleetID that is already taken. */
-export function createFleet(store: SqliteDocumentStore, input: CreateFleetInput): CreatedFleet {
+export function createFleet(store: EmbeddedDocumentStoreEngine, input: CreateFleetInput): CreatedFleet {
   const fleetID = checkFleetID(input.fleetID);
   const data: WriteMap = {
     fleetID,
@@ -155,7 +163,7 @@ export interface CreatedManager {
 /** Writes a `fleet_managers` document of an existing fleet; managerID and e-mail are unique. */
 const GIVEN_MANAGER_ID = /^MGR-[A-Z0-9]{6}$/;
 
-export function createManager(store: SqliteDocumentStore, input: CreateManagerInput): CreatedManager {
+export function createManager(store: EmbeddedDocumentStoreEngine, input: CreateManagerInput): CreatedManager {
   const fleetID = checkFleetID(input.fleetID);
   // A given ID need not come from the generator's alphabet: the claim screen takes any six letters
   // or digits (an ID such as MGR-ABC123 handed out elsewhere must be claimable).
@@ -205,7 +213,7 @@ export interface CreatedDriver {
 }
 
 /** Writes a whole `drivers` document of an existing fleet with a fresh driverID. */
-export function createDriver(store: SqliteDocumentStore, input: CreateDriverInput): CreatedDriver {
+export function createDriver(store: EmbeddedDocumentStoreEngine, input: CreateDriverInput): CreatedDriver {
   const fleetID = checkFleetID(input.fleetID);
   const email = checkOptionalEmail(input.email);
   const firstName = checkText(input.firstName, 'first name', true);
@@ -247,7 +255,10 @@ export interface CreatedFleetUser {
 }
 
 /** Writes a `fleet_users` document of an existing fleet with a fresh userID. */
-export function createFleetUser(store: SqliteDocumentStore, input: CreateFleetUserInput): CreatedFleetUser {
+export function createFleetUser(
+  store: EmbeddedDocumentStoreEngine,
+  input: CreateFleetUserInput,
+): CreatedFleetUser {
   const fleetID = checkFleetID(input.fleetID);
   const email = checkOptionalEmail(input.email);
   const firstName = checkText(input.firstName, 'first name', true);
@@ -297,7 +308,7 @@ export interface CreateClaimCodeInput {
  * Writes a `claim_codes` document under a fresh code, as the people tab makes them (all seven
  * fields, server time); create-only, drawing again when the code is taken. Answers the code.
  */
-export function createClaimCode(store: SqliteDocumentStore, input: CreateClaimCodeInput): string {
+export function createClaimCode(store: EmbeddedDocumentStoreEngine, input: CreateClaimCodeInput): string {
   const fleetID = checkFleetID(input.fleetID);
   const prefix = CLAIM_CODE_PREFIX[input.type];
   if (!prefix) throw invalid(`type ${JSON.stringify(input.type)}: expected driver, user or manager`);
@@ -326,7 +337,7 @@ export function createClaimCode(store: SqliteDocumentStore, input: CreateClaimCo
 }
 
 /** One document; `not-found` when it does not exist. */
-export function getDocument(store: SqliteDocumentStore, collection: string, id: string): StoredDoc {
+export function getDocument(store: EmbeddedDocumentStoreEngine, collection: string, id: string): StoredDoc {
   const name = checkCollection(collection);
   const doc = store.get(name, checkDocId(id));
   if (!doc) throw new ProtocolError('not-found', `${name}/${id} does not exist`);
@@ -334,16 +345,19 @@ export function getDocument(store: SqliteDocumentStore, collection: string, id: 
 }
 
 /** Every document of a collection, by identifier. */
-export function listDocuments(store: SqliteDocumentStore, collection: string): StoredDoc[] {
+export function listDocuments(store: EmbeddedDocumentStoreEngine, collection: string): StoredDoc[] {
   return store.query({ collection: checkCollection(collection), filters: [] });
 }
 
 /** Seeds the demo fleet into an empty data folder; see `seedDemo`. */
-export function seedDemoFleet(store: SqliteDocumentStore, options: SeedDemoOptions = {}): DemoSummary {
+export function seedDemoFleet(
+  store: EmbeddedDocumentStoreEngine,
+  options: SeedDemoOptions = {},
+): DemoSummary {
   return seedDemo(store, options);
 }
 
-function managerByID(store: SqliteDocumentStore, managerID: string): StoredDoc | undefined {
+function managerByID(store: EmbeddedDocumentStoreEngine, managerID: string): StoredDoc | undefined {
   return store.query({
     collection: 'fleet_managers',
     filters: [{ field: 'managerID', op: '==', value: managerID }],
@@ -362,7 +376,7 @@ function claimedManagerID(claim: StoredDoc): string {
 }
 
 function acceptClaim(
-  store: SqliteDocumentStore,
+  store: EmbeddedDocumentStoreEngine,
   claim: StoredDoc,
   claimants: ReadonlyMap<string, ReadonlySet<string>>,
 ): ClaimOutcome {
@@ -430,7 +444,7 @@ function byClaimTime(a: StoredDoc, b: StoredDoc): number {
  * (their server-time `signinDate`), never in an order a claimant could choose. A manager ID that
  * claims of several e-mails name is left to the back office: none of them is accepted.
  */
-export function acceptClaims(store: SqliteDocumentStore): ClaimOutcome[] {
+export function acceptClaims(store: EmbeddedDocumentStoreEngine): ClaimOutcome[] {
   const claims = store
     .query({ collection: 'pending_users', filters: [{ field: 'type', op: '==', value: 'manager' }] })
     .sort(byClaimTime);
@@ -450,7 +464,10 @@ export function acceptClaims(store: SqliteDocumentStore): ClaimOutcome[] {
 }
 
 /** Approves the manager document with this managerID as an approving manager would. */
-export function approveManager(store: SqliteDocumentStore, managerID: string): { readonly docId: string } {
+export function approveManager(
+  store: EmbeddedDocumentStoreEngine,
+  managerID: string,
+): { readonly docId: string } {
   const manager = managerByID(store, managerID);
   if (!manager) throw new ProtocolError('not-found', `no manager document has managerID ${managerID}`);
   store.commitNow([

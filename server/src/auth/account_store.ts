@@ -1,17 +1,10 @@
 import { secureRandomText } from '@fleet/protocol';
 import type Database from 'better-sqlite3';
+import type { Account, AccountDirectory, AccountRemoval } from './account_directory.ts';
 import { normalizeEmail } from './email_address.ts';
 
 const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 export const UID_LENGTH = 28;
-
-/** An account of this server: one per e-mail address, with a uid that never changes. */
-export interface Account {
-  readonly uid: string;
-  readonly email: string;
-  readonly createdAt: Date;
-  readonly lastSignInAt: Date;
-}
 
 interface AccountRow {
   uid: string;
@@ -29,17 +22,11 @@ function toAccount(row: AccountRow): Account {
   };
 }
 
-/** An account that was deleted, or whose e-mail was changed, since some point: its sessions are void. */
-export interface AccountRemoval {
-  readonly seq: number;
-  readonly uid: string;
-}
-
 /** Removals are read by the running servers within a second; a day's worth is kept for stragglers. */
 const KEEP_REMOVALS_MS = 24 * 60 * 60 * 1000;
 
 /** The `accounts` table (times in milliseconds since the epoch) in the server's SQLite file. */
-export class AccountStore {
+export class AccountStore implements AccountDirectory {
   private readonly upsert: Database.Statement<[string, string, number, number], AccountRow>;
   private readonly byEmail: Database.Statement<[string], AccountRow>;
   private readonly byUid: Database.Statement<[string], AccountRow>;

@@ -1,3 +1,4 @@
+export * from './account_directory.ts';
 export * from './account_store.ts';
 export * from './email_address.ts';
 export * from './google_id_token_verifier.ts';

@@ -1,5 +1,5 @@
 import type { StoredDoc } from '@fleet/protocol';
-import type { SqliteDocumentStore } from '../store/sqlite_document_store.ts';
+import type { DocumentStoreEngine } from '../store/store_engine.ts';
 
 /** Someone the local sign-in page offers as a one-tap choice. */
 export interface SignInPagePerson {
@@ -26,7 +26,7 @@ function personOf(doc: StoredDoc): SignInPagePerson | null {
 }
 
 function approved(
-  store: SqliteDocumentStore,
+  store: DocumentStoreEngine,
   collection: 'fleet_managers' | 'drivers',
   limit: number,
 ): SignInPagePerson[] {
@@ -47,7 +47,7 @@ function approved(
  * any of these addresses, so listing them gives away nothing it does not.
  */
 export function signInPagePeople(
-  store: SqliteDocumentStore,
+  store: DocumentStoreEngine,
   limit = SIGN_IN_PAGE_PEOPLE_LIMIT,
 ): SignInPagePeople {
   return { managers: approved(store, 'fleet_managers', limit), drivers: approved(store, 'drivers', limit) };

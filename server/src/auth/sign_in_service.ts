@@ -1,6 +1,7 @@
 import { ProtocolError } from '@fleet/protocol';
 import type Database from 'better-sqlite3';
-import { type AccountRemoval, AccountStore } from './account_store.ts';
+import type { AccountDirectory, AccountRemoval } from './account_directory.ts';
+import { AccountStore } from './account_store.ts';
 import { checkEmail } from './email_address.ts';
 import { GoogleIdTokenVerifier, type GoogleIdTokenVerifierOptions } from './google_id_token_verifier.ts';
 import { type SessionPrincipal, SessionTokens } from './session_tokens.ts';
@@ -13,7 +14,7 @@ export interface SignInResult {
 }
 
 export interface SignInServiceParts {
-  readonly accounts: AccountStore;
+  readonly accounts: AccountDirectory;
   readonly tokens: SessionTokens;
   readonly google: GoogleIdTokenVerifier;
   /** Whether `devSignIn` may be used at all (the dev sign-in setting). */
@@ -40,7 +41,7 @@ export const DEFAULT_KNOWN_ACCOUNTS_LIMIT = 20;
 
 /** Signs accounts in (Google or, in development, by e-mail alone) and checks session tokens. */
 export class SignInService {
-  private readonly accounts: AccountStore;
+  private readonly accounts: AccountDirectory;
   private readonly tokens: SessionTokens;
   private readonly google: GoogleIdTokenVerifier;
   private readonly allowDevSignIn: boolean;

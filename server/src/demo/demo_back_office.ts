@@ -11,7 +11,7 @@ import {
   type Write,
   type WriteMap,
 } from '@fleet/protocol';
-import type { SqliteDocumentStore } from '../store/sqlite_document_store.ts';
+import type { DocumentStoreEngine } from '../store/store_engine.ts';
 import type { DocChange } from '../store/types.ts';
 import { DEMO_FLEET_ID } from './demo_data.ts';
 
@@ -159,7 +159,7 @@ export class DemoBackOffice {
   private closed = false;
 
   private constructor(
-    private readonly store: SqliteDocumentStore,
+    private readonly store: DocumentStoreEngine,
     options: DemoBackOfficeOptions,
   ) {
     this.refillDelayMs = options.refillDelayMs ?? DEFAULT_DEMO_REFILL_DELAY_MS;
@@ -167,7 +167,7 @@ export class DemoBackOffice {
     this.stopWatching = store.onChange((changes) => this.handleChanges(changes));
   }
 
-  static start(store: SqliteDocumentStore, options: DemoBackOfficeOptions = {}): DemoBackOffice {
+  static start(store: DocumentStoreEngine, options: DemoBackOfficeOptions = {}): DemoBackOffice {
     const office = new DemoBackOffice(store, options);
     const sinceMs = Date.now() - REPLACE_AFTER_RESTART_WITHIN_MS;
     for (const collection of ['orders', 'routes'] as const) {

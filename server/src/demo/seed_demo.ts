@@ -9,7 +9,7 @@ import {
 } from '@fleet/protocol';
 import { driverDocument, managerDocument } from '../admin/person_documents.ts';
 import { checkEmail } from '../auth/email_address.ts';
-import type { SqliteDocumentStore } from '../store/sqlite_document_store.ts';
+import type { EmbeddedDocumentStoreEngine } from '../store/store_engine.ts';
 import {
   DEMO_ADDRESS_BOOK,
   DEMO_CLIENTS,
@@ -73,7 +73,7 @@ function alreadySeeded(): ProtocolError {
  * fleet seeded before it had work gets its orders and routes (`seedDemoWork`), so it is safe to
  * run at every start.
  */
-export function seedDemo(store: SqliteDocumentStore, options: SeedDemoOptions = {}): DemoSummary {
+export function seedDemo(store: EmbeddedDocumentStoreEngine, options: SeedDemoOptions = {}): DemoSummary {
   const managerEmail = checkEmail(options.managerEmail ?? DEMO_MANAGER_EMAIL, 'demo manager e-mail');
   if (store.query({ collection: 'fleets', filters: [], limit: 1 }).length > 0) {
     const added = seedDemoWork(store, options);

@@ -1,5 +1,5 @@
 import { ProtocolError, Timestamp, type Write, type WriteMap } from '@fleet/protocol';
-import type { SqliteDocumentStore } from '../store/sqlite_document_store.ts';
+import type { EmbeddedDocumentStoreEngine } from '../store/store_engine.ts';
 import { DEMO_DRIVERS, DEMO_FLEET_ID } from './demo_data.ts';
 import { DEMO_ORDERS, DEMO_ROUTES, type DemoOrder, type DemoPlace, type DemoRoute } from './demo_work.ts';
 import { seededRandom } from './seeded_random.ts';
@@ -156,7 +156,7 @@ export function demoWorkWrites(
   return { writes, counts: { orders, routes } };
 }
 
-function driverOf(store: SqliteDocumentStore, index: number): DemoWorkDriver | undefined {
+function driverOf(store: EmbeddedDocumentStoreEngine, index: number): DemoWorkDriver | undefined {
   const [doc] = store.query({
     collection: 'drivers',
     filters: [
@@ -181,7 +181,7 @@ function driverOf(store: SqliteDocumentStore, index: number): DemoWorkDriver | u
  * exists and holds no order and no route at all, so it runs safely at every start.
  */
 export function seedDemoWork(
-  store: SqliteDocumentStore,
+  store: EmbeddedDocumentStoreEngine,
   options: { readonly now?: Date } = {},
 ): DemoWorkCounts {
   const none = { orders: 0, routes: 0 };

@@ -12,7 +12,7 @@ import {
 } from '../rules/index.ts';
 import { storageWriteAllowed } from '../storage/index.ts';
 import type { ListenerSink, LiveHub, LiveListener, LiveTarget } from '../store/live_hub.ts';
-import type { SqliteDocumentStore } from '../store/sqlite_document_store.ts';
+import type { DocumentStoreEngine } from '../store/store_engine.ts';
 import type { CommitResult } from '../store/types.ts';
 import { UnreadableDocumentError } from '../store/unreadable_document.ts';
 import type { AccountQuotas } from './account_quotas.ts';
@@ -25,7 +25,7 @@ import type { WriteThread } from './write_thread.ts';
  */
 export class DocumentGateway {
   constructor(
-    private readonly store: SqliteDocumentStore,
+    private readonly store: DocumentStoreEngine,
     private readonly hub: LiveHub,
     private readonly principals: PrincipalCache,
     private readonly writes: WriteThread,

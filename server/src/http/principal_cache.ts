@@ -1,6 +1,6 @@
 import type { DocData, DocValue, StoredDoc, Write } from '@fleet/protocol';
 import { type Account, type Principal, principalMayChange, resolvePrincipal } from '../rules/index.ts';
-import type { SqliteDocumentStore } from '../store/sqlite_document_store.ts';
+import type { DocumentStoreEngine } from '../store/store_engine.ts';
 import type { DocChange } from '../store/types.ts';
 import { isPersonCollection } from '../store/unique_identities.ts';
 
@@ -52,7 +52,7 @@ export class PrincipalCache {
   private readonly byOwnDoc = new Map<string, Principal>();
   private readonly stopWatching: () => void;
 
-  constructor(private readonly store: SqliteDocumentStore) {
+  constructor(private readonly store: DocumentStoreEngine) {
     this.stopWatching = store.onChange((changes) => {
       for (const change of changes) this.forgetFor(change);
     });

@@ -4,7 +4,7 @@ import {
   checkTopic,
   checkTopicSubscription,
   checkWebPushSubscription,
-  type PushRegistry,
+  type PushStatePort,
   vapidKeysOf,
 } from '../push/index.ts';
 import type { Account, Principal } from '../rules/index.ts';
@@ -31,7 +31,7 @@ export async function handlePushRoute(
   res: ServerResponse,
   pathname: string,
   authenticate: () => Promise<Account>,
-  registry: PushRegistry,
+  registry: PushStatePort,
   options: PushRouteOptions,
 ): Promise<boolean> {
   if (pathname === '/v1/push/tokens') {
@@ -85,7 +85,7 @@ export async function handlePushRoute(
   return false;
 }
 
-function vapidKeysOfRegistry(registry: PushRegistry) {
+function vapidKeysOfRegistry(registry: PushStatePort) {
   const keys = vapidKeysOf(registry);
   if (!keys)
     throw new ProtocolError('unavailable', 'this server has no data folder to keep Web Push keys in');

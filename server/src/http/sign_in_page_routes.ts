@@ -4,7 +4,7 @@ import { ProtocolError } from '@fleet/protocol';
 import type { SignInService } from '../auth/index.ts';
 import { renderSignInPage, signInPageCsp } from '../auth/sign_in_page.ts';
 import { signInPagePeople } from '../auth/sign_in_page_people.ts';
-import type { SqliteDocumentStore } from '../store/sqlite_document_store.ts';
+import type { DocumentStoreEngine } from '../store/store_engine.ts';
 import { methodNotAllowed } from './respond.ts';
 
 export const DEV_SIGN_IN_PAGE_PATH = '/v1/auth/dev';
@@ -18,7 +18,7 @@ export function handleSignInPageRoute(
   res: ServerResponse,
   pathname: string,
   signIn: SignInService,
-  store: SqliteDocumentStore,
+  store: DocumentStoreEngine,
 ): boolean {
   if (pathname !== DEV_SIGN_IN_PAGE_PATH) return false;
   if (!signIn.devSignInAllowed) throw new ProtocolError('not-found', `no such route: ${pathname}`);

@@ -1,7 +1,7 @@
 import { Worker } from 'node:worker_threads';
 import { decodeDoc, encodeWrite, ProtocolError, Timestamp, type Write } from '@fleet/protocol';
 import type { Account } from '../rules/index.ts';
-import type { SqliteDocumentStore } from '../store/sqlite_document_store.ts';
+import type { DocumentStoreEngine } from '../store/store_engine.ts';
 import type { CommitResult } from '../store/types.ts';
 import { HttpRefusal, toProtocolError } from './respond.ts';
 import type { WriteReply, WriteRequest, WriteThreadData } from './write_thread_messages.ts';
@@ -26,7 +26,7 @@ export class WriteThread {
 
   /** `onCommitted` runs after each accepted commit, once this thread's store has caught up. */
   constructor(
-    private readonly store: SqliteDocumentStore,
+    private readonly store: DocumentStoreEngine,
     file: string,
     private readonly onCommitted: () => void = () => {},
   ) {

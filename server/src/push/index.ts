@@ -1,4 +1,5 @@
 export * from './push_message.ts';
+export * from './push_ports.ts';
 export * from './push_registry.ts';
 export * from './push_sender.ts';
 export * from './topic_rules.ts';

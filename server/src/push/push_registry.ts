@@ -3,29 +3,11 @@ import { dirname } from 'node:path';
 import { ProtocolError, QuotaExceededError } from '@fleet/protocol';
 import type Database from 'better-sqlite3';
 import { checkTopic, type PushMessage, type PushTarget } from './push_message.ts';
+import type { IssueLimits, OutboxEntry, PushStatePort, PushTokenOwner } from './push_ports.ts';
 import type { WebPushSubscription } from './web_push_subscription.ts';
 
 /** Random bytes in an issued device token (base64url, 43 characters). */
 export const PUSH_TOKEN_BYTES = 32;
-
-/** Limits of one issue of a device token. */
-export interface IssueLimits {
-  /** Tokens the account may hold, this one included. */
-  readonly maxTokensPerAccount: number;
-}
-
-/** The account a device token belongs to. */
-export interface PushTokenOwner {
-  readonly uid: string;
-  readonly email: string;
-}
-
-/** One message waiting in (or already through) the outbox. */
-export interface OutboxEntry {
-  readonly id: number;
-  readonly target: PushTarget;
-  readonly message: PushMessage;
-}
 
 interface OutboxRow {
   id: number;
@@ -39,7 +21,7 @@ interface OutboxRow {
  * documents (times in milliseconds since the epoch). The admin command line writes the outbox
  * from its own process; each server process tails it.
  */
-export class PushRegistry {
+export class PushRegistry implements PushStatePort {
   private readonly insertToken: Database.Statement<[string, string, string, number, number]>;
   private readonly ownerStatement: Database.Statement<[string], PushTokenOwner>;
   private readonly subscribeStatement: Database.Statement<[string, string]>;

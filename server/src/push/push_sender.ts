@@ -1,6 +1,6 @@
 import type { PushMessage, PushMessageInput, PushTarget } from './push_message.ts';
 import { buildPushMessage } from './push_message.ts';
-import type { PushRegistry, PushTokenOwner } from './push_registry.ts';
+import type { PushStatePort, PushTokenOwner } from './push_ports.ts';
 import { type VapidKeys, vapidKeysOf } from './vapid_keys.ts';
 import { sendWebPush } from './web_push_delivery.ts';
 import { checkWebPushEndpoint } from './web_push_subscription.ts';
@@ -16,7 +16,7 @@ const OUTBOX_PRUNE_INTERVAL_MS = 60_000;
 export type PushDelivery = (token: string, uid: string, message: PushMessage) => number;
 
 export interface PushSenderOptions {
-  readonly registry: PushRegistry;
+  readonly registry: PushStatePort;
   readonly deliver: PushDelivery;
   readonly pollIntervalMs?: number;
   /**
@@ -41,7 +41,7 @@ export interface PushSenderOptions {
  * message through its push service, sent once by whichever process marks the entry delivered.
  */
 export class PushSender {
-  private readonly registry: PushRegistry;
+  private readonly registry: PushStatePort;
   private readonly deliver: PushDelivery;
   private cursor: number;
   private lastPrunedAt = 0;

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { generateVAPIDKeys } from 'web-push';
 import { readOrCreateSecretFile } from '../secret_file.ts';
-import type { PushRegistry } from './push_registry.ts';
+import type { VapidKeyHome } from './push_ports.ts';
 
 export const VAPID_KEY_FILE = 'vapid.json';
 /** Who push services contact about this server's messages. */
@@ -48,13 +48,13 @@ export function loadVapidKeys(dataDir: string): VapidKeys {
   );
 }
 
-const loaded = new WeakMap<PushRegistry, VapidKeys | null>();
+const loaded = new WeakMap<VapidKeyHome, VapidKeys | null>();
 
 /**
  * The VAPID keys of the data folder a registry's database is in, read once per registry (so once
  * per server start); null for a database in memory.
  */
-export function vapidKeysOf(registry: PushRegistry): VapidKeys | null {
+export function vapidKeysOf(registry: VapidKeyHome): VapidKeys | null {
   let keys = loaded.get(registry);
   if (keys === undefined) {
     keys = registry.dataFolder === undefined ? null : loadVapidKeys(registry.dataFolder);

@@ -1,23 +1,20 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import {
-  type DocData,
-  ProtocolError,
-  type QuerySpec,
-  type StoredDoc,
-  type Write,
-  type WriteMap,
-} from '@fleet/protocol';
+import { ProtocolError, type StoredDoc, type Write, type WriteMap } from '@fleet/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  type ListenerSink,
-  type ListenOptions,
-  LiveHub,
-  type LiveTarget,
-  type SnapshotChange,
-} from './live_hub.ts';
+import { type ListenOptions, LiveHub, type LiveTarget, type SnapshotChange } from './live_hub.ts';
 import { SqliteDocumentStore } from './sqlite_document_store.ts';
+import {
+  del,
+  fleetByRank,
+  fleetByRankQuery,
+  type Recorder,
+  recorder,
+  set,
+  type Tuple,
+  update,
+} from './testing/live_recorder.ts';
 
 let dir: string;
 let store: SqliteDocumentStore;
@@ -35,255 +32,6 @@ afterEach(() => {
   for (const other of extraStores.splice(0)) other.close();
   store.close();
   rmSync(dir, { recursive: true, force: true });
-});
-
-type Tuple = [SnapshotChange['type'], string, number, number];
-
-interface Recorder extends ListenerSink {
-  readonly snapshots: { initial: boolean; changes: SnapshotChange[] }[];
-  readonly errors: ProtocolError[];
-  /** The tuples of the snapshots after the initial one. */
-  later(): Tuple[][];
-}
-
-function recorder(): Recorder {
-  const snapshots: Recorder['snapshots'] = [];
-  const errors: ProtocolError[] = [];
-  return {
-    snapshots,
-    errors,
-    snapshot(initial, changes) {
-      snapshots.push({ initial, changes });
-    },
-    error(error) {
-      errors.push(error);
-    },
-    later() {
-      return snapshots
-        .filter((s) => !s.initial)
-        .map((s) => s.changes.map((c): Tuple => [c.type, c.doc.id, c.oldIndex, c.newIndex]));
-    },
-  };
-}
-
-const set = (id: string, data: WriteMap, collection: Write['collection'] = 'drivers'): Write => ({
-  op: 'set',
-  collection,
-  id,
-  data,
-});
-const update = (id: string, fields: WriteMap): Write => ({ op: 'update', collection: 'drivers', id, fields });
-const del = (id: string): Write => ({ op: 'delete', collection: 'drivers', id });
-
-const fleetByRankQuery = (direction: 'asc' | 'desc' = 'asc', limit?: number): QuerySpec => ({
-  collection: 'drivers',
-  filters: [{ field: 'fleetID', op: '==', value: 'f1' }],
-  orderBy: { field: 'rank', direction },
-  ...(limit === undefined ? {} : { limit }),
-});
-const fleetByRank = (direction: 'asc' | 'desc' = 'asc', limit?: number): LiveTarget => ({
-  kind: 'query',
-  query: fleetByRankQuery(direction, limit),
-});
-const ranked = (...ranks: [string, number][]): Record<string, DocData> =>
-  Object.fromEntries(ranks.map(([id, rank]) => [id, { fleetID: 'f1', rank }]));
-
-describe('LiveHub change lists', () => {
-  it.each<{
-    name: string;
-    target: LiveTarget;
-    before: Record<string, DocData>;
-    writes: Write[];
-    expected: Tuple[];
-  }>([
-    {
-      name: 'an addition in the middle',
-      target: fleetByRank(),
-      before: ranked(['a', 1], ['c', 3]),
-      writes: [set('b', { fleetID: 'f1', rank: 2 })],
-      expected: [['added', 'b', -1, 1]],
-    },
-    {
-      name: 'a removal',
-      target: fleetByRank(),
-      before: ranked(['a', 1], ['c', 3]),
-      writes: [del('a')],
-      expected: [['removed', 'a', 0, -1]],
-    },
-    {
-      name: 'a modification in place',
-      target: fleetByRank(),
-      before: ranked(['a', 1], ['c', 3]),
-      writes: [update('a', { rank: 1.5 })],
-      expected: [['modified', 'a', 0, 0]],
-    },
-    {
-      name: 'a move under the ordering',
-      target: fleetByRank(),
-      before: ranked(['a', 1], ['b', 2], ['c', 3]),
-      writes: [update('a', { rank: 4 })],
-      expected: [['modified', 'a', 0, 2]],
-    },
-    {
-      name: 'a document leaving the filter',
-      target: fleetByRank(),
-      before: ranked(['a', 1], ['c', 3]),
-      writes: [update('c', { fleetID: 'f2' })],
-      expected: [['removed', 'c', 1, -1]],
-    },
-    {
-      name: 'a document entering the filter',
-      target: fleetByRank(),
-      before: { ...ranked(['a', 1]), x: { fleetID: 'f2', rank: 2 } },
-      writes: [update('x', { fleetID: 'f1' })],
-      expected: [['added', 'x', -1, 1]],
-    },
-    {
-      name: 'a document losing the ordered field',
-      target: fleetByRank(),
-      before: ranked(['a', 1], ['c', 3]),
-      writes: [set('a', { fleetID: 'f1' })],
-      expected: [['removed', 'a', 0, -1]],
-    },
-    {
-      name: 'an addition in descending order',
-      target: fleetByRank('desc'),
-      before: ranked(['a', 1], ['b', 2], ['c', 3]),
-      writes: [set('d', { fleetID: 'f1', rank: 2.5 })],
-      expected: [['added', 'd', -1, 1]],
-    },
-    {
-      name: 'several changes at once, removals first',
-      target: fleetByRank(),
-      before: ranked(['a', 1], ['b', 2], ['c', 3], ['d', 4]),
-      writes: [
-        del('b'),
-        set('e', { fleetID: 'f1', rank: 0 }),
-        update('d', { rank: 2.5 }),
-        update('a', { rank: 5 }),
-      ],
-      expected: [
-        ['removed', 'b', 1, -1],
-        ['added', 'e', -1, 0],
-        ['modified', 'd', 3, 2],
-        ['modified', 'a', 1, 3],
-      ],
-    },
-    {
-      name: 'an unordered query in id order',
-      target: {
-        kind: 'query',
-        query: { collection: 'drivers', filters: [{ field: 'fleetID', op: '==', value: 'f1' }] },
-      },
-      before: ranked(['b', 1], ['d', 1]),
-      writes: [set('c', { fleetID: 'f1' }), set('a', { fleetID: 'f1' })],
-      expected: [
-        ['added', 'a', -1, 0],
-        ['added', 'c', -1, 2],
-      ],
-    },
-    {
-      name: 'a removal from a full window letting the next in',
-      target: fleetByRank('asc', 2),
-      before: ranked(['a', 1], ['b', 2], ['c', 3]),
-      writes: [del('a')],
-      expected: [
-        ['removed', 'a', 0, -1],
-        ['added', 'c', -1, 1],
-      ],
-    },
-    {
-      name: 'an insertion pushing the last out',
-      target: fleetByRank('asc', 2),
-      before: ranked(['a', 1], ['b', 2], ['c', 3]),
-      writes: [set('z', { fleetID: 'f1', rank: 0 })],
-      expected: [
-        ['removed', 'b', 1, -1],
-        ['added', 'z', -1, 0],
-      ],
-    },
-    {
-      name: 'a modified document leaving the window',
-      target: fleetByRank('asc', 2),
-      before: ranked(['a', 1], ['b', 2], ['c', 3]),
-      writes: [update('a', { rank: 5 })],
-      expected: [
-        ['removed', 'a', 0, -1],
-        ['added', 'c', -1, 1],
-      ],
-    },
-    {
-      name: 'a move inside the window',
-      target: fleetByRank('asc', 2),
-      before: ranked(['a', 1], ['b', 2], ['c', 3]),
-      writes: [update('b', { rank: 0.5 })],
-      expected: [['modified', 'b', 1, 0]],
-    },
-    {
-      name: 'a change behind a full window',
-      target: fleetByRank('asc', 2),
-      before: ranked(['a', 1], ['b', 2], ['c', 3]),
-      writes: [update('c', { rank: 4 }), set('d', { fleetID: 'f1', rank: 9 })],
-      expected: [],
-    },
-    {
-      name: 'a window that is not full taking an addition',
-      target: fleetByRank('desc', 3),
-      before: ranked(['a', 1], ['b', 2]),
-      writes: [set('c', { fleetID: 'f1', rank: 0 })],
-      expected: [['added', 'c', -1, 2]],
-    },
-    {
-      name: 'a document target being created',
-      target: { kind: 'doc', collection: 'drivers', id: 'd1' },
-      before: {},
-      writes: [set('d1', { n: 1 })],
-      expected: [['added', 'd1', -1, 0]],
-    },
-    {
-      name: 'a document target being modified',
-      target: { kind: 'doc', collection: 'drivers', id: 'd1' },
-      before: { d1: { n: 1 } },
-      writes: [update('d1', { n: 2 })],
-      expected: [['modified', 'd1', 0, 0]],
-    },
-    {
-      name: 'a document target being deleted',
-      target: { kind: 'doc', collection: 'drivers', id: 'd1' },
-      before: { d1: { n: 1 } },
-      writes: [del('d1')],
-      expected: [['removed', 'd1', 0, -1]],
-    },
-    {
-      name: 'a document target untouched by other ids and collections',
-      target: { kind: 'doc', collection: 'drivers', id: 'd1' },
-      before: { d1: { n: 1 } },
-      writes: [set('d2', { n: 1 }), set('d1', { n: 1 }, 'orders')],
-      expected: [],
-    },
-    {
-      name: 'an identical rewrite, which is a new version',
-      target: fleetByRank(),
-      before: ranked(['a', 1], ['c', 3]),
-      writes: [set('c', { fleetID: 'f1', rank: 3 })],
-      expected: [['modified', 'c', 1, 1]],
-    },
-    {
-      name: 'writes that touch nothing in the result',
-      target: fleetByRank(),
-      before: { ...ranked(['a', 1]), x: { fleetID: 'f2', rank: 1 } },
-      writes: [update('x', { rank: 2 }), del('missing'), set('a', { fleetID: 'f1', rank: 1 }, 'orders')],
-      expected: [],
-    },
-  ])('delivers $name', ({ target, before, writes, expected }) => {
-    if (Object.keys(before).length > 0)
-      store.commitNow(Object.entries(before).map(([id, data]) => set(id, data)));
-    const sink = recorder();
-    hub.listen(target, sink);
-    store.commitNow(writes);
-    expect(sink.later()).toEqual(expected.length === 0 ? [] : [expected]);
-    expect(sink.errors).toEqual([]);
-  });
 });
 
 describe('LiveHub listeners', () => {
@@ -378,32 +126,6 @@ describe('LiveHub listeners', () => {
     ]);
   });
 
-  it('sends one snapshot per listener for commits grouped into one batch', async () => {
-    const sink = recorder();
-    hub.listen(fleetByRank(), sink);
-    await Promise.all([
-      store.commit([set('a', { fleetID: 'f1', rank: 1 })]),
-      store.commit([set('b', { fleetID: 'f1', rank: 2 })]),
-      store.commit([update('a', { rank: 3 })]),
-    ]);
-    expect(sink.later()).toEqual([
-      [
-        ['added', 'b', -1, 0],
-        ['added', 'a', -1, 1],
-      ],
-    ]);
-  });
-
-  it('delivers the snapshot before the commit resolves', async () => {
-    const events: string[] = [];
-    hub.listen(fleetByRank(), {
-      snapshot: (initial) => events.push(initial ? 'initial' : 'snapshot'),
-      error: () => events.push('error'),
-    });
-    await store.commit([set('a', { fleetID: 'f1', rank: 1 })]).then(() => events.push('ack'));
-    expect(events).toEqual(['initial', 'snapshot', 'ack']);
-  });
-
   it('evaluates only the listeners a change can concern', () => {
     store.commitNow([set('x', { fleetID: 'f2', rank: 1 })]);
     const calls: string[] = [];
@@ -479,27 +201,6 @@ describe('LiveHub listeners', () => {
     store.commitNow([set('a', { fleetID: 'f1', rank: 1 })]);
     expect(sink.snapshots).toEqual([]);
     expect(sink.errors).toHaveLength(1);
-  });
-
-  it('follows commits another process makes to the file', async () => {
-    const other = SqliteDocumentStore.open({ file: join(dir, 'db.sqlite') });
-    extraStores.push(other);
-    const sink = recorder();
-    hub.listen(fleetByRank(), sink);
-    const arrived = new Promise<void>((resolve) => {
-      const original = sink.snapshot.bind(sink);
-      sink.snapshot = (initial, changes) => {
-        original(initial, changes);
-        resolve();
-      };
-    });
-    other.commitNow([set('a', { fleetID: 'f1', rank: 1 }), set('b', { fleetID: 'f1', rank: 2 })]);
-    other.commitNow([update('a', { rank: 3 })]);
-    await arrived;
-    const snapshots = sink.later();
-    const model: string[] = [];
-    for (const changes of snapshots) applyTuples(model, changes);
-    expect(model).toEqual(['b', 'a']);
   });
 });
 
@@ -671,13 +372,6 @@ describe('LiveHub shared query states', () => {
     for (const other of others) expect(other.later()).toEqual([[['added', 'a', -1, 0]]]);
   });
 });
-
-function applyTuples(list: string[], changes: Tuple[]): void {
-  for (const [, id, oldIndex, newIndex] of changes) {
-    if (oldIndex >= 0) list.splice(oldIndex, 1);
-    if (newIndex >= 0) list.splice(newIndex, 0, id);
-  }
-}
 
 const SEEDS = process.env.HUB_SEEDS
   ? Array.from({ length: Number(process.env.HUB_SEEDS) }, (_, i) => i + 1)

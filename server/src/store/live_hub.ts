@@ -25,7 +25,8 @@ import {
   type StoredDoc,
   Timestamp,
 } from '@fleet/protocol';
-import { INDEXED_FIELDS, type SqliteDocumentStore } from './sqlite_document_store.ts';
+import { INDEXED_FIELDS } from './indexed_fields.ts';
+import type { DocumentStoreEngine } from './store_engine.ts';
 import type { DocChange } from './types.ts';
 
 export interface SnapshotChange {
@@ -199,7 +200,7 @@ class QueryState {
   }
 
   /** The full result as of now, from the store. */
-  run(store: SqliteDocumentStore): StoredDoc[] {
+  run(store: DocumentStoreEngine): StoredDoc[] {
     if (this.docId !== null) {
       const doc = store.get(this.collection, this.docId);
       return doc && this.matches(doc) ? [doc] : [];
@@ -283,7 +284,7 @@ export class LiveHub {
     },
   };
 
-  constructor(private readonly store: SqliteDocumentStore) {
+  constructor(private readonly store: DocumentStoreEngine) {
     this.unsubscribe = store.onChange((changes) => this.handleChanges(changes));
   }
 

@@ -30,7 +30,9 @@ import {
   type Write,
 } from '@fleet/protocol';
 import Database from 'better-sqlite3';
-import type { CommitResult, DocChange, DocLookup, WriteGuard } from './types.ts';
+import { INDEXED_FIELDS } from './indexed_fields.ts';
+import type { ChangeListener, EmbeddedDocumentStoreEngine } from './store_engine.ts';
+import type { CommitResult, DocChange, WriteGuard } from './types.ts';
 import { checkUniqueIdentities } from './unique_identities.ts';
 import { decodeStoredDocument, UnreadableDocumentError } from './unreadable_document.ts';
 
@@ -40,18 +42,9 @@ const DEFAULT_POLL_INTERVAL_MS = 100;
 const DEFAULT_RETAIN_CHANGES = 100_000;
 const DEFAULT_RETAIN_CHANGES_MS = 10 * 60 * 1000;
 const PRUNE_INTERVAL_MS = 30_000;
-/**
- * Fields that equality filters hit all the time; each gets an expression index. The order is
- * the preference when a query filters on several: the more selective first.
- */
-export const INDEXED_FIELDS = [
-  'email',
-  'entityID',
-  'driverID',
-  'assignedDriverID',
-  'managerID',
-  'fleetID',
-] as const;
+
+export { INDEXED_FIELDS } from './indexed_fields.ts';
+
 const INDEXED_FIELD_RANK: ReadonlyMap<string, number> = new Map(
   INDEXED_FIELDS.map((field, rank) => [field, rank]),
 );
@@ -74,7 +67,7 @@ export interface DocumentStoreOptions {
   readonly pruneChanges?: boolean;
 }
 
-export type ChangeListener = (changes: readonly DocChange[]) => void;
+export type { ChangeListener } from './store_engine.ts';
 
 interface PendingCommit {
   readonly writes: readonly Write[];
@@ -156,7 +149,7 @@ function docPath(write: Write): string {
  * durable (WAL, synchronous=FULL) before their promise resolves, and every change listener has
  * been called by then. Filters in queries are equality only; kinds are exact (true is not 1).
  */
-export class SqliteDocumentStore implements DocLookup {
+export class SqliteDocumentStore implements EmbeddedDocumentStoreEngine {
   private readonly db: Database.Database;
   private readonly clock: () => Timestamp;
   private readonly retainChanges: number;

@@ -48,7 +48,9 @@ describe('heartbeat at the default interval', () => {
       expect(silentFor).toBeLessThanOrEqual(DEAD_PEER_NOTICED_MS);
       // Not dropped for a single missed ping: it had two intervals to answer.
       expect(silentFor).toBeGreaterThanOrEqual(2 * DEFAULT_HEARTBEAT_INTERVAL_MS);
-      expect(silent.pingTimes.length).toBeGreaterThanOrEqual(2);
+      // The first ping comes half to one interval after connecting, so the second can fall due in
+      // the very tick that drops the peer, which is then not pinged again.
+      expect(silent.pingTimes.length).toBeGreaterThanOrEqual(1);
 
       // The pings are what lets a client notice a dead server: they keep coming every interval.
       const heard = [livelyConnectedAt, ...lively.pingTimes];

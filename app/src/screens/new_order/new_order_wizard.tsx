@@ -1,6 +1,7 @@
 import { useAtomValue, useStore } from 'jotai';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { memo, type ReactNode, useEffect, useRef, useState } from 'react';
 import { showConfirmDialog } from '../../components/confirm_dialog.tsx';
+import { CustomAppbar } from '../../components/custom_appbar.tsx';
 import { failureText } from '../../components/failure_texts.ts';
 import { useSnackBar } from '../../components/snack_bar.tsx';
 import type { Driver } from '../../models/driver_model.ts';
@@ -22,7 +23,8 @@ import { StepConfirmAndExtras } from './step_confirm_and_extras.tsx';
 import { type PointDetails, StepLocationDetails } from './step_location_details.tsx';
 import { StepOrderType } from './step_order_type.tsx';
 import { StepSummary } from './step_summary.tsx';
-import { WizardPage } from './wizard_page.tsx';
+import { WizardMainButton, WizardTitleBar } from './wizard_chrome.tsx';
+import { DotProgress } from './wizard_frames.tsx';
 import { _prefillFrom } from './wizard_prefill.ts';
 import {
   _canProceed,
@@ -42,6 +44,8 @@ import { STEP_TITLES, WIZARD_TEXT } from './wizard_texts.ts';
 
 const NO_DRIVERS: readonly Driver[] = [];
 // The header and the dots change with the clock and the step only, not with every keystroke.
+const WizardHeader = memo(CustomAppbar);
+const WizardDots = memo(DotProgress);
 /** Steps whose content scrolls inside the frame; the others fill the space themselves. */
 const SCROLLING_STEPS: ReadonlySet<WizardStep> = new Set([
   WizardStep.orderType,
@@ -221,35 +225,62 @@ export function NewOrderWizard({ services, previous }: { services: WizardService
   const step = state.step;
   const onSummary = step === WizardStep.summary;
   return (
-    <WizardPage
-      kind="order"
-      step={step}
-      stepCount={WIZARD_STEP_COUNT}
-      title={STEP_TITLES[step] ?? ''}
-      showBack={step > WizardStep.orderType}
-      onBack={back}
-      onCancel={() => void leave()}
-      scrolls={SCROLLING_STEPS.has(step)}
-      snackBar={snackBar}
-      mainButton={{
-        label: onSummary ? WIZARD_TEXT.submit : WIZARD_TEXT.next,
-        enabled: _canProceed(state),
-        submitting,
-        onPress: onSummary ? () => void submit() : next,
+    <div
+      data-new-order-wizard
+      data-step={step}
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        blockSize: '100dvh',
+        background: ZELTheme.ink,
+        // The page fills the screen whatever its content: what changes inside it is laid out and
+        // painted inside it alone.
+        contain: 'strict',
+        // Its own compositing layer: a step's repaint leaves the shell underneath alone.
+        willChange: 'transform',
       }}
     >
-      <WizardStepContent
-        state={state}
-        services={services}
-        onState={update}
-        onPickup={setPickup}
-        onDrop={setDrop}
-        onPick={pickAndNext}
-        onAddOnMap={(end) => void addOnMap(end)}
-        onPastOrders={() => openPastOrders(navigator, services)}
-        onPastRoutes={() => openPastRoutes(navigator, services)}
+      <WizardHeader />
+      <WizardDots count={WIZARD_STEP_COUNT} current={step} />
+      <WizardTitleBar
+        step={step}
+        title={STEP_TITLES[step] ?? ''}
+        showBack={step > WizardStep.orderType}
+        onBack={back}
+        onCancel={() => void leave()}
       />
-    </WizardPage>
+      <div style={{ blockSize: 1, background: ZELTheme.border, flexShrink: 0 }} />
+      <div
+        style={{
+          flexGrow: 1,
+          minBlockSize: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          overflowY: SCROLLING_STEPS.has(step) ? 'auto' : 'hidden',
+        }}
+      >
+        <WizardStepContent
+          state={state}
+          services={services}
+          onState={update}
+          onPickup={setPickup}
+          onDrop={setDrop}
+          onPick={pickAndNext}
+          onAddOnMap={(end) => void addOnMap(end)}
+          onPastOrders={() => openPastOrders(navigator, services)}
+          onPastRoutes={() => openPastRoutes(navigator, services)}
+        />
+      </div>
+      {/* A transformed box holds the fixed snack bar, so it sits right above the main button and
+          a retry can be pressed while the failure is still shown. */}
+      <div style={{ position: 'relative', transform: 'translateZ(0)', zIndex: 1 }}>{snackBar}</div>
+      <WizardMainButton
+        label={onSummary ? WIZARD_TEXT.submit : WIZARD_TEXT.next}
+        enabled={_canProceed(state)}
+        submitting={submitting}
+        onPress={onSummary ? () => void submit() : next}
+      />
+    </div>
   );
 }
 

@@ -1,6 +1,7 @@
 import { useAtomValue, useStore } from 'jotai';
-import { useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { showConfirmDialog } from '../../components/confirm_dialog.tsx';
+import { CustomAppbar } from '../../components/custom_appbar.tsx';
 import { failureText } from '../../components/failure_texts.ts';
 import { useSnackBar } from '../../components/snack_bar.tsx';
 import type { Driver } from '../../models/driver_model.ts';
@@ -15,7 +16,8 @@ import { ConnectedStepDriver, ConnectedStepLocationPicker } from '../new_order/c
 import type { PickedLocation } from '../new_order/location_choices.ts';
 import type { WizardServices } from '../new_order/new_order_wizard.tsx';
 import { type PointDetails, StepLocationDetails } from '../new_order/step_location_details.tsx';
-import { WizardPage } from '../new_order/wizard_page.tsx';
+import { WizardMainButton, WizardTitleBar } from '../new_order/wizard_chrome.tsx';
+import { DotProgress } from '../new_order/wizard_frames.tsx';
 import { WIZARD_TEXT } from '../new_order/wizard_texts.ts';
 import { useStillShown } from '../use_still_shown.ts';
 import { RouteSubmission } from './route_submission.ts';
@@ -43,6 +45,8 @@ import { StepConfirmMethod } from './step_confirm_method.tsx';
 import { StepRouteStops } from './step_route_stops.tsx';
 
 const NO_DRIVERS: readonly Driver[] = [];
+const WizardHeader = memo(CustomAppbar);
+const WizardDots = memo(DotProgress);
 /** Steps whose content scrolls inside the frame; the others fill the space themselves. */
 const SCROLLING_STEPS: ReadonlySet<RouteStep> = new Set([RouteStep.stopLocation, RouteStep.summary]);
 
@@ -196,32 +200,54 @@ export function NewRouteWizard({ services, previous }: { services: WizardService
   const step = state.step;
   const onSummary = step === RouteStep.summary;
   return (
-    <WizardPage
-      kind="route"
-      step={step}
-      stepCount={ROUTE_STEP_COUNT}
-      title={ROUTE_STEP_TITLES[step] ?? ''}
-      showBack={step > RouteStep.driver}
-      onBack={back}
-      onCancel={() => void leave()}
-      scrolls={SCROLLING_STEPS.has(step)}
-      snackBar={snackBar}
-      ruleAboveButton
-      mainButton={{
-        label: onSummary ? ROUTE_WIZARD_TEXT.submit : WIZARD_TEXT.next,
-        enabled: _canProceed(state),
-        submitting,
-        onPress: onSummary ? () => void submit() : () => update((current) => _next(current, uuid)),
+    <div
+      data-new-route-wizard
+      data-step={step}
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        blockSize: '100dvh',
+        background: ZELTheme.ink,
+        contain: 'strict',
+        willChange: 'transform',
       }}
     >
-      <RouteStepContent
-        state={state}
-        onState={update}
-        onPick={pick}
-        onAddOnMap={() => void addOnMap()}
-        onRemove={(index) => void remove(index)}
+      <WizardHeader />
+      <WizardDots count={ROUTE_STEP_COUNT} current={step} />
+      <WizardTitleBar
+        step={step}
+        title={ROUTE_STEP_TITLES[step] ?? ''}
+        showBack={step > RouteStep.driver}
+        onBack={back}
+        onCancel={() => void leave()}
       />
-    </WizardPage>
+      <div style={{ blockSize: 1, background: ZELTheme.border, flexShrink: 0 }} />
+      <div
+        style={{
+          flexGrow: 1,
+          minBlockSize: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          overflowY: SCROLLING_STEPS.has(step) ? 'auto' : 'hidden',
+        }}
+      >
+        <RouteStepContent
+          state={state}
+          onState={update}
+          onPick={pick}
+          onAddOnMap={() => void addOnMap()}
+          onRemove={(index) => void remove(index)}
+        />
+      </div>
+      <div style={{ position: 'relative', transform: 'translateZ(0)', zIndex: 1 }}>{snackBar}</div>
+      <div style={{ blockSize: 1, background: ZELTheme.border, flexShrink: 0 }} />
+      <WizardMainButton
+        label={onSummary ? ROUTE_WIZARD_TEXT.submit : WIZARD_TEXT.next}
+        enabled={_canProceed(state)}
+        submitting={submitting}
+        onPress={onSummary ? () => void submit() : () => update((current) => _next(current, uuid))}
+      />
+    </div>
   );
 }
 

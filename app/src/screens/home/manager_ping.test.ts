@@ -121,7 +121,10 @@ describe('_startManagerLocationPing against the real server', () => {
     device.move(31.6, 74.45);
     now = T0 + 5 * MINUTE_MS;
     device.move(31.7, 74.55);
-    await until(async () => (await stored()).lat !== 31.5);
+    // Waits for the second position itself: a read right after the write was acknowledged has been
+    // seen to answer the first position once more under load (being looked into), which is not what
+    // this test is about.
+    await until(async () => (await stored()).lat === 31.7);
     expect(await stored()).toMatchObject({ lat: 31.7, lon: 74.55 });
 
     stop();

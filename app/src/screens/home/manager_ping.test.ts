@@ -124,8 +124,12 @@ describe('_startManagerLocationPing against the real server', () => {
     // Waits for the second position itself: a read right after the write was acknowledged has been
     // seen to answer the first position once more under load (being looked into), which is not what
     // this test is about.
-    await until(async () => (await stored()).lat === 31.7);
-    expect(await stored()).toMatchObject({ lat: 31.7, lon: 74.55 });
+    let second: Record<string, unknown> = {};
+    await until(async () => {
+      second = await stored();
+      return second.lat === 31.7;
+    });
+    expect(second).toMatchObject({ lat: 31.7, lon: 74.55 });
 
     stop();
     expect(device.calls.at(-1)).toBe('cancel');

@@ -3,6 +3,7 @@ import { isAddressInUse, portInUseMessage } from './port_in_use.ts';
 import { runProcessGroup } from './process_group.ts';
 import { startServer } from './server.ts';
 import { readSettings, type ServerSettings, SettingsError, SettingsHelp } from './settings.ts';
+import { StorageUnavailableError } from './storage_backend.ts';
 
 let settings: ReturnType<typeof readSettings>;
 try {
@@ -30,6 +31,10 @@ async function runSingle(settings: ServerSettings): Promise<void> {
   try {
     server = await startServer(settings);
   } catch (error) {
+    if (error instanceof StorageUnavailableError) {
+      console.error(error.message);
+      process.exit(1);
+    }
     if (!isAddressInUse(error)) throw error;
     console.error(portInUseMessage(settings.host, settings.port));
     process.exit(EXIT_PORT_IN_USE);

@@ -2,8 +2,6 @@ import { mkdirSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { ProtocolError } from '@fleet/protocol';
-import { SignInService } from './auth/index.ts';
-import { databaseFile } from './data_folder.ts';
 import { DemoBackOffice, seedDemo } from './demo/index.ts';
 import { AccountQuotas } from './http/account_quotas.ts';
 import { appPageHeaders } from './http/app_page_policy.ts';
@@ -24,20 +22,22 @@ import { handleDocumentRoute } from './http/rest_routes.ts';
 import { handleSignInPageRoute } from './http/sign_in_page_routes.ts';
 import { serveStatic } from './http/static_files.ts';
 import { handleStorageRoute } from './http/storage_routes.ts';
-import { WriteThread } from './http/write_thread.ts';
 import { lahoreGazetteer } from './places/index.ts';
-import { PushRegistry, PushSender, pushMessageToWire, topicAllowedFor } from './push/index.ts';
+import { PushSender, pushMessageToWire, topicAllowedFor } from './push/index.ts';
 import type { Account } from './rules/index.ts';
 import { DEFAULT_HEARTBEAT_INTERVAL_MS, type ServerSettings } from './settings.ts';
-import { AudioConverter, locateFfmpeg, ObjectStore } from './storage/index.ts';
+import { AudioConverter, locateFfmpeg } from './storage/index.ts';
+import { openServerStorage, type ServerStorage, storageChoiceOf } from './storage_backend.ts';
 import { LiveHub } from './store/live_hub.ts';
-import { SqliteDocumentStore } from './store/sqlite_document_store.ts';
+import type { SqliteDocumentStore } from './store/sqlite_document_store.ts';
+import type { DocumentStoreEngine } from './store/store_engine.ts';
 import { handleTileRoute, openTileArchive } from './tiles/index.ts';
 
-export interface RunningServer {
+export interface RunningServer<Store extends DocumentStoreEngine = DocumentStoreEngine> {
   readonly url: string;
   readonly port: number;
-  readonly store: SqliteDocumentStore;
+  /** SQLite in the data folder, unless the node runs on a shared database. */
+  readonly store: Store;
   /** Sends push messages to this server's live sockets and those of its peers. */
   readonly push: PushSender;
   /** What the live sockets and the live-query hub hold now. */
@@ -77,7 +77,14 @@ export type StartOptions = Partial<ServerSettings> &
     warn?: (message: string) => void;
   };
 
-/** Opens the data folder and serves the app, the REST API, the live socket and uploads on one port. */
+/**
+ * Opens the data folder (or the shared database) and serves the app, the REST API, the live
+ * socket and uploads on one port.
+ */
+export async function startServer(
+  options: StartOptions & { databaseUrl?: undefined },
+): Promise<RunningServer<SqliteDocumentStore>>;
+export async function startServer(options: StartOptions): Promise<RunningServer>;
 export async function startServer(options: StartOptions): Promise<RunningServer> {
   const settings: ServerSettings = {
     host: '127.0.0.1',
@@ -92,11 +99,24 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   // Opened first: a named tile file that cannot be read stops the start with its reason, before
   // anything else holds the data folder.
   const tiles = settings.tilesFile === undefined ? null : await openTileArchive(settings.tilesFile);
-  // The write thread's own connection prunes the change log; this one only reads and serves.
-  const store = SqliteDocumentStore.open({ file: databaseFile(settings.dataDir), pruneChanges: false });
-  if (settings.demo) seedDemo(store);
-  const backOffice = settings.demo
-    ? DemoBackOffice.start(store, {
+  let storage: ServerStorage;
+  try {
+    storage = await openServerStorage(storageChoiceOf(settings));
+  } catch (error) {
+    await tiles?.close();
+    throw error;
+  }
+  const store = storage.store;
+  // The demo seeds with synchronous commits, which only a store in this process has.
+  const embedded = settings.demo ? storage.embedded : null;
+  if (settings.demo && !embedded) {
+    await storage.close();
+    await tiles?.close();
+    throw new Error('the demo runs on a data folder of its own, not on a shared database');
+  }
+  if (embedded) seedDemo(embedded);
+  const backOffice = embedded
+    ? DemoBackOffice.start(embedded, {
         ...(settings.demoRefillDelayMs === undefined ? {} : { refillDelayMs: settings.demoRefillDelayMs }),
       })
     : null;
@@ -108,9 +128,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const stopWatching = store.onChange((changes) => live?.handleStoreChanges(changes));
   const hub = new LiveHub(store);
   const peers = options.peers;
-  const writes = new WriteThread(store, databaseFile(settings.dataDir), () => peers?.notifyCommitted());
+  const writes = await storage.openWriter(() => peers?.notifyCommitted());
   peers?.onPeerCommitted(() => store.catchUp());
-  await writes.ready;
   const quotas = new AccountQuotas((account) => principals.get(account));
   const gateway = new DocumentGateway(store, hub, principals, writes, quotas);
 
@@ -128,26 +147,20 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     stopWatching();
     hub.close();
     principals.close();
-    store.close();
+    await storage.close();
     throw error;
   }
   const port = (server.address() as AddressInfo).port;
   const url = `http://${settings.host}:${port}`;
   const publicUrl = settings.publicUrl ?? url;
 
-  const signIn = SignInService.open({
-    dataDir: settings.dataDir,
-    database: store.database,
+  const signIn = storage.openSignIn({
     devSignIn: settings.devSignIn,
     ...(settings.sessionSecret ? { sessionSecret: settings.sessionSecret } : {}),
     ...(settings.googleClientId ? { googleClientId: settings.googleClientId } : {}),
     ...(settings.googleJwksUrl ? { googleJwksUrl: settings.googleJwksUrl } : {}),
   });
-  const objects = ObjectStore.open({
-    dataDir: settings.dataDir,
-    database: store.database,
-    publicBaseUrl: publicUrl,
-  });
+  const objects = storage.openObjects(publicUrl);
   const ffmpeg = locateFfmpeg(settings.ffmpegPath ? { FFMPEG_PATH: settings.ffmpegPath } : process.env);
   if ('missing' in ffmpeg) {
     (options.warn ?? console.warn)(
@@ -155,7 +168,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     );
   }
   const converter = new AudioConverter({ ffmpegPath: 'path' in ffmpeg ? ffmpeg.path : null });
-  const pushRegistry = new PushRegistry(store.database);
+  const pushRegistry = storage.openPushRegistry();
   const verifySession = async (token: string): Promise<Account> => signIn.verifySession(token);
   const liveSockets = new LiveSocketServer({
     gateway,
@@ -255,7 +268,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       principals.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
-      store.close();
+      await storage.close();
       await tiles?.close();
     },
   };

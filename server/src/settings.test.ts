@@ -129,8 +129,20 @@ describe('readSettings', () => {
     {
       name: 'empty variables as if unset',
       argv: [],
-      env: { PORT: '', DATA_DIR: '', GOOGLE_CLIENT_ID: '', SESSION_SECRET: '' },
+      env: { PORT: '', DATA_DIR: '', GOOGLE_CLIENT_ID: '', SESSION_SECRET: '', DATABASE_URL: '' },
       expected: {},
+    },
+    {
+      name: 'a shared database by flag, over DATABASE_URL',
+      argv: ['--database', 'postgres://fleet@db.internal:5432/fleet'],
+      env: { DATABASE_URL: 'postgres://other@elsewhere/other' },
+      expected: { databaseUrl: 'postgres://fleet@db.internal:5432/fleet' },
+    },
+    {
+      name: 'DATABASE_URL with one process',
+      argv: ['--processes', '1'],
+      env: { DATABASE_URL: 'postgresql://fleet:pw@10.0.0.5/fleet?sslmode=require' },
+      expected: { databaseUrl: 'postgresql://fleet:pw@10.0.0.5/fleet?sslmode=require' },
     },
   ])('reads $name', ({ argv, env, expected }) => {
     expect(readSettings(argv, env)).toEqual({ ...DEFAULTS, ...expected });
@@ -162,6 +174,27 @@ describe('readSettings', () => {
       argv: ['--dev-sign-in=false'],
       message: /--dev-sign-in takes no value/,
     },
+    {
+      name: 'a database address that is not PostgreSQL',
+      argv: ['--database', 'mysql://fleet@db/fleet'],
+      message: /mysql:\/\/ is not PostgreSQL/,
+    },
+    {
+      name: 'a database address that is no address',
+      argv: ['--database', 'fleet-db'],
+      message: /invalid database address/,
+    },
+    {
+      name: 'a process group on a shared database',
+      argv: ['--processes', '4'],
+      env: { DATABASE_URL: 'postgres://fleet@db/fleet' },
+      message: /--processes 4 does not go with --database/,
+    },
+    {
+      name: 'the demo on a shared database',
+      argv: ['--demo', '--database', 'postgres://fleet@db/fleet'],
+      message: /--demo .* does not go with --database/,
+    },
   ])('refuses $name', ({ argv, env, message }) => {
     expect(() => readSettings(argv, env ?? {})).toThrow(SettingsError);
     expect(() => readSettings(argv, env ?? {})).toThrow(message);
@@ -184,6 +217,8 @@ describe('readSettings', () => {
       '--demo',
       '--demo-refill-seconds',
       '--public-url',
+      '--database',
+      'DATABASE_URL',
       'SESSION_SECRET',
     ]) {
       expect(usage).toContain(name);

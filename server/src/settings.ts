@@ -6,7 +6,16 @@ export interface ServerSettings {
   readonly host: string;
   /** 0 picks a free port. */
   readonly port: number;
+  /**
+   * The data folder: the SQLite database, uploads and generated secrets. With `databaseUrl` it holds
+   * nothing durable (each node of a group may have its own, or none).
+   */
   readonly dataDir: string;
+  /**
+   * postgres://… of the database every node of a group shares; absent means SQLite in the data
+   * folder.
+   */
+  readonly databaseUrl?: string;
   readonly devSignIn: boolean;
   readonly demo: boolean;
   /** With `demo`: the mean wait before the demo's finished orders and routes get a successor. */
@@ -46,6 +55,7 @@ const FLAG_HELP = `Usage: npm run server -- [flags]
   --port <n>              PORT              port to listen on (0 picks a free one; default ${DEFAULT_PORT})
   --host <addr>           HOST              address to bind (default 127.0.0.1)
   --data <dir>            DATA_DIR          data folder: database and uploads (default ./data)
+  --database <url>        DATABASE_URL      postgres://… shared by several nodes (default: SQLite in the data folder)
   --dev-sign-in           DEV_SIGN_IN=1     enable the local sign-in page and /v1/auth/dev/sign-in
   --demo                  DEMO=1            seed a demo fleet into an empty data folder and keep it working
   --demo-refill-seconds <s> DEMO_REFILL_SECONDS  mean wait before the demo replaces finished work (default 60)
@@ -84,6 +94,21 @@ function parseProcesses(text: string): number {
   return count;
 }
 
+/** Refuses what cannot be a PostgreSQL address before anything connects to it. */
+export function checkDatabaseUrl(text: string): void {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new SettingsError(`invalid database address: expected postgres://user@host:port/database`);
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    throw new SettingsError(
+      `invalid database address: ${url.protocol}// is not PostgreSQL (expected postgres://user@host:port/database)`,
+    );
+  }
+}
+
 /**
  * Reads flags first, then the environment; flags win. Throws SettingsError on bad input and
  * SettingsHelp for --help.
@@ -101,6 +126,7 @@ export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): S
     '--processes',
     '--demo-refill-seconds',
     '--tiles',
+    '--database',
   ]);
   const switches = new Set(['--dev-sign-in', '--demo']);
   for (let i = 0; i < argv.length; i++) {
@@ -137,6 +163,22 @@ export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): S
   const processesText = text('--processes', 'PROCESSES');
   const refillText = text('--demo-refill-seconds', 'DEMO_REFILL_SECONDS');
   const tilesFile = text('--tiles', 'TILES_FILE');
+  const databaseUrl = text('--database', 'DATABASE_URL');
+  if (databaseUrl !== undefined) checkDatabaseUrl(databaseUrl);
+  const processes = processesText === undefined ? 1 : parseProcesses(processesText);
+  if (databaseUrl !== undefined && processes > 1) {
+    // The process group shares one SQLite folder through its primary; nodes on one database need
+    // nothing of the kind: start each one as its own process behind the load balancer.
+    throw new SettingsError(
+      `--processes ${processes} does not go with --database: each node on a shared database is its own ` +
+        'process already; start several nodes (one per core) behind a load balancer instead',
+    );
+  }
+  if (databaseUrl !== undefined && (flags.has('--demo') || truthy(env.DEMO))) {
+    throw new SettingsError(
+      '--demo seeds a data folder of its own; it does not go with --database (seed a shared database with `npm run admin -- --database <url> seed-demo`)',
+    );
+  }
   return {
     host: text('--host', 'HOST') ?? '127.0.0.1',
     port: portText === undefined ? DEFAULT_PORT : parsePort(portText),
@@ -145,7 +187,8 @@ export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): S
     demo: flags.has('--demo') || truthy(env.DEMO),
     staticDir: path.resolve(text('--static', 'STATIC_DIR') ?? path.join(REPO_ROOT, 'app/dist')),
     heartbeatIntervalMs: DEFAULT_HEARTBEAT_INTERVAL_MS,
-    processes: processesText === undefined ? 1 : parseProcesses(processesText),
+    processes,
+    ...(databaseUrl === undefined ? {} : { databaseUrl }),
     ...(refillText === undefined ? {} : { demoRefillDelayMs: parseSeconds(refillText) * 1000 }),
     ...(googleClientId ? { googleClientId } : {}),
     ...(googleJwksUrl ? { googleJwksUrl } : {}),

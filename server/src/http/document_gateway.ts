@@ -16,8 +16,8 @@ import type { DocumentStoreEngine } from '../store/store_engine.ts';
 import type { CommitResult } from '../store/types.ts';
 import { UnreadableDocumentError } from '../store/unreadable_document.ts';
 import type { AccountQuotas } from './account_quotas.ts';
+import type { AccountWriter } from './account_writer.ts';
 import type { PrincipalCache } from './principal_cache.ts';
-import type { WriteThread } from './write_thread.ts';
 
 /**
  * The one road from a signed-in account to the documents: every read, query, listen and write of the REST
@@ -28,7 +28,7 @@ export class DocumentGateway {
     private readonly store: DocumentStoreEngine,
     private readonly hub: LiveHub,
     private readonly principals: PrincipalCache,
-    private readonly writes: WriteThread,
+    private readonly writes: AccountWriter,
     private readonly quotas: AccountQuotas,
   ) {}
 

@@ -3,6 +3,7 @@ import { decodeDoc, encodeWrite, ProtocolError, Timestamp, type Write } from '@f
 import type { Account } from '../rules/index.ts';
 import type { DocumentStoreEngine } from '../store/store_engine.ts';
 import type { CommitResult } from '../store/types.ts';
+import type { AccountWriter } from './account_writer.ts';
 import { HttpRefusal, toProtocolError } from './respond.ts';
 import type { WriteReply, WriteRequest, WriteThreadData } from './write_thread_messages.ts';
 
@@ -14,7 +15,7 @@ const TSX_API_URL = import.meta.resolve('tsx/esm/api');
  * not hold up the sockets. A commit resolves only after this thread's store has caught up with
  * it, so listeners see a write before its writer hears it was accepted.
  */
-export class WriteThread {
+export class WriteThread implements AccountWriter {
   private readonly worker: Worker;
   private readonly pending = new Map<
     number,

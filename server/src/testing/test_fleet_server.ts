@@ -81,7 +81,7 @@ export function httpRequest(
 }
 
 export interface TestFleetServer {
-  readonly server: RunningServer;
+  readonly server: RunningServer<SqliteDocumentStore>;
   readonly store: SqliteDocumentStore;
   readonly dataDir: string;
   readonly url: string;
@@ -107,7 +107,9 @@ export interface TestFleetServer {
  * and B, their approved managers, an unapproved manager of A and an approved driver of A, and
  * signs every account in through the dev sign-in route.
  */
-export async function startTestFleetServer(options: Partial<StartOptions> = {}): Promise<TestFleetServer> {
+export async function startTestFleetServer(
+  options: Partial<Omit<StartOptions, 'databaseUrl'>> = {},
+): Promise<TestFleetServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'fleet-http-'));
   const server = await startServer({ devSignIn: true, ...options, dataDir });
   const store = server.store;

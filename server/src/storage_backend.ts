@@ -1,0 +1,94 @@
+/**
+ * The one place that decides where a server node (or an admin command) keeps its documents and
+ * the state beside them: SQLite in the data folder, or the PostgreSQL database that several nodes
+ * share. Everything else takes the interfaces this module answers.
+ */
+import { SignInService, type SignInSettings } from './auth/index.ts';
+import { databaseFile } from './data_folder.ts';
+import type { AccountWriter } from './http/account_writer.ts';
+import { WriteThread } from './http/write_thread.ts';
+import { PushRegistry } from './push/index.ts';
+import { ObjectStore } from './storage/index.ts';
+import { SqliteDocumentStore } from './store/sqlite_document_store.ts';
+import type { DocumentStoreEngine, EmbeddedDocumentStoreEngine } from './store/store_engine.ts';
+
+/** Which engine, from the settings: `databaseUrl` wins; without it, the data folder's SQLite file. */
+export type StorageChoice =
+  | { readonly engine: 'sqlite'; readonly dataDir: string }
+  | { readonly engine: 'postgres'; readonly url: string; readonly dataDir: string };
+
+export function storageChoiceOf(settings: {
+  readonly dataDir: string;
+  readonly databaseUrl?: string | undefined;
+}): StorageChoice {
+  return settings.databaseUrl === undefined
+    ? { engine: 'sqlite', dataDir: settings.dataDir }
+    : { engine: 'postgres', url: settings.databaseUrl, dataDir: settings.dataDir };
+}
+
+/** The server's own settings of the sign-in service; where accounts and the key live is ours. */
+export type SignInOptions = Omit<SignInSettings, 'database' | 'dataDir'>;
+
+/** A node's documents and the state beside them. */
+export interface ServerStorage<Store extends DocumentStoreEngine = DocumentStoreEngine> {
+  readonly engine: StorageChoice['engine'];
+  readonly store: Store;
+  /** The same store when it can also commit synchronously (seeding the demo); null otherwise. */
+  readonly embedded: EmbeddedDocumentStoreEngine | null;
+  /**
+   * Opens the committer of signed-in accounts' writes; call it after the change handlers have
+   * subscribed. `onCommitted` runs after each accepted commit, once this node's listeners have it.
+   */
+  openWriter(onCommitted: () => void): Promise<AccountWriter>;
+  openSignIn(options: SignInOptions): SignInService;
+  /** The uploaded files; download addresses are built on `publicBaseUrl`. */
+  openObjects(publicBaseUrl: string): ObjectStore;
+  openPushRegistry(): PushRegistry;
+  /** Releases the store (writers are closed by whoever opened them, before this). */
+  close(): Promise<void>;
+}
+
+/** SQLite in the data folder: what a single server, a process group and the tests use. */
+export function openSqliteStorage(dataDir: string): ServerStorage<SqliteDocumentStore> {
+  // The write thread's own connection prunes the change log; this one only reads and serves.
+  const store = SqliteDocumentStore.open({ file: databaseFile(dataDir), pruneChanges: false });
+  return {
+    engine: 'sqlite',
+    store,
+    embedded: store,
+    async openWriter(onCommitted) {
+      const writes = new WriteThread(store, databaseFile(dataDir), onCommitted);
+      try {
+        await writes.ready;
+      } catch (error) {
+        await writes.close();
+        throw error;
+      }
+      return writes;
+    },
+    openSignIn: (options) => SignInService.open({ ...options, dataDir, database: store.database }),
+    openObjects: (publicBaseUrl) => ObjectStore.open({ dataDir, database: store.database, publicBaseUrl }),
+    openPushRegistry: () => new PushRegistry(store.database),
+    async close() {
+      store.close();
+    },
+  };
+}
+
+/**
+ * Thrown when a PostgreSQL database was asked for and this server cannot open one: the engine's
+ * reason, said once at start instead of a failure on the first request.
+ */
+export class StorageUnavailableError extends Error {}
+
+/** The PostgreSQL database several nodes share; nothing durable stays in the node's data folder. */
+export async function openPostgresStorage(_url: string): Promise<ServerStorage> {
+  throw new StorageUnavailableError(
+    'this build has no PostgreSQL document store yet; run without --database (SQLite in the data folder)',
+  );
+}
+
+/** Opens what the settings choose. */
+export async function openServerStorage(choice: StorageChoice): Promise<ServerStorage> {
+  return choice.engine === 'sqlite' ? openSqliteStorage(choice.dataDir) : openPostgresStorage(choice.url);
+}

@@ -13,6 +13,8 @@ export interface ThrowawayCluster {
   readonly url: string;
   readonly port: number;
   readonly dataDir: string;
+  /** The server's options (port, socket folder…): `pg_ctl start` forgets them between starts. */
+  readonly serverOptions: string;
   stop(): void;
 }
 
@@ -91,6 +93,7 @@ export async function startThrowawayCluster(): Promise<ThrowawayCluster> {
     url: `postgres://${SUPERUSER}@127.0.0.1:${port}/postgres`,
     port,
     dataDir,
+    serverOptions: options,
     stop() {
       if (stopped) return;
       stopped = true;
@@ -103,10 +106,32 @@ export async function startThrowawayCluster(): Promise<ThrowawayCluster> {
   };
 }
 
-/** Restarts the cluster's server (the same data), as an outage a node must live through. */
+/** Stops the cluster's server (fast shutdown: sessions are ended), keeping its data for a start. */
+export function stopClusterServer(cluster: ThrowawayCluster): void {
+  run(runAs(), program('pg_ctl'), ['-D', cluster.dataDir, '-m', 'fast', '-w', 'stop']);
+}
+
+/** Starts a stopped cluster's server again on its own port. */
+export function startClusterServer(cluster: ThrowawayCluster): void {
+  run(runAs(), program('pg_ctl'), [
+    '-D',
+    cluster.dataDir,
+    '-o',
+    cluster.serverOptions,
+    '-l',
+    join(cluster.dataDir, 'log'),
+    '-w',
+    'start',
+  ]);
+}
+
+/**
+ * Restarts the cluster's server (the same data), as an outage a node must live through. It blocks
+ * this thread for `downMs`: nodes that must notice the outage meanwhile run in other processes,
+ * or use `stopClusterServer` and `startClusterServer` around an await.
+ */
 export function restartCluster(cluster: ThrowawayCluster, downMs = 0): void {
-  const as = runAs();
-  run(as, program('pg_ctl'), ['-D', cluster.dataDir, '-m', 'fast', '-w', 'stop']);
+  stopClusterServer(cluster);
   if (downMs > 0) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, downMs);
-  run(as, program('pg_ctl'), ['-D', cluster.dataDir, '-l', join(cluster.dataDir, 'log'), '-w', 'start']);
+  startClusterServer(cluster);
 }

@@ -24,7 +24,7 @@ import type {
   WorkerResult,
 } from './load_plan.ts';
 import { clockTicksPerSecond, openFilesLimit, readTreeCpuTicks, readTreeMemory } from './proc_stats.ts';
-import { seedFleets } from './seed_fleets.ts';
+import { seedFleetsInFolder } from './seed_fleets.ts';
 import { signInAll } from './sign_in_accounts.ts';
 
 const WINDOW_MS = 10_000;
@@ -255,7 +255,7 @@ async function run(options: BenchOptions, resources: Resources): Promise<BenchFi
   checkOpenFiles(options);
   resources.dataDir = mkdtempSync(path.join(os.tmpdir(), 'fleet-bench-'));
   let started = performance.now();
-  const seeded = seedFleets(resources.dataDir, options.fleets, options.drivers);
+  const seeded = await seedFleetsInFolder(resources.dataDir, options.fleets, options.drivers);
   log(
     `seeded ${options.fleets} fleets, ${options.fleets} managers and ${options.drivers} drivers ` +
       `in ${((performance.now() - started) / 1000).toFixed(1)} s`,

@@ -24,7 +24,7 @@ import {
   type MapRunSamples,
   summarizeMapRun,
 } from './map_figures.ts';
-import { seedFleets } from './seed_fleets.ts';
+import { seedFleetsInFolder } from './seed_fleets.ts';
 import { signInAll } from './sign_in_accounts.ts';
 
 const REPO_ROOT = path.resolve(import.meta.dirname, '..');
@@ -224,7 +224,7 @@ async function main(): Promise<number> {
   let load: MapDriverLoad | undefined;
   let browser: Browser | undefined;
   try {
-    const seeded = seedFleets(dataDir, 1, options.drivers);
+    const seeded = await seedFleetsInFolder(dataDir, 1, options.drivers);
     const manager = seeded.managers[0]!;
     server = await startServerProcess(['--static', options.dist], dataDir);
     log(`server ${server.url}; signing in ${options.drivers} drivers`);

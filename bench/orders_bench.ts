@@ -31,7 +31,7 @@ import {
 import { ORDERS_PAGE_PROBE, REACT_COMMIT_MARK, STORE_SNAPSHOT_MARK } from './orders_page_probe.ts';
 import { readWorkDrivers, seedOrdersAndRoutes } from './orders_seed.ts';
 import { OrdersStatusLoad } from './orders_status_load.ts';
-import { seedFleets } from './seed_fleets.ts';
+import { seedFleetsInFolder } from './seed_fleets.ts';
 import { signInAll } from './sign_in_accounts.ts';
 import { mainThreadOf, type TraceEvent } from './trace_main_thread.ts';
 
@@ -304,7 +304,7 @@ async function main(): Promise<number> {
   let statuses: OrdersStatusLoad | undefined;
   let browser: Browser | undefined;
   try {
-    const seeded = seedFleets(dataDir, 1, options.drivers);
+    const seeded = await seedFleetsInFolder(dataDir, 1, options.drivers);
     const manager = seeded.managers[0]!;
     const fleetID = seeded.fleetIDs[0]!;
     const drivers = readWorkDrivers(dataDir, seeded.drivers);

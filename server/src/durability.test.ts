@@ -48,8 +48,8 @@ describe('durability', () => {
   }, async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'fleet-durability-'));
     const seed = SqliteDocumentStore.open({ file: databaseFile(dataDir) });
-    createFleet(seed, { fleetID: FLEET, name: 'Durable Freight' });
-    createManager(seed, {
+    await createFleet(seed, { fleetID: FLEET, name: 'Durable Freight' });
+    await createManager(seed, {
       fleetID: FLEET,
       email: MANAGER_EMAIL,
       firstName: 'Dur',

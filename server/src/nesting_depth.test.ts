@@ -32,11 +32,11 @@ function nestedMap(levels: number): Record<string, unknown> {
   return value;
 }
 
-function seedFleet(): void {
+async function seedFleet(): Promise<void> {
   dataDir = mkdtempSync(join(tmpdir(), 'fleet-depth-'));
   const seed = SqliteDocumentStore.open({ file: databaseFile(dataDir) });
-  createFleet(seed, { fleetID: FLEET, name: 'Deep Freight' });
-  createManager(seed, {
+  await createFleet(seed, { fleetID: FLEET, name: 'Deep Freight' });
+  await createManager(seed, {
     fleetID: FLEET,
     email: MANAGER_EMAIL,
     firstName: 'Gehra',
@@ -121,7 +121,7 @@ describe('nesting depth of written documents', () => {
       timeout: 60_000,
     },
     async (_name, fields) => {
-      seedFleet();
+      await seedFleet();
       const manager = await startOn();
       const create = await manager.request('PUT', '/v1/docs/orders/deep', { fleetID: FLEET, orderID: 'D' });
       expect(create.status).toBe(200);
@@ -156,7 +156,7 @@ describe('nesting depth of written documents', () => {
   it('stores a value exactly at the limit, path and value counted together, and reads it back', {
     timeout: 60_000,
   }, async () => {
-    seedFleet();
+    await seedFleet();
     const manager = await startOn();
     const path = Array.from({ length: 10 }, () => 'b').join('.');
     const value = nestedMap(MAX_VALUE_DEPTH - 10);
@@ -194,7 +194,7 @@ describe('a data folder that already holds a too-deep document', () => {
   it('opens, lists the others, answers a get with an error, deletes it, and keeps running', {
     timeout: 60_000,
   }, async () => {
-    seedFleet();
+    await seedFleet();
     writeTooDeepOrder('poisoned');
     const manager = await startOn();
 
@@ -234,7 +234,7 @@ describe('a data folder that already holds a too-deep document', () => {
   it('takes one written by an older process while it runs: listeners see it go, writes go on', {
     timeout: 60_000,
   }, async () => {
-    seedFleet();
+    await seedFleet();
     const manager = await startOn();
     const client = await manager.live();
     const lid = client.id();
@@ -259,9 +259,9 @@ describe('a data folder that already holds a too-deep document', () => {
   it('refuses another fleet the document exactly as if it were foreign, not as unreadable', {
     timeout: 60_000,
   }, async () => {
-    seedFleet();
+    await seedFleet();
     const seed = SqliteDocumentStore.open({ file: databaseFile(dataDir) });
-    createFleet(seed, { fleetID: 'FLT-OTHER', name: 'Other' });
+    await createFleet(seed, { fleetID: 'FLT-OTHER', name: 'Other' });
     seed.commitNow([{ op: 'set', collection: 'orders', id: 'foreign', data: { fleetID: 'FLT-OTHER' } }]);
     seed.close();
     writeTooDeepOrder('poisoned');

@@ -22,8 +22,8 @@ describe('several server processes on one port and one data folder', () => {
   it('delivers a write through any process to listeners on every process, and stops as one', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'fleet-group-'));
     const seeder = SqliteDocumentStore.open({ file: databaseFile(dataDir) });
-    createFleet(seeder, { fleetID: FLEET, name: 'Group fleet' });
-    createManager(seeder, {
+    await createFleet(seeder, { fleetID: FLEET, name: 'Group fleet' });
+    await createManager(seeder, {
       fleetID: FLEET,
       email: EMAIL,
       firstName: 'Ali',

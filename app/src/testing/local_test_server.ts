@@ -51,18 +51,18 @@ export function testManagerID(tag: string): string {
 
 /** A real server on an ephemeral port over a temporary data folder, plus a seeder on the same file. */
 export class LocalTestServer {
-  readonly server: RunningServer;
+  readonly server: RunningServer<SqliteDocumentStore>;
   readonly dataDir: string;
   private readonly seeder: SqliteDocumentStore;
   private readonly backends = new Set<LocalBackend>();
 
-  private constructor(server: RunningServer, dataDir: string) {
+  private constructor(server: RunningServer<SqliteDocumentStore>, dataDir: string) {
     this.server = server;
     this.dataDir = dataDir;
     this.seeder = SqliteDocumentStore.open({ file: path.join(dataDir, 'fleet.sqlite') });
   }
 
-  static async start(options: Omit<StartOptions, 'dataDir'> = {}): Promise<LocalTestServer> {
+  static async start(options: Omit<StartOptions, 'dataDir' | 'databaseUrl'> = {}): Promise<LocalTestServer> {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'fleet-backend-'));
     const server = await startServer({ port: 0, dataDir, devSignIn: true, ...options });
     return new LocalTestServer(server, dataDir);

@@ -44,9 +44,9 @@ async function claim(who: Claimant, managerID: string): Promise<void> {
   expect(answer.status).toBe(200);
 }
 
-function acceptClaims(): string[] {
+async function acceptClaims(): Promise<string[]> {
   let stdout = '';
-  const code = runAdmin(
+  const code = await runAdmin(
     ['--data', t.dataDir, 'accept-claims'],
     {},
     { out: (text) => (stdout += text), err: () => {} },
@@ -55,8 +55,14 @@ function acceptClaims(): string[] {
   return stdout.trim().split('\n');
 }
 
-function unclaimedManager(managerID: string): void {
-  createManager(t.store, { fleetID: FLEET_A, email: '', firstName: 'Open', lastName: 'Seat', managerID });
+async function unclaimedManager(managerID: string): Promise<void> {
+  await createManager(t.store, {
+    fleetID: FLEET_A,
+    email: '',
+    firstName: 'Open',
+    lastName: 'Seat',
+    managerID,
+  });
 }
 
 function managerEmail(managerID: string): unknown {
@@ -72,7 +78,7 @@ describe('manager claims', () => {
     { id: '0', why: 'an id chosen to sort first' },
     { id: 'AAAAAAAAAAAAAAAAAAAA', why: 'a generated-looking id' },
   ])('refuses a claim under $why, by REST and by socket', async ({ id }) => {
-    unclaimedManager('MGR-QUEUE1');
+    await unclaimedManager('MGR-QUEUE1');
     const late = await claimant('late@claims.test');
     const rest = await t.request('PUT', `/v1/docs/pending_users/${id}`, {
       token: { raw: late.token },
@@ -96,7 +102,7 @@ describe('manager claims', () => {
   });
 
   it('refuses a claim dated by the claimant', async () => {
-    unclaimedManager('MGR-QUEUE1');
+    await unclaimedManager('MGR-QUEUE1');
     const early = await claimant('early@claims.test');
     const answer = await t.request('PUT', `/v1/docs/pending_users/${early.uid}`, {
       token: { raw: early.token },
@@ -108,13 +114,13 @@ describe('manager claims', () => {
 
   it('are taken in the order they were made, not in the order of their ids', async () => {
     const seats = ['MGR-QUEUE1', 'MGR-QUEUE2', 'MGR-QUEUE3'];
-    for (const seat of seats) unclaimedManager(seat);
+    for (const seat of seats) await unclaimedManager(seat);
     const people = await Promise.all(['one', 'two', 'three'].map((name) => claimant(`${name}@claims.test`)));
     // The first to claim has the id that sorts last.
     people.sort((a, b) => (a.uid < b.uid ? 1 : -1));
     for (const [index, person] of people.entries()) await claim(person, seats[index]!);
 
-    const lines = acceptClaims();
+    const lines = await acceptClaims();
     expect(lines).toEqual(
       people.map(
         (person, index) =>
@@ -124,7 +130,7 @@ describe('manager claims', () => {
   });
 
   it('leaves a manager ID two accounts claim to the back office, and accepts it once one claim is gone', async () => {
-    unclaimedManager('MGR-QUEUE1');
+    await unclaimedManager('MGR-QUEUE1');
     const owner = await claimant('owner@claims.test');
     const rival = await claimant('rival@claims.test');
     await claim(owner, 'MGR-QUEUE1');
@@ -133,7 +139,7 @@ describe('manager claims', () => {
     const contested =
       'manager MGR-QUEUE1 is claimed by 2 accounts (owner@claims.test, rival@claims.test); ' +
       'the back office must decide which one and remove the other claims';
-    expect(acceptClaims()).toEqual([
+    expect(await acceptClaims()).toEqual([
       `skipped ${owner.uid}: ${contested}`,
       `skipped ${rival.uid}: ${contested}`,
     ]);
@@ -146,7 +152,7 @@ describe('manager claims', () => {
 
     // The back office's decision: the rival's claim goes.
     t.store.commitNow([{ op: 'delete', collection: 'pending_users', id: rival.uid }]);
-    expect(acceptClaims()).toEqual([
+    expect(await acceptClaims()).toEqual([
       `accepted ${owner.uid}: ${owner.email} is now the e-mail of manager MGR-QUEUE1`,
     ]);
     expect(managerEmail('MGR-QUEUE1')).toBe(owner.email);

@@ -37,13 +37,13 @@ function expectServerTime(value: unknown): void {
   expect(micros - NOW.micros).toBeLessThan(1000);
 }
 
-function withFleet(fleetID = 'FLT-1'): void {
-  createFleet(store, { fleetID, name: 'Test Fleet' });
+async function withFleet(fleetID = 'FLT-1'): Promise<void> {
+  await createFleet(store, { fleetID, name: 'Test Fleet' });
 }
 
 describe('createFleet', () => {
-  it('writes an approved fleet document with every field, dated by the store clock', () => {
-    const { docId } = createFleet(store, {
+  it('writes an approved fleet document with every field, dated by the store clock', async () => {
+    const { docId } = await createFleet(store, {
       fleetID: 'FLT-LHR-02',
       name: ' Lahore North ',
       cityEnglish: 'Lahore',
@@ -66,9 +66,9 @@ describe('createFleet', () => {
     expect(stored.approvalDate).toEqual(stored.registeredDate);
   });
 
-  it('refuses a second fleet with the same fleetID', () => {
-    withFleet('FLT-1');
-    expect(() => createFleet(store, { fleetID: 'FLT-1', name: 'Again' })).toThrow(
+  it('refuses a second fleet with the same fleetID', async () => {
+    await withFleet('FLT-1');
+    await expect(createFleet(store, { fleetID: 'FLT-1', name: 'Again' })).rejects.toThrow(
       expect.objectContaining({ code: 'already-exists' }),
     );
     expect(listDocuments(store, 'fleets')).toHaveLength(1);
@@ -79,8 +79,8 @@ describe('createFleet', () => {
     { name: 'fleetID with a space', fleetID: 'FLT 1', fleetName: 'x' },
     { name: 'fleetID with a slash', fleetID: 'FLT/1', fleetName: 'x' },
     { name: 'empty name', fleetID: 'FLT-1', fleetName: '  ' },
-  ])('refuses $name', ({ fleetID, fleetName }) => {
-    expect(() => createFleet(store, { fleetID, name: fleetName })).toThrow(
+  ])('refuses $name', async ({ fleetID, fleetName }) => {
+    await expect(createFleet(store, { fleetID, name: fleetName })).rejects.toThrow(
       expect.objectContaining({ code: 'invalid-argument' }),
     );
     expect(listDocuments(store, 'fleets')).toEqual([]);
@@ -88,9 +88,9 @@ describe('createFleet', () => {
 });
 
 describe('createManager', () => {
-  it('writes the whole manager document with a generated managerID', () => {
-    withFleet();
-    const { docId, managerID } = createManager(store, {
+  it('writes the whole manager document with a generated managerID', async () => {
+    await withFleet();
+    const { docId, managerID } = await createManager(store, {
       fleetID: 'FLT-1',
       email: ' Sana.Malik@Fleet.Test ',
       firstName: 'ثنا',
@@ -121,18 +121,23 @@ describe('createManager', () => {
     expect(stored.approvalDate).toEqual(stored.registeredDate);
   });
 
-  it('leaves an unapproved manager without approval date, and allows several waiting to be claimed', () => {
-    withFleet();
-    const first = createManager(store, { fleetID: 'FLT-1', email: '', firstName: 'Ali', lastName: '' });
-    const second = createManager(store, { fleetID: 'FLT-1', email: '', firstName: 'Omar', lastName: '' });
+  it('leaves an unapproved manager without approval date, and allows several waiting to be claimed', async () => {
+    await withFleet();
+    const first = await createManager(store, { fleetID: 'FLT-1', email: '', firstName: 'Ali', lastName: '' });
+    const second = await createManager(store, {
+      fleetID: 'FLT-1',
+      email: '',
+      firstName: 'Omar',
+      lastName: '',
+    });
     expect(second.managerID).not.toBe(first.managerID);
     const doc = getDocument(store, 'fleet_managers', first.docId).data;
     expect(doc).toMatchObject({ email: '', approvalStatus: false, approvalDate: null, lastName: '' });
   });
 
-  it('uses a given managerID and refuses to give it out twice', () => {
-    withFleet();
-    const { managerID } = createManager(store, {
+  it('uses a given managerID and refuses to give it out twice', async () => {
+    await withFleet();
+    const { managerID } = await createManager(store, {
       fleetID: 'FLT-1',
       email: '',
       firstName: 'Ali',
@@ -140,7 +145,7 @@ describe('createManager', () => {
       managerID: 'MGR-ABC234',
     });
     expect(managerID).toBe('MGR-ABC234');
-    expect(() =>
+    await expect(
       createManager(store, {
         fleetID: 'FLT-1',
         email: '',
@@ -148,16 +153,16 @@ describe('createManager', () => {
         lastName: 'C',
         managerID: 'MGR-ABC234',
       }),
-    ).toThrow(expect.objectContaining({ code: 'already-exists' }));
+    ).rejects.toThrow(expect.objectContaining({ code: 'already-exists' }));
     expect(listDocuments(store, 'fleet_managers')).toHaveLength(1);
   });
 
-  it('refuses a second manager document for the same e-mail', () => {
-    withFleet();
-    createManager(store, { fleetID: 'FLT-1', email: 'a@fleet.test', firstName: 'A', lastName: 'B' });
-    expect(() =>
+  it('refuses a second manager document for the same e-mail', async () => {
+    await withFleet();
+    await createManager(store, { fleetID: 'FLT-1', email: 'a@fleet.test', firstName: 'A', lastName: 'B' });
+    await expect(
       createManager(store, { fleetID: 'FLT-1', email: 'A@FLEET.TEST', firstName: 'C', lastName: 'D' }),
-    ).toThrow(expect.objectContaining({ code: 'already-exists' }));
+    ).rejects.toThrow(expect.objectContaining({ code: 'already-exists' }));
   });
 
   it.each([
@@ -165,42 +170,49 @@ describe('createManager', () => {
     { name: 'too short', managerID: 'MGR-ABC23' },
     { name: 'driver prefix', managerID: 'DRV-ABC234' },
     { name: 'no hyphen', managerID: 'MGRABC234' },
-  ])('refuses a malformed managerID: $name', ({ managerID }) => {
-    withFleet();
-    expect(() =>
+  ])('refuses a malformed managerID: $name', async ({ managerID }) => {
+    await withFleet();
+    await expect(
       createManager(store, { fleetID: 'FLT-1', email: '', firstName: 'A', lastName: 'B', managerID }),
-    ).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+    ).rejects.toThrow(expect.objectContaining({ code: 'invalid-argument' }));
   });
 
   it.each(['MGR-ABC123', 'MGR-ABCO34'])(
     'takes a given managerID outside the generator alphabet: %s',
-    (managerID) => {
-      withFleet();
+    async (managerID) => {
+      await withFleet();
       expect(
-        createManager(store, { fleetID: 'FLT-1', email: '', firstName: 'A', lastName: 'B', managerID })
-          .managerID,
+        (
+          await createManager(store, {
+            fleetID: 'FLT-1',
+            email: '',
+            firstName: 'A',
+            lastName: 'B',
+            managerID,
+          })
+        ).managerID,
       ).toBe(managerID);
     },
   );
 
-  it('refuses a manager of a fleet that does not exist', () => {
-    expect(() =>
+  it('refuses a manager of a fleet that does not exist', async () => {
+    await expect(
       createManager(store, { fleetID: 'FLT-9', email: '', firstName: 'A', lastName: 'B' }),
-    ).toThrow(expect.objectContaining({ code: 'failed-precondition' }));
+    ).rejects.toThrow(expect.objectContaining({ code: 'failed-precondition' }));
   });
 
-  it('refuses an e-mail that is no address', () => {
-    withFleet();
-    expect(() =>
+  it('refuses an e-mail that is no address', async () => {
+    await withFleet();
+    await expect(
       createManager(store, { fleetID: 'FLT-1', email: 'nobody', firstName: 'A', lastName: 'B' }),
-    ).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+    ).rejects.toThrow(expect.objectContaining({ code: 'invalid-argument' }));
   });
 });
 
 describe('createDriver', () => {
-  it('writes the twenty-key driver document in order, with tracking on and no position', () => {
-    withFleet();
-    const { docId, driverID } = createDriver(store, {
+  it('writes the twenty-key driver document in order, with tracking on and no position', async () => {
+    await withFleet();
+    const { docId, driverID } = await createDriver(store, {
       fleetID: 'FLT-1',
       email: 'driver@fleet.test',
       firstName: 'عمران',
@@ -259,34 +271,35 @@ describe('createDriver', () => {
     expect(data.approvalDate).toEqual(data.registeredDate);
   });
 
-  it('gives every driver its own driverID and refuses a shared e-mail', () => {
-    withFleet();
+  it('gives every driver its own driverID and refuses a shared e-mail', async () => {
+    await withFleet();
     const ids = new Set<string>();
     for (let i = 0; i < 5; i++) {
       ids.add(
-        createDriver(store, { fleetID: 'FLT-1', email: '', firstName: `D${i}`, lastName: '' }).driverID,
+        (await createDriver(store, { fleetID: 'FLT-1', email: '', firstName: `D${i}`, lastName: '' }))
+          .driverID,
       );
     }
     expect(ids.size).toBe(5);
-    createDriver(store, { fleetID: 'FLT-1', email: 'd@fleet.test', firstName: 'A', lastName: 'B' });
-    expect(() =>
+    await createDriver(store, { fleetID: 'FLT-1', email: 'd@fleet.test', firstName: 'A', lastName: 'B' });
+    await expect(
       createDriver(store, { fleetID: 'FLT-1', email: 'd@fleet.test', firstName: 'C', lastName: 'D' }),
-    ).toThrow(expect.objectContaining({ code: 'already-exists' }));
+    ).rejects.toThrow(expect.objectContaining({ code: 'already-exists' }));
     const unapproved = listDocuments(store, 'drivers').filter((doc) => doc.data.firstName === 'D0');
     expect(unapproved[0]?.data).toMatchObject({ approvalStatus: false, approvalDate: null });
   });
 
-  it('refuses a driver of a fleet that does not exist', () => {
-    expect(() => createDriver(store, { fleetID: 'FLT-9', email: '', firstName: 'A', lastName: 'B' })).toThrow(
-      expect.objectContaining({ code: 'failed-precondition' }),
-    );
+  it('refuses a driver of a fleet that does not exist', async () => {
+    await expect(
+      createDriver(store, { fleetID: 'FLT-9', email: '', firstName: 'A', lastName: 'B' }),
+    ).rejects.toThrow(expect.objectContaining({ code: 'failed-precondition' }));
   });
 });
 
 describe('getDocument and listDocuments', () => {
-  it('finds documents and names what is missing or unknown', () => {
-    withFleet('FLT-A');
-    withFleet('FLT-B');
+  it('finds documents and names what is missing or unknown', async () => {
+    await withFleet('FLT-A');
+    await withFleet('FLT-B');
     expect(
       listDocuments(store, 'fleets')
         .map((doc) => doc.data.fleetID)
@@ -305,9 +318,9 @@ describe('getDocument and listDocuments', () => {
 });
 
 describe('createFleetUser', () => {
-  it('writes a whole fleet user document with a fresh USR identifier, waiting for approval', () => {
-    withFleet();
-    const { docId, userID } = createFleetUser(store, {
+  it('writes a whole fleet user document with a fresh USR identifier, waiting for approval', async () => {
+    await withFleet();
+    const { docId, userID } = await createFleetUser(store, {
       fleetID: 'FLT-1',
       email: 'User@Fleet.test',
       firstName: ' نادیہ ',
@@ -332,15 +345,15 @@ describe('createFleetUser', () => {
     });
   });
 
-  it('refuses a fleet that does not exist and an e-mail another person holds', () => {
-    expect(() =>
+  it('refuses a fleet that does not exist and an e-mail another person holds', async () => {
+    await expect(
       createFleetUser(store, { fleetID: 'FLT-1', email: '', firstName: 'A', lastName: '' }),
-    ).toThrow(/no fleet with fleetID FLT-1/);
-    withFleet();
-    createManager(store, { fleetID: 'FLT-1', email: 'taken@fleet.test', firstName: 'M', lastName: '' });
-    expect(() =>
+    ).rejects.toThrow(/no fleet with fleetID FLT-1/);
+    await withFleet();
+    await createManager(store, { fleetID: 'FLT-1', email: 'taken@fleet.test', firstName: 'M', lastName: '' });
+    await expect(
       createFleetUser(store, { fleetID: 'FLT-1', email: 'taken@fleet.test', firstName: 'U', lastName: '' }),
-    ).toThrow(/already/);
+    ).rejects.toThrow(/already/);
   });
 });
 
@@ -349,9 +362,9 @@ describe('createClaimCode', () => {
     { name: 'an open driver code', type: 'driver', claimed: false, prefix: 'DRV' },
     { name: 'an open fleet-user code', type: 'user', claimed: false, prefix: 'USR' },
     { name: 'a claimed manager code', type: 'manager', claimed: true, prefix: 'MGR' },
-  ])('writes $name with all seven fields under the code', ({ type, claimed, prefix }) => {
-    withFleet();
-    const code = createClaimCode(store, {
+  ])('writes $name with all seven fields under the code', async ({ type, claimed, prefix }) => {
+    await withFleet();
+    const code = await createClaimCode(store, {
       fleetID: 'FLT-1',
       type,
       name: ' Bilal ',
@@ -372,12 +385,14 @@ describe('createClaimCode', () => {
     expectServerTime(stored.createdAt);
   });
 
-  it('refuses an unknown person type and an empty name', () => {
-    withFleet();
-    expect(() => createClaimCode(store, { fleetID: 'FLT-1', type: 'boss', name: 'A' })).toThrow(
+  it('refuses an unknown person type and an empty name', async () => {
+    await withFleet();
+    await expect(createClaimCode(store, { fleetID: 'FLT-1', type: 'boss', name: 'A' })).rejects.toThrow(
       /expected driver/,
     );
-    expect(() => createClaimCode(store, { fleetID: 'FLT-1', type: 'user', name: '  ' })).toThrow(/name/);
+    await expect(createClaimCode(store, { fleetID: 'FLT-1', type: 'user', name: '  ' })).rejects.toThrow(
+      /name/,
+    );
     expect(listDocuments(store, 'claim_codes')).toEqual([]);
   });
 });

@@ -16,7 +16,7 @@ import {
 } from '@fleet/protocol';
 import { checkEmail } from '../auth/email_address.ts';
 import { type DemoSummary, type SeedDemoOptions, seedDemo } from '../demo/seed_demo.ts';
-import type { EmbeddedDocumentStoreEngine } from '../store/store_engine.ts';
+import type { DocumentStoreEngine, EmbeddedDocumentStoreEngine } from '../store/store_engine.ts';
 import type { WriteGuard } from '../store/types.ts';
 import { ValueTakenError } from '../store/unique_identities.ts';
 import { driverDocument, fleetUserDocument, managerDocument } from './person_documents.ts';
@@ -49,12 +49,7 @@ function checkOptionalEmail(email: string): string {
   return email.trim() === '' ? '' : checkEmail(email);
 }
 
-function othersWith(
-  store: EmbeddedDocumentStoreEngine,
-  write: Write,
-  field: string,
-  value: string,
-): StoredDoc[] {
+function othersWith(store: DocumentStoreEngine, write: Write, field: string, value: string): StoredDoc[] {
   return store
     .query({ collection: write.collection, filters: [{ field, op: '==', value }], limit: 2 })
     .filter((doc) => doc.id !== write.id);
@@ -64,10 +59,7 @@ function othersWith(
  * Refuses the write when another document of its collection already holds one of the values.
  * It runs inside the commit's transaction, so a second process cannot slip a twin in between.
  */
-function uniqueFields(
-  store: EmbeddedDocumentStoreEngine,
-  fields: Readonly<Record<string, string>>,
-): WriteGuard {
+function uniqueFields(store: DocumentStoreEngine, fields: Readonly<Record<string, string>>): WriteGuard {
   return (write) => {
     for (const [field, value] of Object.entries(fields)) {
       if (value !== '' && othersWith(store, write, field, value).length > 0) {
@@ -77,7 +69,7 @@ function uniqueFields(
   };
 }
 
-function requireFleet(store: EmbeddedDocumentStoreEngine, fleetID: string): void {
+function requireFleet(store: DocumentStoreEngine, fleetID: string): void {
   const found = store.query({
     collection: 'fleets',
     filters: [{ field: 'fleetID', op: '==', value: fleetID }],
@@ -91,14 +83,14 @@ function requireFleet(store: EmbeddedDocumentStoreEngine, fleetID: string): void
   }
 }
 
-function createDoc(
-  store: EmbeddedDocumentStoreEngine,
+async function createDoc(
+  store: DocumentStoreEngine,
   collection: CollectionName,
   data: WriteMap,
   guard?: WriteGuard,
-): string {
+): Promise<string> {
   const id = generateDocId();
-  store.commitNow([{ op: 'set', collection, id, data, precondition: { exists: false } }], guard);
+  await store.commit([{ op: 'set', collection, id, data, precondition: { exists: false } }], guard);
   return id;
 }
 
@@ -120,7 +112,10 @@ export interface CreatedFleet {
 }
 
 /** Writes an approved `fleets` document; refuses a fleetID that is already taken. */
-export function createFleet(store: EmbeddedDocumentStoreEngine, input: CreateFleetInput): CreatedFleet {
+export async function createFleet(
+  store: DocumentStoreEngine,
+  input: CreateFleetInput,
+): Promise<CreatedFleet> {
   const fleetID = checkFleetID(input.fleetID);
   const data: WriteMap = {
     fleetID,
@@ -136,7 +131,7 @@ export function createFleet(store: EmbeddedDocumentStoreEngine, input: CreateFle
     approvalStatus: true,
     approvalDate: serverTimestamp(),
   };
-  const docId = createDoc(store, 'fleets', data, uniqueFields(store, { fleetID }));
+  const docId = await createDoc(store, 'fleets', data, uniqueFields(store, { fleetID }));
   return { docId, fleetID };
 }
 
@@ -163,7 +158,10 @@ export interface CreatedManager {
 /** Writes a `fleet_managers` document of an existing fleet; managerID and e-mail are unique. */
 const GIVEN_MANAGER_ID = /^MGR-[A-Z0-9]{6}$/;
 
-export function createManager(store: EmbeddedDocumentStoreEngine, input: CreateManagerInput): CreatedManager {
+export async function createManager(
+  store: DocumentStoreEngine,
+  input: CreateManagerInput,
+): Promise<CreatedManager> {
   const fleetID = checkFleetID(input.fleetID);
   // A given ID need not come from the generator's alphabet: the claim screen takes any six letters
   // or digits (an ID such as MGR-ABC123 handed out elsewhere must be claimable).
@@ -192,7 +190,7 @@ export function createManager(store: EmbeddedDocumentStoreEngine, input: CreateM
     });
     try {
       return {
-        docId: createDoc(store, 'fleet_managers', data),
+        docId: await createDoc(store, 'fleet_managers', data),
         managerID,
       };
     } catch (error) {
@@ -213,7 +211,10 @@ export interface CreatedDriver {
 }
 
 /** Writes a whole `drivers` document of an existing fleet with a fresh driverID. */
-export function createDriver(store: EmbeddedDocumentStoreEngine, input: CreateDriverInput): CreatedDriver {
+export async function createDriver(
+  store: DocumentStoreEngine,
+  input: CreateDriverInput,
+): Promise<CreatedDriver> {
   const fleetID = checkFleetID(input.fleetID);
   const email = checkOptionalEmail(input.email);
   const firstName = checkText(input.firstName, 'first name', true);
@@ -238,7 +239,7 @@ export function createDriver(store: EmbeddedDocumentStoreEngine, input: CreateDr
       isTrackingEnabled: true,
     });
     try {
-      return { docId: createDoc(store, 'drivers', data), driverID };
+      return { docId: await createDoc(store, 'drivers', data), driverID };
     } catch (error) {
       if (attempt >= MAX_ID_ATTEMPTS || !isIdClash(error, 'driverID')) throw error;
     }
@@ -255,10 +256,10 @@ export interface CreatedFleetUser {
 }
 
 /** Writes a `fleet_users` document of an existing fleet with a fresh userID. */
-export function createFleetUser(
-  store: EmbeddedDocumentStoreEngine,
+export async function createFleetUser(
+  store: DocumentStoreEngine,
   input: CreateFleetUserInput,
-): CreatedFleetUser {
+): Promise<CreatedFleetUser> {
   const fleetID = checkFleetID(input.fleetID);
   const email = checkOptionalEmail(input.email);
   const firstName = checkText(input.firstName, 'first name', true);
@@ -279,7 +280,7 @@ export function createFleetUser(
       approvalDate: input.approved ? serverTimestamp() : null,
     });
     try {
-      return { docId: createDoc(store, 'fleet_users', data), userID };
+      return { docId: await createDoc(store, 'fleet_users', data), userID };
     } catch (error) {
       if (attempt >= MAX_ID_ATTEMPTS || !isIdClash(error, 'userID')) throw error;
     }
@@ -308,7 +309,10 @@ export interface CreateClaimCodeInput {
  * Writes a `claim_codes` document under a fresh code, as the people tab makes them (all seven
  * fields, server time); create-only, drawing again when the code is taken. Answers the code.
  */
-export function createClaimCode(store: EmbeddedDocumentStoreEngine, input: CreateClaimCodeInput): string {
+export async function createClaimCode(
+  store: DocumentStoreEngine,
+  input: CreateClaimCodeInput,
+): Promise<string> {
   const fleetID = checkFleetID(input.fleetID);
   const prefix = CLAIM_CODE_PREFIX[input.type];
   if (!prefix) throw invalid(`type ${JSON.stringify(input.type)}: expected driver, user or manager`);
@@ -325,7 +329,7 @@ export function createClaimCode(store: EmbeddedDocumentStoreEngine, input: Creat
   for (let attempt = 1; ; attempt++) {
     const code = generatePersonId(prefix);
     try {
-      store.commitNow([
+      await store.commit([
         { op: 'set', collection: 'claim_codes', id: code, data, precondition: { exists: false } },
       ]);
       return code;
@@ -337,7 +341,7 @@ export function createClaimCode(store: EmbeddedDocumentStoreEngine, input: Creat
 }
 
 /** One document; `not-found` when it does not exist. */
-export function getDocument(store: EmbeddedDocumentStoreEngine, collection: string, id: string): StoredDoc {
+export function getDocument(store: DocumentStoreEngine, collection: string, id: string): StoredDoc {
   const name = checkCollection(collection);
   const doc = store.get(name, checkDocId(id));
   if (!doc) throw new ProtocolError('not-found', `${name}/${id} does not exist`);
@@ -345,7 +349,7 @@ export function getDocument(store: EmbeddedDocumentStoreEngine, collection: stri
 }
 
 /** Every document of a collection, by identifier. */
-export function listDocuments(store: EmbeddedDocumentStoreEngine, collection: string): StoredDoc[] {
+export function listDocuments(store: DocumentStoreEngine, collection: string): StoredDoc[] {
   return store.query({ collection: checkCollection(collection), filters: [] });
 }
 
@@ -357,7 +361,7 @@ export function seedDemoFleet(
   return seedDemo(store, options);
 }
 
-function managerByID(store: EmbeddedDocumentStoreEngine, managerID: string): StoredDoc | undefined {
+function managerByID(store: DocumentStoreEngine, managerID: string): StoredDoc | undefined {
   return store.query({
     collection: 'fleet_managers',
     filters: [{ field: 'managerID', op: '==', value: managerID }],
@@ -375,11 +379,11 @@ function claimedManagerID(claim: StoredDoc): string {
   return typeof managerID === 'string' ? managerID : '';
 }
 
-function acceptClaim(
-  store: EmbeddedDocumentStoreEngine,
+async function acceptClaim(
+  store: DocumentStoreEngine,
   claim: StoredDoc,
   claimants: ReadonlyMap<string, ReadonlySet<string>>,
-): ClaimOutcome {
+): Promise<ClaimOutcome> {
   const claimId = claim.id;
   const skip = (reason: string): ClaimOutcome => ({ claimId, accepted: false, reason });
   const rawEmail = claim.data.email;
@@ -408,7 +412,7 @@ function acceptClaim(
     // The version precondition keeps a manager document that changed since it was read (claimed by
     // a second claim, or edited by another process) from being overwritten. The store refuses an
     // e-mail that another person document holds.
-    store.commitNow([
+    await store.commit([
       {
         op: 'update',
         collection: 'fleet_managers',
@@ -444,7 +448,7 @@ function byClaimTime(a: StoredDoc, b: StoredDoc): number {
  * (their server-time `signinDate`), never in an order a claimant could choose. A manager ID that
  * claims of several e-mails name is left to the back office: none of them is accepted.
  */
-export function acceptClaims(store: EmbeddedDocumentStoreEngine): ClaimOutcome[] {
+export async function acceptClaims(store: DocumentStoreEngine): Promise<ClaimOutcome[]> {
   const claims = store
     .query({ collection: 'pending_users', filters: [{ field: 'type', op: '==', value: 'manager' }] })
     .sort(byClaimTime);
@@ -460,17 +464,20 @@ export function acceptClaims(store: EmbeddedDocumentStoreEngine): ClaimOutcome[]
     }
     emails.add(email.trim().toLowerCase());
   }
-  return claims.map((claim) => acceptClaim(store, claim, claimants));
+  // One at a time, in claim order: a later claim must see what an earlier one wrote.
+  const outcomes: ClaimOutcome[] = [];
+  for (const claim of claims) outcomes.push(await acceptClaim(store, claim, claimants));
+  return outcomes;
 }
 
 /** Approves the manager document with this managerID as an approving manager would. */
-export function approveManager(
-  store: EmbeddedDocumentStoreEngine,
+export async function approveManager(
+  store: DocumentStoreEngine,
   managerID: string,
-): { readonly docId: string } {
+): Promise<{ readonly docId: string }> {
   const manager = managerByID(store, managerID);
   if (!manager) throw new ProtocolError('not-found', `no manager document has managerID ${managerID}`);
-  store.commitNow([
+  await store.commit([
     {
       op: 'update',
       collection: 'fleet_managers',

@@ -1,8 +1,13 @@
 import { resolve } from 'node:path';
 import { encodeDoc, invalid, ProtocolError } from '@fleet/protocol';
-import { databaseFile } from '../data_folder.ts';
-import { buildPushMessage, checkTopic, PushRegistry, type PushTarget } from '../push/index.ts';
-import { SqliteDocumentStore } from '../store/sqlite_document_store.ts';
+import { buildPushMessage, checkTopic, type PushTarget } from '../push/index.ts';
+import { checkDatabaseUrl, SettingsError } from '../settings.ts';
+import {
+  openServerStorage,
+  type ServerStorage,
+  StorageUnavailableError,
+  storageChoiceOf,
+} from '../storage_backend.ts';
 import {
   acceptClaims,
   approveManager,
@@ -16,7 +21,7 @@ import {
   seedDemoFleet,
 } from './commands.ts';
 
-const USAGE = `Usage: npm run admin -- --data <dir> <command> [arguments]
+const USAGE = `Usage: npm run admin -- [--data <dir> | --database <url>] <command> [arguments]
 
 Commands:
   create-fleet <fleetID> <name> [--city <english>] [--city-urdu <urdu>] [--email <address>]
@@ -42,20 +47,23 @@ Commands:
       of that device token or topic. --title and --body make its notification part, --data
       (after the command name; repeat it) its data map; prints the message id
   seed-demo [--manager-email <address>]
-      seeds the Lahore demo fleet into a data folder that holds no fleet yet
+      seeds the Lahore demo fleet into a data folder that holds no fleet yet (not with --database)
   get <collection> <id>
       prints one document as JSON
   list <collection>
       prints every document of a collection, one JSON line each
 
 Options:
-  --data <dir>   the data folder (default: DATA_DIR, else ./data); a running server sees the changes
+  --data <dir>      the data folder (default: DATA_DIR, else ./data); a running server sees the changes
+  --database <url>  postgres://… of the database the server nodes share (default: DATABASE_URL, else
+                    the data folder); every node sees the changes
   --help         this text`;
 
 class UsageError extends Error {}
 
 interface ParsedArgs {
   readonly dataDir: string;
+  readonly databaseUrl: string | undefined;
   readonly command: string | undefined;
   readonly positional: readonly string[];
   readonly options: ReadonlyMap<string, string | true>;
@@ -66,6 +74,7 @@ interface ParsedArgs {
 
 const VALUE_OPTIONS = new Set([
   '--data',
+  '--database',
   '--manager-id',
   '--phone',
   '--city',
@@ -109,8 +118,35 @@ function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv): ParsedArgs 
     } else positional.push(arg);
   }
   const data = options.get('--data');
+  const database = options.get('--database');
+  if (typeof data === 'string' && typeof database === 'string') {
+    throw new UsageError('give either --data or --database, not both');
+  }
   const dataDir = resolve(typeof data === 'string' ? data : env.DATA_DIR || 'data');
-  return { dataDir, command: positional[0], positional: positional.slice(1), options, dataPairs, help };
+  // An explicit --data means that folder, whatever DATABASE_URL says.
+  const databaseUrl =
+    typeof database === 'string'
+      ? database
+      : typeof data === 'string'
+        ? undefined
+        : env.DATABASE_URL || undefined;
+  if (databaseUrl !== undefined) {
+    try {
+      checkDatabaseUrl(databaseUrl);
+    } catch (error) {
+      if (error instanceof SettingsError) throw new UsageError(error.message);
+      throw error;
+    }
+  }
+  return {
+    dataDir,
+    databaseUrl,
+    command: positional[0],
+    positional: positional.slice(1),
+    options,
+    dataPairs,
+    help,
+  };
 }
 
 const COMMAND_SHAPES: Readonly<Record<string, { args: readonly string[]; options: readonly string[] }>> = {
@@ -146,7 +182,7 @@ function checkShape(parsed: ParsedArgs): string {
     throw new UsageError(`${command} takes ${shape.args.length} argument(s): ${command} ${expected}`.trim());
   }
   for (const name of parsed.options.keys()) {
-    if (name !== '--data' && !shape.options.includes(name))
+    if (name !== '--data' && name !== '--database' && !shape.options.includes(name))
       throw new UsageError(`${command} does not take ${name}`);
   }
   return command;
@@ -166,7 +202,7 @@ function messageTarget(parsed: ParsedArgs): PushTarget {
   return token !== undefined ? { token } : { topic: checkTopic(topic) };
 }
 
-function sendMessage(store: SqliteDocumentStore, parsed: ParsedArgs): string {
+async function sendMessage(storage: ServerStorage, parsed: ParsedArgs): Promise<string> {
   const target = messageTarget(parsed);
   const data: Record<string, string> = {};
   for (const pair of parsed.dataPairs) {
@@ -184,7 +220,7 @@ function sendMessage(store: SqliteDocumentStore, parsed: ParsedArgs): string {
     { ...(parsed.dataPairs.length > 0 ? { data } : {}), ...(notification ? { notification } : {}) },
     Date.now(),
   );
-  const registry = new PushRegistry(store.database);
+  const registry = storage.openPushRegistry();
   if ('token' in target && !registry.ownerOf(target.token)) {
     throw new ProtocolError('not-found', `no device token ${target.token} on this server`);
   }
@@ -192,7 +228,8 @@ function sendMessage(store: SqliteDocumentStore, parsed: ParsedArgs): string {
   return message.messageId;
 }
 
-function run(store: SqliteDocumentStore, command: string, parsed: ParsedArgs): string[] {
+async function run(storage: ServerStorage, command: string, parsed: ParsedArgs): Promise<string[]> {
+  const store = storage.store;
   const [a = '', b = '', c = '', d = ''] = parsed.positional;
   const optional = (name: string, key: string) => {
     const value = text(parsed, name);
@@ -201,52 +238,60 @@ function run(store: SqliteDocumentStore, command: string, parsed: ParsedArgs): s
   switch (command) {
     case 'create-fleet':
       return [
-        createFleet(store, {
-          fleetID: a,
-          name: b,
-          ...optional('--city', 'cityEnglish'),
-          ...optional('--city-urdu', 'cityUrdu'),
-          ...optional('--email', 'email'),
-        }).docId,
+        (
+          await createFleet(store, {
+            fleetID: a,
+            name: b,
+            ...optional('--city', 'cityEnglish'),
+            ...optional('--city-urdu', 'cityUrdu'),
+            ...optional('--email', 'email'),
+          })
+        ).docId,
       ];
     case 'create-manager':
       return [
-        createManager(store, {
-          fleetID: a,
-          email: b,
-          firstName: c,
-          lastName: d,
-          approved: parsed.options.has('--approved'),
-          ...optional('--manager-id', 'managerID'),
-          ...optional('--phone', 'phoneNumber'),
-        }).managerID,
+        (
+          await createManager(store, {
+            fleetID: a,
+            email: b,
+            firstName: c,
+            lastName: d,
+            approved: parsed.options.has('--approved'),
+            ...optional('--manager-id', 'managerID'),
+            ...optional('--phone', 'phoneNumber'),
+          })
+        ).managerID,
       ];
     case 'create-driver':
       return [
-        createDriver(store, {
-          fleetID: a,
-          email: b,
-          firstName: c,
-          lastName: d,
-          approved: parsed.options.has('--approved'),
-          ...optional('--phone', 'phoneNumber'),
-          ...optional('--city', 'city'),
-        }).driverID,
+        (
+          await createDriver(store, {
+            fleetID: a,
+            email: b,
+            firstName: c,
+            lastName: d,
+            approved: parsed.options.has('--approved'),
+            ...optional('--phone', 'phoneNumber'),
+            ...optional('--city', 'city'),
+          })
+        ).driverID,
       ];
     case 'create-user':
       return [
-        createFleetUser(store, {
-          fleetID: a,
-          email: b,
-          firstName: c,
-          lastName: d,
-          approved: parsed.options.has('--approved'),
-          ...optional('--phone', 'phoneNumber'),
-        }).userID,
+        (
+          await createFleetUser(store, {
+            fleetID: a,
+            email: b,
+            firstName: c,
+            lastName: d,
+            approved: parsed.options.has('--approved'),
+            ...optional('--phone', 'phoneNumber'),
+          })
+        ).userID,
       ];
     case 'create-code':
       return [
-        createClaimCode(store, {
+        await createClaimCode(store, {
           fleetID: a,
           type: b,
           name: c,
@@ -256,7 +301,7 @@ function run(store: SqliteDocumentStore, command: string, parsed: ParsedArgs): s
         }),
       ];
     case 'accept-claims': {
-      const outcomes = acceptClaims(store);
+      const outcomes = await acceptClaims(store);
       if (outcomes.length === 0) return ['no pending manager claims'];
       return outcomes.map((outcome) =>
         outcome.accepted
@@ -265,12 +310,18 @@ function run(store: SqliteDocumentStore, command: string, parsed: ParsedArgs): s
       );
     }
     case 'approve-manager':
-      approveManager(store, a);
+      await approveManager(store, a);
       return [`approved manager ${a}`];
     case MESSAGE_COMMAND:
-      return [sendMessage(store, parsed)];
+      return [await sendMessage(storage, parsed)];
     case 'seed-demo': {
-      const summary = seedDemoFleet(store, optional('--manager-email', 'managerEmail'));
+      if (!storage.embedded) {
+        throw new ProtocolError(
+          'failed-precondition',
+          'seed-demo seeds a data folder of its own; it does not run on a shared database',
+        );
+      }
+      const summary = seedDemoFleet(storage.embedded, optional('--manager-email', 'managerEmail'));
       if (!summary.seeded) return [summary.reason];
       return [
         `seeded fleet ${summary.fleetID}: manager ${summary.managerEmail} (${summary.managerID}), ` +
@@ -296,7 +347,11 @@ export interface AdminOutput {
 }
 
 /** Runs one admin command; answers the exit code (0 done, 1 refused or misused). */
-export function runAdmin(argv: readonly string[], env: NodeJS.ProcessEnv, output: AdminOutput): number {
+export async function runAdmin(
+  argv: readonly string[],
+  env: NodeJS.ProcessEnv,
+  output: AdminOutput,
+): Promise<number> {
   let parsed: ParsedArgs;
   let command: string;
   try {
@@ -311,15 +366,22 @@ export function runAdmin(argv: readonly string[], env: NodeJS.ProcessEnv, output
     output.err(`admin: ${error.message}\n\n${USAGE}\n`);
     return 1;
   }
-  const store = SqliteDocumentStore.open({ file: databaseFile(parsed.dataDir) });
+  let storage: ServerStorage;
   try {
-    for (const line of run(store, command, parsed)) output.out(`${line}\n`);
+    storage = await openServerStorage(storageChoiceOf(parsed));
+  } catch (error) {
+    if (!(error instanceof StorageUnavailableError || error instanceof ProtocolError)) throw error;
+    output.err(`admin: ${error.message}\n`);
+    return 1;
+  }
+  try {
+    for (const line of await run(storage, command, parsed)) output.out(`${line}\n`);
     return 0;
   } catch (error) {
     if (!(error instanceof ProtocolError)) throw error;
     output.err(`admin: ${error.message}\n`);
     return 1;
   } finally {
-    store.close();
+    await storage.close();
   }
 }

@@ -46,7 +46,9 @@ beforeAll(async () => {
     filters: [{ field: 'email', op: '==', value: EMAILS.driverA }],
   });
   drivers.a = driverA?.id ?? '';
-  drivers.b = createDriver(t.store, { fleetID: FLEET_B, email: '', firstName: 'Babar', lastName: 'B' }).docId;
+  drivers.b = (
+    await createDriver(t.store, { fleetID: FLEET_B, email: '', firstName: 'Babar', lastName: 'B' })
+  ).docId;
   seedOrder('order-a', FLEET_A, 'ORD-A0A0A0');
   seedOrder('order-b', FLEET_B, 'ORD-B0B0B0');
   // Order numbers are short and random: two fleets may draw the same one.

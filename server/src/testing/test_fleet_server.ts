@@ -113,8 +113,8 @@ export async function startTestFleetServer(
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'fleet-http-'));
   const server = await startServer({ devSignIn: true, ...options, dataDir });
   const store = server.store;
-  createFleet(store, { fleetID: FLEET_A, name: 'Lahore Movers' });
-  createFleet(store, { fleetID: FLEET_B, name: 'Karachi Freight' });
+  await createFleet(store, { fleetID: FLEET_A, name: 'Lahore Movers' });
+  await createFleet(store, { fleetID: FLEET_B, name: 'Karachi Freight' });
   const person = (fleetID: string, email: string, firstName: string, approved: boolean) => ({
     fleetID,
     email,
@@ -122,10 +122,10 @@ export async function startTestFleetServer(
     lastName: 'Test',
     approved,
   });
-  const managerA = createManager(store, person(FLEET_A, EMAILS.managerA, 'Amna', true));
-  const managerB = createManager(store, person(FLEET_B, EMAILS.managerB, 'Bilal', true));
-  const pendingA = createManager(store, person(FLEET_A, EMAILS.pendingA, 'Parveen', false));
-  const driverA = createDriver(store, person(FLEET_A, EMAILS.driverA, 'Daud', true));
+  const managerA = await createManager(store, person(FLEET_A, EMAILS.managerA, 'Amna', true));
+  const managerB = await createManager(store, person(FLEET_B, EMAILS.managerB, 'Bilal', true));
+  const pendingA = await createManager(store, person(FLEET_A, EMAILS.pendingA, 'Parveen', false));
+  const driverA = await createDriver(store, person(FLEET_A, EMAILS.driverA, 'Daud', true));
 
   const send = (method: string, path: string, requestOptions: RequestOptions = {}) => {
     const headers: Record<string, string> = {};

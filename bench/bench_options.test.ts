@@ -12,6 +12,8 @@ describe('parseBenchOptions', () => {
       intervalMs: 5000,
       workers: 6,
       serverProcesses: 1,
+      nodes: 1,
+      ramp: false,
     });
   });
 
@@ -29,6 +31,11 @@ describe('parseBenchOptions', () => {
       expected: { intervalMs: 250, workers: 2 },
     },
     { name: 'profile folder', argv: ['--cpu-prof', '/tmp/prof'], expected: { cpuProfDir: '/tmp/prof' } },
+    {
+      name: 'nodes on a database, ramping',
+      argv: ['--nodes', '3', '--database', 'postgres://fleet@127.0.0.1:5432/bench', '--ramp'],
+      expected: { nodes: 3, databaseUrl: 'postgres://fleet@127.0.0.1:5432/bench', ramp: true },
+    },
   ])('reads $name', ({ argv, expected }) => {
     expect(parseBenchOptions(argv)).toEqual({ ...DEFAULT_BENCH_OPTIONS, ...expected });
   });
@@ -58,6 +65,16 @@ describe('parseBenchOptions', () => {
       message: /--clients \(10\) must be at least --fleets/,
     },
     { name: 'a help request', argv: ['--help'], message: /Usage: npm run bench:live/ },
+    {
+      name: 'a database that is not PostgreSQL',
+      argv: ['--database', '/tmp/fleet.sqlite'],
+      message: /--database must be a postgres:\/\/ address/,
+    },
+    {
+      name: 'a process group on a shared database',
+      argv: ['--nodes', '2', '--server-processes', '2'],
+      message: /use --nodes instead/,
+    },
   ])('refuses $name', ({ argv, message }) => {
     expect(() => parseBenchOptions(argv)).toThrow(BenchOptionsError);
     expect(() => parseBenchOptions(argv)).toThrow(message);

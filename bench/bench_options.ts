@@ -16,6 +16,15 @@ export interface BenchOptions {
   readonly serverProcesses: number;
   /** Folder for a CPU profile of the server (`node --cpu-prof`); none when absent. */
   readonly cpuProfDir?: string;
+  /**
+   * Server nodes, each its own process on the shared PostgreSQL database, with the clients spread
+   * over them. More than one without `databaseUrl` starts a throwaway cluster.
+   */
+  readonly nodes: number;
+  /** postgres://… of an empty database for the nodes; absent means SQLite (or a throwaway cluster). */
+  readonly databaseUrl?: string;
+  /** Raise the write rate step by step until a goal is missed, and print the capacity. */
+  readonly ramp: boolean;
 }
 
 export const DEFAULT_BENCH_OPTIONS: BenchOptions = {
@@ -27,6 +36,8 @@ export const DEFAULT_BENCH_OPTIONS: BenchOptions = {
   intervalMs: 5000,
   workers: 6,
   serverProcesses: 1,
+  nodes: 1,
+  ramp: false,
 };
 
 export const BENCH_HELP = `Usage: npm run bench:live -- [flags]
@@ -39,11 +50,16 @@ export const BENCH_HELP = `Usage: npm run bench:live -- [flags]
   --workers <n>         load-generator threads (default ${DEFAULT_BENCH_OPTIONS.workers})
   --server-processes <n>  server processes sharing the port (default ${DEFAULT_BENCH_OPTIONS.serverProcesses})
   --cpu-prof <dir>      write a CPU profile of the server into <dir> and print where its time went
+  --nodes <n>           server nodes on one PostgreSQL database, clients spread over them (default 1);
+                        without --database a throwaway cluster is started for the run
+  --database <url>      an empty PostgreSQL database for the nodes (default: SQLite in a data folder)
+  --ramp                raise the write rate step by step (shorter intervals) until p99 misses the goal
+                        or writes fall behind; prints the capacity
 Exit status: 0 when every goal is met and nothing failed or went missing, 1 otherwise, 2 on bad flags.`;
 
 export class BenchOptionsError extends Error {}
 
-type NumericKey = Exclude<keyof BenchOptions, 'cpuProfDir'>;
+type NumericKey = Exclude<keyof BenchOptions, 'cpuProfDir' | 'databaseUrl' | 'ramp'>;
 
 const NUMERIC_FLAGS: ReadonlyMap<string, { key: NumericKey; min: number }> = new Map([
   ['--drivers', { key: 'drivers', min: 1 }],
@@ -54,6 +70,7 @@ const NUMERIC_FLAGS: ReadonlyMap<string, { key: NumericKey; min: number }> = new
   ['--interval-ms', { key: 'intervalMs', min: 10 }],
   ['--workers', { key: 'workers', min: 1 }],
   ['--server-processes', { key: 'serverProcesses', min: 1 }],
+  ['--nodes', { key: 'nodes', min: 1 }],
 ]);
 
 /** Reads the flags; throws BenchOptionsError (with the help text for --help) on bad input. */
@@ -62,12 +79,23 @@ export function parseBenchOptions(argv: readonly string[]): BenchOptions {
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     if (arg === '--help' || arg === '-h') throw new BenchOptionsError(BENCH_HELP);
+    if (arg === '--ramp') {
+      options.ramp = true;
+      continue;
+    }
     const split = arg.indexOf('=');
     const name = split > 0 ? arg.slice(0, split) : arg;
     const value = split > 0 ? arg.slice(split + 1) : argv[++i];
     if (value === undefined) throw new BenchOptionsError(`${name} needs a value\n\n${BENCH_HELP}`);
     if (name === '--cpu-prof') {
       options.cpuProfDir = value;
+      continue;
+    }
+    if (name === '--database') {
+      if (!/^postgres(ql)?:\/\//.test(value)) {
+        throw new BenchOptionsError(`--database must be a postgres:// address, not ${value}`);
+      }
+      options.databaseUrl = value;
       continue;
     }
     const flag = NUMERIC_FLAGS.get(name);
@@ -88,5 +116,15 @@ export function parseBenchOptions(argv: readonly string[]): BenchOptions {
       `--clients (${options.clients}) must be at least --fleets (${options.fleets})`,
     );
   }
+  if (options.serverProcesses > 1 && (options.nodes > 1 || options.databaseUrl !== undefined)) {
+    throw new BenchOptionsError(
+      '--server-processes shares one SQLite folder; on a shared database use --nodes instead',
+    );
+  }
   return options;
+}
+
+/** Whether the run puts its nodes on PostgreSQL (a given database or a throwaway cluster). */
+export function onSharedDatabase(options: BenchOptions): boolean {
+  return options.nodes > 1 || options.databaseUrl !== undefined;
 }

@@ -1,9 +1,11 @@
-import type { BenchOptions } from './bench_options.ts';
+import { type BenchOptions, onSharedDatabase } from './bench_options.ts';
 import type { LagVerdict, LatencySummary, LatencyWindow } from './latency_stats.ts';
 import type { ErrorTally } from './load_plan.ts';
 
 export const GOAL_P50_MS = 10;
 export const GOAL_P99_MS = 50;
+/** Nodes on a shared database add a network hop and the database's commit to every delivery. */
+export const GOAL_SHARED_P99_MS = 100;
 /** Supabase's published database-broadcast p99, measured over a network. */
 export const SUPABASE_BROADCAST_P99_MS = 159;
 /** Acknowledgements received in the span below this share of the writes sent in it mean a growing backlog. */
@@ -34,8 +36,16 @@ export interface BenchFigures {
   /** Listener and driver pairs compared after the run, and how many did not hold the last write. */
   readonly finalStatePairs: number;
   readonly staleFinalPairs: number;
+  /** All nodes together. */
   readonly serverCpuPercent: number;
   readonly serverPeakRssBytes: number;
+  /** What the nodes keep their data in. */
+  readonly storeLabel: string;
+  readonly nodes: readonly { readonly cpuPercent: number; readonly peakRssBytes: number }[];
+  /** The database server's processes on this machine; NaN when there are none (SQLite). */
+  readonly databaseCpuPercent: number;
+  /** The measured span, on the bench clock, for the CPU profile's summary. */
+  readonly profileSpan?: { readonly measureFromMicros: number; readonly measureToMicros: number };
   readonly generatorCpuPercent: number;
   readonly generatorLoopDelayP99Ms: number;
   readonly generatorLoopDelayMaxMs: number;
@@ -65,12 +75,22 @@ export function lagGrows(figures: Pick<BenchFigures, 'lag' | 'ackShare'>): boole
 }
 
 /** The goals the run missed, in words; empty when it met them all. */
-export function missedGoals(figures: Pick<BenchFigures, 'latency' | 'lag' | 'ackShare'>): string[] {
+/** The latency goals of a run: one server on its data folder, or nodes on a shared database (p99 only). */
+export function latencyGoals(options: BenchOptions): { readonly p50Ms?: number; readonly p99Ms: number } {
+  return onSharedDatabase(options)
+    ? { p99Ms: GOAL_SHARED_P99_MS }
+    : { p50Ms: GOAL_P50_MS, p99Ms: GOAL_P99_MS };
+}
+
+export function missedGoals(
+  figures: Pick<BenchFigures, 'options' | 'latency' | 'lag' | 'ackShare'>,
+): string[] {
   const missed: string[] = [];
-  if (!(figures.latency.p50 <= GOAL_P50_MS))
-    missed.push(`p50 ${ms(figures.latency.p50)} > ${GOAL_P50_MS} ms`);
-  if (!(figures.latency.p99 <= GOAL_P99_MS))
-    missed.push(`p99 ${ms(figures.latency.p99)} > ${GOAL_P99_MS} ms`);
+  const goals = latencyGoals(figures.options);
+  if (goals.p50Ms !== undefined && !(figures.latency.p50 <= goals.p50Ms))
+    missed.push(`p50 ${ms(figures.latency.p50)} > ${goals.p50Ms} ms`);
+  if (!(figures.latency.p99 <= goals.p99Ms))
+    missed.push(`p99 ${ms(figures.latency.p99)} > ${goals.p99Ms} ms`);
   if (lagGrows(figures)) missed.push('lag grows');
   return missed;
 }
@@ -83,21 +103,30 @@ export function formatReport(figures: BenchFigures): string {
   const deliveries = latency.count;
   const unaccounted = figures.expectedDeliveries - deliveries - figures.supersededDeliveries;
   const errorKinds = Object.entries(figures.errors);
+  const goals = latencyGoals(options);
   const lines = [
     '',
     `Live-query benchmark: ${options.drivers} drivers writing every ${options.intervalMs} ms ` +
       `(${offeredPerSecond.toFixed(0)} writes/s), ${options.clients} live-query clients over ` +
       `${options.fleets} fleets; ${options.seconds} s measured after a ${options.warmupSeconds} s warm-up.`,
-    'Server and load generator on this machine, all traffic over loopback (127.0.0.1).',
+    `${figures.nodes.length === 1 ? 'One server' : `${figures.nodes.length} server nodes`} on ${figures.storeLabel}; ` +
+      'servers and load generator on this machine, all traffic over loopback (127.0.0.1).',
     '',
     row('', 'result', 'goal'),
-    row('write-to-listener p50', ms(latency.p50), `<= ${GOAL_P50_MS} ms`, meets(latency.p50 <= GOAL_P50_MS)),
+    goals.p50Ms === undefined
+      ? row('write-to-listener p50', ms(latency.p50))
+      : row(
+          'write-to-listener p50',
+          ms(latency.p50),
+          `<= ${goals.p50Ms} ms`,
+          meets(latency.p50 <= goals.p50Ms),
+        ),
     row('write-to-listener p95', ms(latency.p95)),
     row(
       'write-to-listener p99',
       ms(latency.p99),
-      `<= ${GOAL_P99_MS} ms`,
-      `${meets(latency.p99 <= GOAL_P99_MS)} (Supabase broadcast p99 ${SUPABASE_BROADCAST_P99_MS} ms is over a network; ours is loopback)`,
+      `<= ${goals.p99Ms} ms`,
+      `${meets(latency.p99 <= goals.p99Ms)} (Supabase broadcast p99 ${SUPABASE_BROADCAST_P99_MS} ms is over a network; ours is loopback)`,
     ),
     row('write-to-listener max', ms(latency.max)),
     row('lag grows', grows ? 'yes' : 'no', 'no', meets(!grows)),
@@ -128,8 +157,36 @@ export function formatReport(figures: BenchFigures): string {
       '',
       `each listener holds each driver's last write? ${figures.finalStatePairs} pairs compared`,
     ),
-    row('server CPU', `${figures.serverCpuPercent.toFixed(0)} % of a core`),
-    row('server peak RSS (VmHWM)', mib(figures.serverPeakRssBytes)),
+    row(
+      'server CPU',
+      `${figures.serverCpuPercent.toFixed(0)} % of a core`,
+      '',
+      figures.nodes.length > 1 ? 'all nodes' : '',
+    ),
+    row(
+      'server peak RSS (VmHWM)',
+      mib(figures.serverPeakRssBytes),
+      '',
+      figures.nodes.length > 1 ? 'all nodes' : '',
+    ),
+    ...(figures.nodes.length > 1
+      ? figures.nodes.map((node, n) =>
+          row(
+            `  node ${n + 1} CPU / peak RSS`,
+            `${node.cpuPercent.toFixed(0)} % / ${mib(node.peakRssBytes)}`,
+          ),
+        )
+      : []),
+    ...(Number.isNaN(figures.databaseCpuPercent)
+      ? []
+      : [
+          row(
+            'database CPU',
+            `${figures.databaseCpuPercent.toFixed(0)} % of a core`,
+            '',
+            'its processes on this machine',
+          ),
+        ]),
     row(
       'generator CPU',
       `${figures.generatorCpuPercent.toFixed(0)} % of a core`,

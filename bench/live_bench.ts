@@ -3,14 +3,26 @@
  * own sockets and managers' live queries receiving them, from load-generator threads. Prints
  * write-to-listener latency, throughput, the lag trend, and the server's CPU and memory.
  */
-import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { type ServerProcess, startServerProcess } from '@fleet/server/testing';
+import {
+  type ServerProcess,
+  seedShared,
+  startServerProcess,
+  startThrowawayCluster,
+  type ThrowawayCluster,
+} from '@fleet/server/testing';
+import pg from 'pg';
 import { clockFrom, createClockAnchor, toMonotonicMicros } from './bench_clock.ts';
-import { type BenchOptions, BenchOptionsError, parseBenchOptions } from './bench_options.ts';
-import { type BenchFigures, formatReport, missedGoals, type ReportWindow } from './bench_report.ts';
+import {
+  type BenchOptions,
+  BenchOptionsError,
+  onSharedDatabase,
+  parseBenchOptions,
+} from './bench_options.ts';
+import { type BenchFigures, formatReport, lagGrows, missedGoals, type ReportWindow } from './bench_report.ts';
 import { formatCpuProfileSummary, readCpuProfile, summarizeCpuProfile } from './cpu_profile_summary.ts';
 import { judgeLag, summarize, windowed } from './latency_stats.ts';
 import type {
@@ -23,8 +35,15 @@ import type {
   WorkerPlan,
   WorkerResult,
 } from './load_plan.ts';
-import { clockTicksPerSecond, openFilesLimit, readTreeCpuTicks, readTreeMemory } from './proc_stats.ts';
-import { seedFleetsInFolder } from './seed_fleets.ts';
+import {
+  clockTicksPerSecond,
+  openFilesLimit,
+  processesNamed,
+  readCpuTicks,
+  readTreeCpuTicks,
+  readTreeMemory,
+} from './proc_stats.ts';
+import { seedFleets } from './seed_fleets.ts';
 import { signInAll } from './sign_in_accounts.ts';
 
 const WINDOW_MS = 10_000;
@@ -74,14 +93,19 @@ function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<
 /** Everything the run started, so that every way out stops and removes it. */
 class Resources {
   dataDir: string | undefined;
-  server: ServerProcess | undefined;
+  readonly servers: ServerProcess[] = [];
+  cluster: ThrowawayCluster | undefined;
   readonly workers: Worker[] = [];
 
-  async release(): Promise<void> {
+  async releaseWorkers(): Promise<void> {
     await Promise.all(this.workers.splice(0).map((worker) => worker.terminate()));
-    const server = this.server;
-    this.server = undefined;
-    if (server) await server.stop(SERVER_STOP_TIMEOUT_MS);
+  }
+
+  async release(): Promise<void> {
+    await this.releaseWorkers();
+    await Promise.all(this.servers.splice(0).map((server) => server.stop(SERVER_STOP_TIMEOUT_MS)));
+    this.cluster?.stop();
+    this.cluster = undefined;
     if (this.dataDir) rmSync(this.dataDir, { recursive: true, force: true });
     this.dataDir = undefined;
   }
@@ -143,14 +167,18 @@ function checkOpenFiles(options: BenchOptions): void {
   log(`open-files limit ${limit}: enough for about ${needed} sockets and files per process`);
 }
 
-function planWorkers(
-  options: BenchOptions,
-  liveUrl: string,
-  fleetIDs: readonly string[],
-  managerTokens: readonly string[],
-  drivers: readonly { docId: string; fleetIndex: number; token: string }[],
-): WorkerPlan[] {
-  const intervalMicros = options.intervalMs * 1000;
+/**
+ * Client `i` of a fleet goes to node `floor(i / fleets) mod nodes`, so that every fleet's
+ * listeners and drivers are spread over all nodes and most deliveries cross from one node to
+ * another through the database.
+ */
+function nodeOf(index: number, fleetCount: number, liveUrls: readonly string[]): string {
+  return liveUrls[Math.floor(index / fleetCount) % liveUrls.length]!;
+}
+
+function planWorkers(options: BenchOptions, intervalMs: number, deployment: Deployment): WorkerPlan[] {
+  const { liveUrls, fleetIDs, managerTokens, drivers } = deployment;
+  const intervalMicros = intervalMs * 1000;
   const driversPerFleet = new Array<number>(fleetIDs.length).fill(0);
   for (const driver of drivers) driversPerFleet[driver.fleetIndex]!++;
   const listeners: ListenerPlan[][] = Array.from({ length: options.workers }, () => []);
@@ -158,6 +186,7 @@ function planWorkers(
   for (let c = 0; c < options.clients; c++) {
     const fleetIndex = c % fleetIDs.length;
     listeners[c % options.workers]!.push({
+      liveUrl: nodeOf(c, fleetIDs.length, liveUrls),
       token: managerTokens[fleetIndex]!,
       fleetID: fleetIDs[fleetIndex]!,
       expectedDocs: driversPerFleet[fleetIndex]!,
@@ -165,6 +194,7 @@ function planWorkers(
   }
   drivers.forEach((driver, g) => {
     driverPlans[g % options.workers]!.push({
+      liveUrl: nodeOf(g, fleetIDs.length, liveUrls),
       token: driver.token,
       docId: driver.docId,
       fleetIndex: driver.fleetIndex,
@@ -172,7 +202,6 @@ function planWorkers(
     });
   });
   return listeners.map((workerListeners, w) => ({
-    liveUrl,
     clock: clockAnchor,
     intervalMicros,
     fleetCount: fleetIDs.length,
@@ -244,21 +273,95 @@ function checkFinalState(
   return { pairs, stale };
 }
 
-interface Sample {
-  readonly atMicros: number;
-  readonly serverTicks: number;
-  readonly serverRssBytes: number;
-  readonly generatorCpuMicros: number;
+/** The nodes serving the run, the accounts on them, and where the database's processes are. */
+interface Deployment {
+  readonly nodePids: readonly number[];
+  readonly liveUrls: readonly string[];
+  /** What the nodes keep their data in, for the report. */
+  readonly storeLabel: string;
+  /** CPU ticks of the database server's processes on this machine; null for SQLite (in the nodes). */
+  readonly databaseTicks: (() => number) | null;
+  readonly fleetIDs: readonly string[];
+  readonly managerTokens: readonly string[];
+  readonly drivers: readonly { docId: string; fleetIndex: number; token: string }[];
 }
 
-async function run(options: BenchOptions, resources: Resources): Promise<BenchFigures> {
+const BENCH_DATABASE = 'fleet_bench';
+
+function sum(values: readonly number[]): number {
+  return values.reduce((total, value) => total + value, 0);
+}
+
+function readCpuTicksOrZero(pid: number): number {
+  try {
+    return readCpuTicks(pid);
+  } catch {
+    return 0; // ended between the listing and the read
+  }
+}
+
+/** The postmaster and its children, from the pid file of the cluster's folder. */
+function clusterPids(dataDir: string): number[] {
+  const pid = Number(readFileSync(path.join(dataDir, 'postmaster.pid'), 'utf8').split('\n')[0]);
+  return Number.isInteger(pid) && pid > 0 ? [pid] : [];
+}
+
+async function createBenchDatabase(clusterUrl: string): Promise<string> {
+  const client = new pg.Client(clusterUrl);
+  await client.connect();
+  try {
+    await client.query(`CREATE DATABASE ${BENCH_DATABASE}`);
+  } finally {
+    await client.end();
+  }
+  const url = new URL(clusterUrl);
+  url.pathname = `/${BENCH_DATABASE}`;
+  return url.toString();
+}
+
+/** Where the nodes keep their data: the given database, a throwaway cluster, or a data folder. */
+async function chooseStore(
+  options: BenchOptions,
+  resources: Resources,
+): Promise<{ databaseUrl?: string; label: string; databaseTicks: (() => number) | null }> {
+  if (!onSharedDatabase(options)) {
+    return { label: 'SQLite in the data folder', databaseTicks: null };
+  }
+  if (options.databaseUrl !== undefined) {
+    const host = new URL(options.databaseUrl).hostname;
+    return {
+      databaseUrl: options.databaseUrl,
+      label: `PostgreSQL at ${host} (given)`,
+      // A database named by address: its processes are this machine's postgres processes, if any.
+      databaseTicks: () => sum(processesNamed('postgres').map((pid) => readCpuTicksOrZero(pid))),
+    };
+  }
+  const cluster = await startThrowawayCluster({ durable: true });
+  resources.cluster = cluster;
+  log(`started a throwaway PostgreSQL cluster on port ${cluster.port} (fsync on, as in production)`);
+  return {
+    databaseUrl: await createBenchDatabase(cluster.url),
+    label: 'PostgreSQL, a throwaway cluster on this machine (fsync on)',
+    databaseTicks: () => sum(clusterPids(cluster.dataDir).map((pid) => readTreeCpuTicks(pid))),
+  };
+}
+
+async function deploy(options: BenchOptions, resources: Resources): Promise<Deployment> {
   checkOpenFiles(options);
   resources.dataDir = mkdtempSync(path.join(os.tmpdir(), 'fleet-bench-'));
+  const store = await chooseStore(options, resources);
   let started = performance.now();
-  const seeded = await seedFleetsInFolder(resources.dataDir, options.fleets, options.drivers);
+  const seeded = await seedShared(
+    {
+      name: store.label,
+      dataDir: resources.dataDir,
+      ...(store.databaseUrl ? { databaseUrl: store.databaseUrl } : {}),
+    },
+    (engine) => seedFleets(engine, options.fleets, options.drivers),
+  );
   log(
     `seeded ${options.fleets} fleets, ${options.fleets} managers and ${options.drivers} drivers ` +
-      `in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+      `in ${((performance.now() - started) / 1000).toFixed(1)} s into ${store.label}`,
   );
 
   const nodeArgs: string[] = [];
@@ -266,33 +369,69 @@ async function run(options: BenchOptions, resources: Resources): Promise<BenchFi
     mkdirSync(options.cpuProfDir, { recursive: true });
     nodeArgs.push('--cpu-prof', `--cpu-prof-dir=${path.resolve(options.cpuProfDir)}`);
   }
-  const server = await startServerProcess(
-    ['--processes', String(options.serverProcesses)],
-    resources.dataDir,
-    nodeArgs,
+  const dataDir = resources.dataDir;
+  const servers = await Promise.all(
+    Array.from({ length: options.nodes }, (_, i) => {
+      if (store.databaseUrl === undefined) {
+        return startServerProcess(['--processes', String(options.serverProcesses)], dataDir, nodeArgs);
+      }
+      // Each node has a data folder of its own, holding nothing durable.
+      const own = path.join(dataDir, `node-${i + 1}`);
+      mkdirSync(own);
+      return startServerProcess(['--database', store.databaseUrl], own, nodeArgs);
+    }),
   );
-  resources.server = server;
-  const serverPid = server.child.pid;
-  if (serverPid === undefined) throw new Error('the server process has no pid');
-  if (new URL(server.url).hostname !== '127.0.0.1')
-    throw new Error(`the server is not on loopback: ${server.url}`);
-  log(`server ${server.url} (pid ${serverPid})${options.cpuProfDir ? ', profiling' : ''}`);
+  resources.servers.push(...servers);
+  const nodePids = servers.map((server) => {
+    if (server.child.pid === undefined) throw new Error('a server process has no pid');
+    if (new URL(server.url).hostname !== '127.0.0.1')
+      throw new Error(`the server is not on loopback: ${server.url}`);
+    return server.child.pid;
+  });
+  for (const [i, server] of servers.entries()) {
+    log(`server ${server.url} (pid ${nodePids[i]})${options.cpuProfDir ? ', profiling' : ''}`);
+  }
 
   started = performance.now();
-  const tokens = await signInAll(server.url, [
+  const emails = [
     ...seeded.managers.map((manager) => manager.email),
     ...seeded.drivers.map((driver) => driver.email),
-  ]);
-  const managerTokens = tokens.slice(0, seeded.managers.length);
-  const drivers = seeded.drivers.map((driver, i) => ({
-    ...driver,
-    token: tokens[seeded.managers.length + i]!,
-  }));
+  ];
+  // Signed in on every node in turn: a session from one node must be good on all.
+  const shares = servers.map((_, n) =>
+    emails.flatMap((email, i) => (i % servers.length === n ? [email] : [])),
+  );
+  const tokensByNode = await Promise.all(servers.map((server, n) => signInAll(server.url, shares[n]!)));
+  const tokens = emails.map((_, i) => tokensByNode[i % servers.length]![Math.floor(i / servers.length)]!);
   log(`signed in ${tokens.length} accounts in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+  return {
+    nodePids,
+    liveUrls: servers.map((server) => `${server.url.replace(/^http/, 'ws')}/v1/live`),
+    storeLabel: store.label,
+    databaseTicks: store.databaseTicks,
+    fleetIDs: seeded.fleetIDs,
+    managerTokens: tokens.slice(0, seeded.managers.length),
+    drivers: seeded.drivers.map((driver, i) => ({ ...driver, token: tokens[seeded.managers.length + i]! })),
+  };
+}
 
-  started = performance.now();
-  const liveUrl = `${server.url.replace(/^http/, 'ws')}/v1/live`;
-  const plans = planWorkers(options, liveUrl, seeded.fleetIDs, managerTokens, drivers);
+interface Sample {
+  readonly atMicros: number;
+  /** CPU ticks and resident memory of each node (its process tree). */
+  readonly nodeTicks: readonly number[];
+  readonly nodeRssBytes: readonly number[];
+  readonly databaseTicks: number;
+  readonly generatorCpuMicros: number;
+}
+
+/** One measured run at one write interval, on a deployment that stays up for the next. */
+async function measure(
+  options: BenchOptions,
+  deployment: Deployment,
+  resources: Resources,
+): Promise<BenchFigures> {
+  const started = performance.now();
+  const plans = planWorkers(options, options.intervalMs, deployment);
   const workers = plans.map((plan) => new LoadWorker(plan));
   resources.workers.push(...workers.map((worker) => worker.worker));
   await withTimeout(
@@ -302,7 +441,7 @@ async function run(options: BenchOptions, resources: Resources): Promise<BenchFi
   );
   log(
     `${options.clients} listeners and ${options.drivers} driver sockets ready on ${options.workers} threads ` +
-      `in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+      `over ${deployment.liveUrls.length} node(s) in ${((performance.now() - started) / 1000).toFixed(1)} s`,
   );
 
   const startMicros = now() + START_DELAY_MS * 1000;
@@ -310,15 +449,19 @@ async function run(options: BenchOptions, resources: Resources): Promise<BenchFi
   const measureToMicros = measureFromMicros + options.seconds * 1_000_000;
   const command: StartCommand = { type: 'start', startMicros, measureFromMicros, measureToMicros };
   for (const worker of workers) worker.send(command);
-  log(`writing; warm-up ${options.warmupSeconds} s, then ${options.seconds} s measured`);
+  log(
+    `writing every ${options.intervalMs} ms (${((options.drivers * 1000) / options.intervalMs).toFixed(0)} writes/s); ` +
+      `warm-up ${options.warmupSeconds} s, then ${options.seconds} s measured`,
+  );
 
   const ticksPerSecond = clockTicksPerSecond();
   const sample = (): Sample => {
     const cpu = process.cpuUsage();
     return {
       atMicros: now(),
-      serverTicks: readTreeCpuTicks(serverPid),
-      serverRssBytes: readTreeMemory(serverPid).rssBytes,
+      nodeTicks: deployment.nodePids.map((pid) => readTreeCpuTicks(pid)),
+      nodeRssBytes: deployment.nodePids.map((pid) => readTreeMemory(pid).rssBytes),
+      databaseTicks: deployment.databaseTicks?.() ?? 0,
       generatorCpuMicros: cpu.user + cpu.system,
     };
   };
@@ -333,8 +476,13 @@ async function run(options: BenchOptions, resources: Resources): Promise<BenchFi
       }),
       { sent: 0, acked: 0, pending: 0, delivered: 0, errors: 0 },
     );
+  const cpuPercent = (ticks: number, from: Sample, to: Sample) =>
+    (100 * ticks) / ticksPerSecond / ((to.atMicros - from.atMicros) / 1e6);
   const serverCpuPercent = (from: Sample, to: Sample) =>
-    (100 * (to.serverTicks - from.serverTicks)) / ticksPerSecond / ((to.atMicros - from.atMicros) / 1e6);
+    cpuPercent(sum(to.nodeTicks) - sum(from.nodeTicks), from, to);
+  const databaseCpuPercent = (from: Sample, to: Sample) =>
+    cpuPercent(to.databaseTicks - from.databaseTicks, from, to);
+  const onDatabase = deployment.databaseTicks !== null;
 
   await sleepUntil(measureFromMicros);
   const samples: Sample[] = [sample()];
@@ -352,7 +500,8 @@ async function run(options: BenchOptions, resources: Resources): Promise<BenchFi
         `acked ${((after.acked - before.acked) / seconds).toFixed(0)}/s, ` +
         `delivered ${((after.delivered - before.delivered) / seconds).toFixed(0)}/s, in flight ${after.pending}, ` +
         `errors ${after.errors}, server CPU ${serverCpuPercent(previous, current).toFixed(0)} %, ` +
-        `RSS ${(current.serverRssBytes / 1024 / 1024).toFixed(0)} MiB`,
+        `RSS ${(sum(current.nodeRssBytes) / 1024 / 1024).toFixed(0)} MiB` +
+        (onDatabase ? `, database CPU ${databaseCpuPercent(previous, current).toFixed(0)} %` : ''),
     );
     before = after;
     if (end >= measureToMicros) break;
@@ -366,43 +515,32 @@ async function run(options: BenchOptions, resources: Resources): Promise<BenchFi
     RESULT_TIMEOUT_MS,
     'collecting the results',
   );
-  const serverPeakRssBytes = readTreeMemory(serverPid).peakRssBytes;
-  await resources.release();
-
-  if (options.cpuProfDir) {
-    const file = mainThreadProfile(options.cpuProfDir, serverPid);
-    if (file) {
-      log(`server CPU profile: ${file}; the summary covers the measured span only`);
-      const span = {
-        fromMicros: toMonotonicMicros(clockAnchor, measureFromMicros),
-        toMicros: toMonotonicMicros(clockAnchor, measureToMicros),
-      };
-      console.log(formatCpuProfileSummary(summarizeCpuProfile(readCpuProfile(file), span)));
-    } else log(`no CPU profile of the server appeared in ${options.cpuProfDir}`);
-  }
+  const nodePeakRssBytes = deployment.nodePids.map((pid) => readTreeMemory(pid).peakRssBytes);
+  await resources.releaseWorkers();
 
   const spanMs = options.seconds * 1000;
   const spanSeconds = options.seconds;
   const sentAtMs = concat(results.map((result) => result.deliverySentAtMs));
   const latencyMs = concat(results.map((result) => result.deliveryLatencyMs));
-  const listenersPerFleet = new Array<number>(seeded.fleetIDs.length).fill(0);
-  for (let c = 0; c < options.clients; c++) listenersPerFleet[c % seeded.fleetIDs.length]!++;
+  const fleetCount = deployment.fleetIDs.length;
+  const listenersPerFleet = new Array<number>(fleetCount).fill(0);
+  for (let c = 0; c < options.clients; c++) listenersPerFleet[c % fleetCount]!++;
   let expectedDeliveries = 0;
   for (const result of results) {
     result.ackedMeasuredByFleet.forEach((acked, f) => {
       expectedDeliveries += acked * listenersPerFleet[f]!;
     });
   }
-  const sentMeasured = results.reduce((sum, result) => sum + result.sentMeasured, 0);
-  const acksInSpan = results.reduce((sum, result) => sum + result.acksInSpan, 0);
-  const finalState = checkFinalState(plans, results, seeded.fleetIDs, seeded.drivers);
+  const sentMeasured = results.reduce((total, result) => total + result.sentMeasured, 0);
+  const acksInSpan = results.reduce((total, result) => total + result.acksInSpan, 0);
+  const finalState = checkFinalState(plans, results, deployment.fleetIDs, deployment.drivers);
   const first = samples[0]!;
   const last = samples[samples.length - 1]!;
   const windows: ReportWindow[] = windowed(sentAtMs, latencyMs, spanMs, WINDOW_MS).map((window, i) => ({
     ...window,
     deliveries: window.count,
     serverCpuPercent: samples[i + 1] ? serverCpuPercent(samples[i]!, samples[i + 1]!) : Number.NaN,
-    serverRssBytes: samples[i + 1]?.serverRssBytes ?? Number.NaN,
+    serverRssBytes: samples[i + 1] ? sum(samples[i + 1]!.nodeRssBytes) : Number.NaN,
   }));
   return {
     options,
@@ -415,18 +553,85 @@ async function run(options: BenchOptions, resources: Resources): Promise<BenchFi
     ackShare: sentMeasured === 0 ? 0 : acksInSpan / sentMeasured,
     deliveriesPerSecond: latencyMs.length / spanSeconds,
     expectedDeliveries,
-    supersededDeliveries: results.reduce((sum, result) => sum + result.supersededMeasured, 0),
+    supersededDeliveries: results.reduce((total, result) => total + result.supersededMeasured, 0),
     finalStatePairs: finalState.pairs,
     staleFinalPairs: finalState.stale,
     serverCpuPercent: serverCpuPercent(first, last),
-    serverPeakRssBytes,
+    serverPeakRssBytes: sum(nodePeakRssBytes),
+    storeLabel: deployment.storeLabel,
+    nodes: deployment.nodePids.map((_, n) => ({
+      cpuPercent: cpuPercent(last.nodeTicks[n]! - first.nodeTicks[n]!, first, last),
+      peakRssBytes: nodePeakRssBytes[n]!,
+    })),
+    databaseCpuPercent: onDatabase ? databaseCpuPercent(first, last) : Number.NaN,
     generatorCpuPercent:
       (100 * (last.generatorCpuMicros - first.generatorCpuMicros)) / (last.atMicros - first.atMicros),
     generatorLoopDelayP99Ms: Math.max(...results.map((result) => result.eventLoopDelayP99Ms)),
     generatorLoopDelayMaxMs: Math.max(...results.map((result) => result.eventLoopDelayMaxMs)),
     generatorMaxSlipMs: Math.max(...results.map((result) => result.maxScheduleSlipMs)),
     errors: mergeErrors(results),
+    ...(options.cpuProfDir ? { profileSpan: { measureFromMicros, measureToMicros } } : {}),
   };
+}
+
+/** Prints where the first node's main thread spent the measured span; call once it has exited. */
+function printProfile(options: BenchOptions, deployment: Deployment, figures: BenchFigures): void {
+  const span = figures.profileSpan;
+  if (!options.cpuProfDir || !span) return;
+  const pid = deployment.nodePids[0]!;
+  const file = mainThreadProfile(options.cpuProfDir, pid);
+  if (!file) {
+    log(`no CPU profile of the server appeared in ${options.cpuProfDir}`);
+    return;
+  }
+  log(`server CPU profile: ${file}; the summary covers the last measured span only`);
+  const measured = {
+    fromMicros: toMonotonicMicros(clockAnchor, span.measureFromMicros),
+    toMicros: toMonotonicMicros(clockAnchor, span.measureToMicros),
+  };
+  console.log(formatCpuProfileSummary(summarizeCpuProfile(readCpuProfile(file), measured)));
+}
+
+/** Each ramp step offers this much more than the one before. */
+const RAMP_FACTOR = 1.25;
+/** Far beyond what one machine serves; the ramp stops here at the latest. */
+const RAMP_MAX_STEPS = 12;
+
+/**
+ * Measures at the given interval, then at shorter and shorter ones on the same nodes, until the
+ * p99 goal is missed or writes fall behind; the capacity is the highest rate that met both.
+ */
+async function ramp(
+  options: BenchOptions,
+  deployment: Deployment,
+  resources: Resources,
+): Promise<BenchFigures> {
+  let best: BenchFigures | undefined;
+  let last: BenchFigures | undefined;
+  for (let step = 0; step < RAMP_MAX_STEPS; step++) {
+    const intervalMs = Math.max(10, Math.round(options.intervalMs / RAMP_FACTOR ** step));
+    const figures = await measure({ ...options, intervalMs }, deployment, resources);
+    last = figures;
+    const offered = (options.drivers * 1000) / intervalMs;
+    const missed = missedGoals(figures).filter((goal) => !goal.startsWith('p50'));
+    log(
+      `ramp step ${step + 1}: offered ${offered.toFixed(0)} writes/s, acknowledged ${figures.ackedPerSecond.toFixed(0)}/s, ` +
+        `p99 ${figures.latency.p99.toFixed(1)} ms, lag grows ${lagGrows(figures) ? 'yes' : 'no'}` +
+        (missed.length > 0 ? ` -> stop (${missed.join('; ')})` : ''),
+    );
+    if (missed.length > 0 || Object.keys(figures.errors).length > 0) break;
+    best = figures;
+    if (intervalMs === 10) break;
+  }
+  if (best) {
+    const rate = (best.options.drivers * 1000) / best.options.intervalMs;
+    console.log(
+      `\nCapacity: ${rate.toFixed(0)} writes/s (${best.options.drivers} drivers every ${best.options.intervalMs} ms) ` +
+        `with p99 ${best.latency.p99.toFixed(1)} ms and no growing lag, on ${deployment.liveUrls.length} node(s), ` +
+        `${deployment.storeLabel}.`,
+    );
+  } else console.log('\nCapacity: below the first step; not even the starting rate met the goals.');
+  return best ?? last!;
 }
 
 async function main(): Promise<number> {
@@ -450,12 +655,15 @@ async function main(): Promise<number> {
   };
   process.on('SIGINT', handleSignal);
   process.on('SIGTERM', handleSignal);
-  // However the run goes, it ends: setup, the run itself, draining and shutdown all have a bound.
+  // However the run goes, it ends: setup, each run, draining and shutdown all have a bound.
+  const steps = options.ramp ? RAMP_MAX_STEPS : 1;
   const budgetMs =
     SETUP_TIMEOUT_MS * 2 +
-    (options.warmupSeconds + options.seconds) * 1000 +
-    DRAIN_TIMEOUT_MS +
-    RESULT_TIMEOUT_MS +
+    steps *
+      (SETUP_TIMEOUT_MS +
+        (options.warmupSeconds + options.seconds) * 1000 +
+        DRAIN_TIMEOUT_MS +
+        RESULT_TIMEOUT_MS) +
     SERVER_STOP_TIMEOUT_MS;
   const budget = setTimeout(() => {
     console.error(`the benchmark overran its ${budgetMs / 1000} s budget; stopping`);
@@ -463,7 +671,13 @@ async function main(): Promise<number> {
   }, budgetMs);
   budget.unref();
   try {
-    const figures = await run(options, resources);
+    const deployment = await deploy(options, resources);
+    const figures = options.ramp
+      ? await ramp(options, deployment, resources)
+      : await measure(options, deployment, resources);
+    // The servers write their CPU profiles as they exit.
+    await resources.release();
+    printProfile(options, deployment, figures);
     console.log(formatReport(figures));
     const clean =
       Object.keys(figures.errors).length === 0 && figures.latency.count === figures.expectedDeliveries;

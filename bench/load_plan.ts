@@ -2,6 +2,8 @@ import type { ClockAnchor } from './bench_clock.ts';
 
 /** A live-query client: one socket signed in as its fleet's manager, listening to the fleet's drivers. */
 export interface ListenerPlan {
+  /** The socket address of the node this client connects to. */
+  readonly liveUrl: string;
   readonly token: string;
   readonly fleetID: string;
   /** Drivers the first snapshot must hold. */
@@ -10,6 +12,8 @@ export interface ListenerPlan {
 
 /** A driver: one socket signed in as the driver, updating its own document. */
 export interface DriverPlan {
+  /** The socket address of the node this driver connects to. */
+  readonly liveUrl: string;
   readonly token: string;
   readonly docId: string;
   readonly fleetIndex: number;
@@ -19,7 +23,6 @@ export interface DriverPlan {
 
 /** What one load-generator thread runs. */
 export interface WorkerPlan {
-  readonly liveUrl: string;
   readonly clock: ClockAnchor;
   readonly intervalMicros: number;
   readonly fleetCount: number;

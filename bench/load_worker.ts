@@ -144,7 +144,7 @@ function recordDeliveries(
 
 function startListener(listener: ListenerPlan): Promise<void> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(plan.liveUrl, { perMessageDeflate: false });
+    const ws = new WebSocket(listener.liveUrl, { perMessageDeflate: false });
     sockets.push(ws);
     const who = `listener of ${listener.fleetID}`;
     const seen: SeenWrites = new Map();
@@ -237,7 +237,7 @@ function handleDriverResult(driver: Driver, rid: number | undefined, refusal: st
 
 function startDriver(driverPlan: DriverPlan, index: number): Promise<Driver> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(plan.liveUrl, { perMessageDeflate: false });
+    const ws = new WebSocket(driverPlan.liveUrl, { perMessageDeflate: false });
     sockets.push(ws);
     const driver: Driver = {
       plan: driverPlan,

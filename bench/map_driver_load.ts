@@ -78,6 +78,7 @@ export class MapDriverLoad {
     const plans: DriverPlan[][] = Array.from({ length: options.threads }, () => []);
     options.drivers.forEach((driver, g) => {
       plans[g % options.threads]!.push({
+        liveUrl: options.liveUrl,
         token: driver.token,
         docId: driver.docId,
         fleetIndex: 0,
@@ -87,7 +88,6 @@ export class MapDriverLoad {
     const threads = plans.map(
       (drivers) =>
         new DriverThread({
-          liveUrl: options.liveUrl,
           clock: options.clock,
           intervalMicros,
           fleetCount: 1,

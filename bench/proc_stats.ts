@@ -1,6 +1,6 @@
 /** Figures of a process read from Linux's /proc. */
 import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 
 const DEFAULT_CLOCK_TICKS_PER_SECOND = 100;
 
@@ -98,4 +98,18 @@ export function readTreeMemory(pid: number): MemoryFigures {
     rssBytes: sumOverTree(pid, (member) => readMemory(member).rssBytes),
     peakRssBytes: sumOverTree(pid, (member) => readMemory(member).peakRssBytes),
   };
+}
+
+/** The processes of this machine whose command name (/proc/<pid>/comm) is `name`. */
+export function processesNamed(name: string): number[] {
+  const pids: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (readFileSync(`/proc/${entry}/comm`, 'utf8').trim() === name) pids.push(Number(entry));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return pids;
 }

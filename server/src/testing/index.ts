@@ -1,3 +1,8 @@
+export {
+  restartCluster,
+  startThrowawayCluster,
+  type ThrowawayCluster,
+} from '../postgres/testing/throwaway_cluster.ts';
 export { type FixtureMbtilesOptions, writeFixtureMbtiles } from './fixture_mbtiles.ts';
 export { writeFixturePmtiles } from './fixture_pmtiles.ts';
 export {
@@ -5,6 +10,7 @@ export {
   LAHORE_FIXTURE_CITY_LABEL,
   LAHORE_FIXTURE_LAYERS,
 } from './lahore_fixture_map.ts';
+export { type ServerNodes, type SharedPlace, seedShared, startServerNodes } from './server_nodes.ts';
 export { type ServerProcess, startServerProcess } from './server_process.ts';
 export {
   decryptWebPush,

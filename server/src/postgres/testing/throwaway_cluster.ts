@@ -72,28 +72,37 @@ function run(as: ReturnType<typeof runAs>, file: string, args: string[]): void {
   execFileSync(command, commandArgs, { stdio: ['ignore', 'pipe', 'pipe'] });
 }
 
+export interface ThrowawayClusterOptions {
+  /**
+   * Whether commits wait for the disk as a production database's do; off by default, since a
+   * test cluster's durability across a machine crash buys nothing. A benchmark turns it on.
+   */
+  readonly durable?: boolean;
+}
+
 /** Makes and starts a cluster; `stop()` shuts it down and removes its folder. */
-export async function startThrowawayCluster(): Promise<ThrowawayCluster> {
+export async function startThrowawayCluster(
+  options: ThrowawayClusterOptions = {},
+): Promise<ThrowawayCluster> {
   const as = runAs();
   const dataDir = mkdtempSync(join(tmpdir(), 'fleet-pg-'));
   if (as) chownSync(dataDir, as.uid, as.gid);
   run(as, program('initdb'), ['-D', dataDir, '-U', SUPERUSER, '-A', 'trust', '-E', 'UTF8', '--no-sync']);
   const port = await freePort();
-  const options = [
+  const serverOptions = [
     `-p ${port}`,
     "-c listen_addresses='127.0.0.1'",
     `-k ${dataDir}`,
-    // A throwaway cluster: durability across a machine crash buys nothing here.
-    '-c fsync=off',
+    ...(options.durable ? [] : ['-c fsync=off']),
     '-c max_connections=400',
   ].join(' ');
-  run(as, program('pg_ctl'), ['-D', dataDir, '-o', options, '-l', join(dataDir, 'log'), '-w', 'start']);
+  run(as, program('pg_ctl'), ['-D', dataDir, '-o', serverOptions, '-l', join(dataDir, 'log'), '-w', 'start']);
   let stopped = false;
   return {
     url: `postgres://${SUPERUSER}@127.0.0.1:${port}/postgres`,
     port,
     dataDir,
-    serverOptions: options,
+    serverOptions,
     stop() {
       if (stopped) return;
       stopped = true;

@@ -95,7 +95,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     processes: 1,
     ...options,
   };
-  mkdirSync(settings.dataDir, { recursive: true });
+  // A node on a shared database keeps nothing in a data folder; it may have none.
+  if (settings.databaseUrl === undefined) mkdirSync(settings.dataDir, { recursive: true });
   // Opened first: a named tile file that cannot be read stops the start with its reason, before
   // anything else holds the data folder.
   const tiles = settings.tilesFile === undefined ? null : await openTileArchive(settings.tilesFile);

@@ -1,4 +1,4 @@
-import { rmSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { type ErrorCode, LiveConnection, type WireDoc } from '@fleet/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -139,6 +139,8 @@ function describeSharedNodes(
     afterEach(async () => {
       for (const client of opened.splice(0)) client.close();
       await group?.close();
+      // A node on a shared database keeps nothing in its data folder: it was never even made.
+      for (const folder of group?.nodeFolders ?? []) expect(existsSync(folder), folder).toBe(false);
       group = undefined;
       await place?.drop();
       place = undefined;

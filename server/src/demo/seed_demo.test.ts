@@ -376,8 +376,8 @@ describe('seedDemo', () => {
     expect(approved('drivers')).toHaveLength(20);
   });
 
-  it('does nothing on a folder that holds any other fleet', () => {
-    createFleet(store, { fleetID: 'FLT-OWN', name: 'Our own' });
+  it('does nothing on a folder that holds any other fleet', async () => {
+    await createFleet(store, { fleetID: 'FLT-OWN', name: 'Our own' });
     expect(seedDemo(store, { now: NOW }).seeded).toBe(false);
     expect(all('fleets').map((fleet) => fleet.fleetID)).toEqual(['FLT-OWN']);
     expect(all('drivers')).toEqual([]);

@@ -196,10 +196,10 @@ describe('push device tokens and topics', () => {
     const token = await issueToken('managerA');
     await fleet.request('POST', '/v1/push/topics/fleet_managers', { token: 'managerA', json: { token } });
     const client = await registeredSocket('managerA', token);
-    const admin = (...args: string[]) => {
+    const admin = async (...args: string[]) => {
       let out = '';
       let err = '';
-      const code = runAdmin(
+      const code = await runAdmin(
         ['--data', fleet.dataDir, ...args],
         {},
         {
@@ -213,7 +213,7 @@ describe('push device tokens and topics', () => {
       );
       return { code, out, err };
     };
-    const sent = admin(
+    const sent = await admin(
       'send-message',
       '--token',
       token,
@@ -234,7 +234,7 @@ describe('push device tokens and topics', () => {
       notification: { title: 'Hello', body: 'World' },
       data: { k: 'v=w' },
     });
-    const topical = admin(
+    const topical = await admin(
       'send-message',
       '--topic',
       'fleet_managers',
@@ -248,9 +248,9 @@ describe('push device tokens and topics', () => {
       messageId: topical.out.trim(),
       data: { title: 'T', body: 'B' },
     });
-    expect(admin('send-message', '--token', 'nobody', '--title', 'x')).toMatchObject({ code: 1 });
-    expect(admin('send-message', '--title', 'x')).toMatchObject({ code: 1 });
-    expect(admin('send-message', '--topic', 'a.b', '--title', 'x')).toMatchObject({ code: 1 });
-    expect(admin('send-message', '--topic', 'news')).toMatchObject({ code: 1 });
+    expect(await admin('send-message', '--token', 'nobody', '--title', 'x')).toMatchObject({ code: 1 });
+    expect(await admin('send-message', '--title', 'x')).toMatchObject({ code: 1 });
+    expect(await admin('send-message', '--topic', 'a.b', '--title', 'x')).toMatchObject({ code: 1 });
+    expect(await admin('send-message', '--topic', 'news')).toMatchObject({ code: 1 });
   });
 });

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { openServerStorage, storageChoiceOf } from '../storage_backend.ts';
@@ -31,9 +31,14 @@ export async function seedShared<T>(
 
 export interface ServerNodes {
   readonly nodes: readonly ServerProcess[];
+  /**
+   * The data folders the nodes were given on a shared database: never made, since such a node
+   * keeps nothing there. Empty on SQLite, where the nodes share the place's folder.
+   */
+  readonly nodeFolders: readonly string[];
   /** Each node's port, by index. */
   readonly ports: readonly number[];
-  /** Stops every node still running (SIGKILL after a grace) and removes the nodes' own folders. */
+  /** Stops every node still running (SIGKILL after a grace). */
   close(): Promise<void>;
 }
 
@@ -45,26 +50,27 @@ export async function startServerNodes(
   count: number,
   extraArgs: readonly string[] = [],
 ): Promise<ServerNodes> {
-  const ownFolders: string[] = [];
+  const nodeFolders =
+    place.databaseUrl === undefined
+      ? []
+      : Array.from({ length: count }, (_, i) => path.join(place.dataDir, `node-${i + 1}`));
   const started = await Promise.allSettled(
-    Array.from({ length: count }, (_, i) => {
-      if (place.databaseUrl === undefined) return startServerProcess(extraArgs, place.dataDir);
-      const own = mkdtempSync(path.join(place.dataDir, `node-${i + 1}-`));
-      ownFolders.push(own);
-      return startServerProcess(['--database', place.databaseUrl, ...extraArgs], own);
-    }),
+    Array.from({ length: count }, (_, i) =>
+      place.databaseUrl === undefined
+        ? startServerProcess(extraArgs, place.dataDir)
+        : startServerProcess(['--database', place.databaseUrl, ...extraArgs], nodeFolders[i]),
+    ),
   );
   const nodes = started.flatMap((result) => (result.status === 'fulfilled' ? [result.value] : []));
   const close = async () => {
     await Promise.all(nodes.map((node) => node.stop(STOP_GRACE_MS)));
-    for (const folder of ownFolders) rmSync(folder, { recursive: true, force: true });
   };
   const failure = started.find((result) => result.status === 'rejected');
   if (failure) {
     await close();
     throw failure.reason;
   }
-  return { nodes, ports: nodes.map((node) => Number(new URL(node.url).port)), close };
+  return { nodes, nodeFolders, ports: nodes.map((node) => Number(new URL(node.url).port)), close };
 }
 
 /** A temporary folder for a place; the caller removes it. */

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { ProtocolError } from '@fleet/protocol';
-import { SignInService } from './auth/index.ts';
+import { AccountStore, SignInService } from './auth/index.ts';
 import { databaseFile } from './data_folder.ts';
 import { DemoBackOffice, seedDemo } from './demo/index.ts';
 import { AccountQuotas } from './http/account_quotas.ts';
@@ -137,7 +137,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
 
   const signIn = SignInService.open({
     dataDir: settings.dataDir,
-    database: store.database,
+    accounts: new AccountStore(store.database),
     devSignIn: settings.devSignIn,
     ...(settings.sessionSecret ? { sessionSecret: settings.sessionSecret } : {}),
     ...(settings.googleClientId ? { googleClientId: settings.googleClientId } : {}),
@@ -168,6 +168,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     pushTokenOwner: (token) => pushRegistry.ownerOf(token),
     quotas,
     accountRemovals: signIn,
+    accountRemovalsAfter: await signIn.latestAccountRemoval(),
   });
   live = liveSockets;
   const push = new PushSender({
@@ -204,7 +205,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     if (places.handle(req, res, pathname, search)) return;
     if (pathname.startsWith('/v1/')) {
       if (await handleAuthRoute(req, res, pathname, signIn, settings.devSignIn)) return;
-      if (handleSignInPageRoute(req, res, pathname, signIn, store)) return;
+      if (await handleSignInPageRoute(req, res, pathname, signIn, store)) return;
       if (await handleDocumentRoute(req, res, pathname, authenticate, gateway)) return;
       if (
         await handlePushRoute(req, res, pathname, authenticate, pushRegistry, {

@@ -66,14 +66,24 @@ describePostgres('the state beside the documents on PostgreSQL', () => {
     const secret = 's'.repeat(40);
     const withSecret = await signIn(a, secret).devSignIn('amna@fleet.test');
     expect(withSecret.uid).toBe(signed.uid);
-    await expect(signIn(b, secret).verifySession(withSecret.token)).resolves.toMatchObject({ uid: signed.uid });
-    await expect(signIn(b).verifySession(withSecret.token)).rejects.toMatchObject({ code: 'unauthenticated' });
-    await expect(signIn(b, secret).verifySession(signed.token)).rejects.toMatchObject({ code: 'unauthenticated' });
+    await expect(signIn(b, secret).verifySession(withSecret.token)).resolves.toMatchObject({
+      uid: signed.uid,
+    });
+    await expect(signIn(b).verifySession(withSecret.token)).rejects.toMatchObject({
+      code: 'unauthenticated',
+    });
+    await expect(signIn(b, secret).verifySession(signed.token)).rejects.toMatchObject({
+      code: 'unauthenticated',
+    });
   });
 
   it.each([
     { name: 'session key', secret: SESSION_KEY_SECRET_NAME, use: (state: PostgresState) => state.sessionKey },
-    { name: 'Web Push keys', secret: VAPID_SECRET_NAME, use: (state: PostgresState) => state.push.vapidKeys() },
+    {
+      name: 'Web Push keys',
+      secret: VAPID_SECRET_NAME,
+      use: (state: PostgresState) => state.push.vapidKeys(),
+    },
   ])('refuses a stored $name that is no key without quoting it', async ({ secret, use }) => {
     const pool: PgPool = await nodes.node();
     await migrateSchema(pool, [SECRETS_SCHEMA]);

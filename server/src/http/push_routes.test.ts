@@ -204,6 +204,20 @@ describe('push device tokens and topics', () => {
     expect(pushesOf(socketA)).toHaveLength(2);
   });
 
+  it('hands each message to a socket once when sends and the outbox poll overlap', async () => {
+    const token = await issueToken('managerA');
+    const client = await registeredSocket('managerA', token);
+    const ids = Array.from({ length: 12 }, (_, i) => `overlap-${i}`);
+    // Started together, each send's drain would read the same entries if drains ran side by side.
+    await Promise.all(
+      ids.map((messageId) => fleet.server.push.send({ token }, { messageId, data: { k: 'v' } })),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 450));
+    await client.sync();
+    const received = pushesOf(client).map((push) => (push.type === 'push' ? push.message.messageId : ''));
+    expect([...received].sort()).toEqual([...ids].sort());
+  });
+
   it('delivers a message the admin command line put in the outbox from its own connection', async () => {
     const token = await issueToken('managerA');
     await fleet.request('POST', '/v1/push/topics/fleet_managers', { token: 'managerA', json: { token } });

@@ -43,15 +43,16 @@ export interface PushSenderOptions {
 export class PushSender {
   private readonly registry: PushStatePort;
   private readonly deliver: PushDelivery;
-  /** The last entry handled; read from the outbox before the first drain. */
-  private readonly start: Promise<number>;
+  /** The newest outbox id when this process started: where its first drain begins. */
+  private start: Promise<number> | undefined;
   private cursor: number | undefined;
   /** Drains run one after the other, so no entry is handed to the sockets twice. */
   private draining: Promise<number> = Promise.resolve(0);
   private ticking = false;
   private lastPrunedAt = 0;
   private readonly timer: NodeJS.Timeout;
-  private readonly vapidKeys: Promise<VapidKeys | null>;
+  /** Given keys; undefined asks the registry, which remembers them once read. */
+  private readonly givenVapidKeys: VapidKeys | null | undefined;
   private readonly webPushes = new Set<Promise<void>>();
   private readonly topicRecipientAllowed: (owner: PushTokenOwner, topic: string) => boolean;
   private readonly allowLoopbackEndpoints: boolean;
@@ -59,12 +60,9 @@ export class PushSender {
   constructor(options: PushSenderOptions) {
     this.registry = options.registry;
     this.deliver = options.deliver;
-    this.start = this.registry.lastOutboxId();
-    // Not awaited here: a failure shows on the first drain that needs it.
-    this.start.catch(() => {});
-    this.vapidKeys =
-      options.vapidKeys !== undefined ? Promise.resolve(options.vapidKeys) : this.registry.vapidKeys();
-    this.vapidKeys.catch(() => {});
+    // Read at once, so that entries queued before this process started are left alone.
+    void this.startCursor().catch(() => {});
+    this.givenVapidKeys = options.vapidKeys;
     this.topicRecipientAllowed = options.topicRecipientAllowed ?? (() => true);
     this.allowLoopbackEndpoints = options.allowLoopbackEndpoints ?? false;
     this.timer = setInterval(() => {
@@ -87,7 +85,7 @@ export class PushSender {
     const message = buildPushMessage(input, Date.now());
     // The cursor is read first, so that a message queued right after the start is not taken
     // for one from before it.
-    await this.start;
+    await this.startCursor();
     await this.registry.enqueue(target, message);
     await this.drain();
     return message;
@@ -104,7 +102,7 @@ export class PushSender {
   }
 
   private async drainOnce(): Promise<number> {
-    this.cursor ??= await this.start;
+    this.cursor ??= await this.startCursor();
     let reached = 0;
     for (;;) {
       const entries = await this.registry.outboxAfter(this.cursor, OUTBOX_BATCH);
@@ -149,8 +147,20 @@ export class PushSender {
     this.webPushes.add(tracked);
   }
 
+  /** The last outbox id when this process started; read again after a failed read (a database down at start). */
+  private startCursor(): Promise<number> {
+    if (!this.start) {
+      const reading = this.registry.lastOutboxId();
+      reading.catch(() => {
+        if (this.start === reading) this.start = undefined;
+      });
+      this.start = reading;
+    }
+    return this.start;
+  }
+
   private async webPush(token: string, message: PushMessage): Promise<void> {
-    const keys = await this.vapidKeys;
+    const keys = this.givenVapidKeys !== undefined ? this.givenVapidKeys : await this.registry.vapidKeys();
     const subscription = keys ? await this.registry.webPushSubscriptionOf(token) : undefined;
     if (!keys || !subscription) return;
     // A subscription taken before endpoints were checked (or on a development server that now

@@ -155,8 +155,7 @@ class HeldAnswers {
   constructor() {
     const owner = this;
     this.WebSocket = class HoldingWebSocket extends WebSocket {
-      // biome-ignore lint/suspicious/noExplicitAny: the handler type of ws's onmessage property
-      override set onmessage(handler: any) {
+      override set onmessage(handler: ((event: WebSocket.MessageEvent) => void) | null) {
         super.onmessage =
           handler === null
             ? null

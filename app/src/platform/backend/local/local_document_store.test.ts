@@ -155,16 +155,13 @@ class HeldAnswers {
   constructor() {
     const owner = this;
     this.WebSocket = class HoldingWebSocket extends WebSocket {
-      override set onmessage(handler: ((event: WebSocket.MessageEvent) => void) | null) {
-        super.onmessage =
-          handler === null
-            ? null
-            : (event: WebSocket.MessageEvent) => {
-                const message = JSON.parse(String(event.data)) as { type?: string };
-                if (!owner.holding || message.type !== 'result') return handler(event);
-                owner.held.push(message);
-                owner.release_.push(() => handler(event));
-              };
+      override emit(event: string | symbol, ...args: unknown[]): boolean {
+        if (event !== 'message' || !owner.holding) return super.emit(event, ...args);
+        const message = JSON.parse(String(args[0])) as { type?: string };
+        if (message.type !== 'result') return super.emit(event, ...args);
+        owner.held.push(message);
+        owner.release_.push(() => super.emit(event, ...args));
+        return true;
       }
     };
   }

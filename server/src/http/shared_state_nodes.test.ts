@@ -104,4 +104,27 @@ describePostgres('two servers on one PostgreSQL state', () => {
     expect(keyA).toEqual(keyB);
     expect(keyA).toMatchObject({ publicKey: expect.stringMatching(/^[A-Za-z0-9_-]{87}$/) });
   });
+
+  it.each([
+    { name: 'deleted', sql: 'DELETE FROM accounts WHERE uid = $1', role: 'driverA' as const },
+    {
+      name: 'given another e-mail',
+      sql: "UPDATE accounts SET email = 'x@a.test' WHERE uid = $1",
+      role: 'pendingA' as const,
+    },
+  ])('closes on both nodes the sockets of an account $name in the shared database', async ({ sql, role }) => {
+    const [onA, onB] = await Promise.all([a.live(role), b.live(role)]);
+    const kept = await b.live('managerB');
+    await pools[0]!.query(sql, [a.uids[role]]);
+    for (const client of [onA, onB]) {
+      expect(await client.nextOf('error', () => true, 2000)).toMatchObject({ code: 'unauthenticated' });
+      expect((await client.closed).code).toBe(4401);
+    }
+    const rest = await b.request('GET', `/v1/docs/fleet_managers/${b.docIds.managerA}`, {
+      token: { raw: a.tokens[role] },
+    });
+    expect(rest.status).toBe(401);
+    // Another account's socket stays open and answering.
+    await kept.sync();
+  });
 });

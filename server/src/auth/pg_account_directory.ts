@@ -19,6 +19,7 @@ import { normalizeEmail } from './email_address.ts';
 // row lock is held until the removing transaction commits, so a second removal waits and takes the
 // next number only then. With a sequence, a later number could commit first; a node reading
 // "after 10" would see 11, move past it and never read 10. Times are milliseconds since the epoch.
+// Row triggers do not fire on TRUNCATE: emptying the table that way leaves open sessions open.
 export const ACCOUNTS_SCHEMA: SchemaPart = {
   name: 'accounts',
   steps: [

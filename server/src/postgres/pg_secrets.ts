@@ -22,15 +22,18 @@ export const SECRETS_SCHEMA: SchemaPart = {
  * once each offer their own; ON CONFLICT DO NOTHING keeps the first, and everyone reads that.
  */
 export async function readOrCreatePgSecret(pool: PgPool, name: string, make: () => string): Promise<string> {
+  const read = async () =>
+    (await pool.query<{ value: string }>('SELECT value FROM secrets WHERE name = $1', [name])).rows[0]?.value;
   try {
+    const found = await read();
+    if (found !== undefined) return found;
     await pool.query('INSERT INTO secrets (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING', [
       name,
       make(),
     ]);
-    const stored = await pool.query<{ value: string }>('SELECT value FROM secrets WHERE name = $1', [name]);
-    const value = stored.rows[0]?.value;
-    if (value === undefined) throw new Error(`the secret ${name} vanished right after it was stored`);
-    return value;
+    const stored = await read();
+    if (stored === undefined) throw new Error(`the secret ${name} vanished right after it was stored`);
+    return stored;
   } catch (error) {
     throw pgFailure(error);
   }

@@ -54,7 +54,6 @@ interface ObjectRow {
   size: number;
   token: string;
   created_at: number;
-  owner_fleet_id: string | null;
 }
 
 export interface PgObjectStoreOptions {
@@ -137,7 +136,7 @@ export class PgObjectStore implements ObjectStorePort {
     checkDownloadToken(token);
     const rows = await pgRows<ObjectRow>(
       this.pool,
-      'SELECT content_type, size, token, created_at, owner_fleet_id FROM objects WHERE path = $1',
+      'SELECT content_type, size, token, created_at FROM objects WHERE path = $1',
       [target.path],
     );
     const row = rows[0];

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { ProtocolError } from '@fleet/protocol';
+import { SignInService } from './auth/index.ts';
 import { DemoBackOffice, seedDemo } from './demo/index.ts';
 import { AccountQuotas } from './http/account_quotas.ts';
 import { appPageHeaders } from './http/app_page_policy.ts';
@@ -27,7 +28,12 @@ import { PushSender, pushMessageToWire, topicAllowedFor } from './push/index.ts'
 import type { Account } from './rules/index.ts';
 import { DEFAULT_HEARTBEAT_INTERVAL_MS, type ServerSettings } from './settings.ts';
 import { AudioConverter, locateFfmpeg } from './storage/index.ts';
-import { openServerStorage, type ServerStorage, storageChoiceOf } from './storage_backend.ts';
+import {
+  openServerStorage,
+  type ServerStorage,
+  type SharedState,
+  storageChoiceOf,
+} from './storage_backend.ts';
 import { LiveHub } from './store/live_hub.ts';
 import type { SqliteDocumentStore } from './store/sqlite_document_store.ts';
 import type { DocumentStoreEngine } from './store/store_engine.ts';
@@ -70,9 +76,13 @@ export interface ServerPeers {
   onPeerCommitted(handler: () => void): void;
 }
 
+export type { SharedState } from './storage_backend.ts';
+
 export type StartOptions = Partial<ServerSettings> &
   Pick<ServerSettings, 'dataDir'> & {
     peers?: ServerPeers;
+    /** The state beside the documents, instead of the one kept where the documents are. */
+    sharedState?: SharedState;
     /** Where start-up warnings go; the console by default. */
     warn?: (message: string) => void;
   };
@@ -155,13 +165,17 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const url = `http://${settings.host}:${port}`;
   const publicUrl = settings.publicUrl ?? url;
 
-  const signIn = storage.openSignIn({
+  const shared = options.sharedState ?? (await storage.openState(publicUrl));
+  const signIn = SignInService.open({
+    dataDir: settings.dataDir,
+    accounts: shared.accounts,
+    ...(shared.sessionKey ? { sessionKey: shared.sessionKey } : {}),
     devSignIn: settings.devSignIn,
     ...(settings.sessionSecret ? { sessionSecret: settings.sessionSecret } : {}),
     ...(settings.googleClientId ? { googleClientId: settings.googleClientId } : {}),
     ...(settings.googleJwksUrl ? { googleJwksUrl: settings.googleJwksUrl } : {}),
   });
-  const objects = storage.openObjects(publicUrl);
+  const objects = shared.objects;
   const ffmpeg = locateFfmpeg(settings.ffmpegPath ? { FFMPEG_PATH: settings.ffmpegPath } : process.env);
   if ('missing' in ffmpeg) {
     (options.warn ?? console.warn)(
@@ -169,7 +183,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     );
   }
   const converter = new AudioConverter({ ffmpegPath: 'path' in ffmpeg ? ffmpeg.path : null });
-  const pushRegistry = storage.openPushRegistry();
+  const pushRegistry = shared.push;
   const verifySession = async (token: string): Promise<Account> => signIn.verifySession(token);
   const liveSockets = new LiveSocketServer({
     gateway,
@@ -182,6 +196,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     pushTokenOwner: (token) => pushRegistry.ownerOf(token),
     quotas,
     accountRemovals: signIn,
+    accountRemovalsAfter: await signIn.latestAccountRemoval(),
   });
   live = liveSockets;
   const push = new PushSender({
@@ -218,7 +233,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     if (places.handle(req, res, pathname, search)) return;
     if (pathname.startsWith('/v1/')) {
       if (await handleAuthRoute(req, res, pathname, signIn, settings.devSignIn)) return;
-      if (handleSignInPageRoute(req, res, pathname, signIn, store)) return;
+      if (await handleSignInPageRoute(req, res, pathname, signIn, store)) return;
       if (await handleDocumentRoute(req, res, pathname, authenticate, gateway)) return;
       if (
         await handlePushRoute(req, res, pathname, authenticate, pushRegistry, {

@@ -3,12 +3,12 @@
  * the state beside them: SQLite in the data folder, or the PostgreSQL database that several nodes
  * share. Everything else takes the interfaces this module answers.
  */
-import { SignInService, type SignInSettings } from './auth/index.ts';
+import { type AccountDirectory, AccountStore } from './auth/index.ts';
 import { databaseFile } from './data_folder.ts';
 import type { AccountWriter } from './http/account_writer.ts';
 import { WriteThread } from './http/write_thread.ts';
-import { PushRegistry } from './push/index.ts';
-import { ObjectStore } from './storage/index.ts';
+import { PushRegistry, type PushStatePort } from './push/index.ts';
+import { ObjectStore, type ObjectStorePort } from './storage/index.ts';
 import { SqliteDocumentStore } from './store/sqlite_document_store.ts';
 import type { DocumentStoreEngine, EmbeddedDocumentStoreEngine } from './store/store_engine.ts';
 
@@ -26,8 +26,16 @@ export function storageChoiceOf(settings: {
     : { engine: 'postgres', url: settings.databaseUrl, dataDir: settings.dataDir };
 }
 
-/** The server's own settings of the sign-in service; where accounts and the key live is ours. */
-export type SignInOptions = Omit<SignInSettings, 'database' | 'dataDir'>;
+/**
+ * The state beside the documents: accounts, push state, uploaded files and, on a shared database,
+ * the session signing key every node must agree on (without it, the data folder's key file).
+ */
+export interface SharedState {
+  readonly accounts: AccountDirectory;
+  readonly push: PushStatePort;
+  readonly objects: ObjectStorePort;
+  readonly sessionKey?: Uint8Array;
+}
 
 /** A node's documents and the state beside them. */
 export interface ServerStorage<Store extends DocumentStoreEngine = DocumentStoreEngine> {
@@ -40,10 +48,8 @@ export interface ServerStorage<Store extends DocumentStoreEngine = DocumentStore
    * subscribed. `onCommitted` runs after each accepted commit, once this node's listeners have it.
    */
   openWriter(onCommitted: () => void): Promise<AccountWriter>;
-  openSignIn(options: SignInOptions): SignInService;
-  /** The uploaded files; download addresses are built on `publicBaseUrl`. */
-  openObjects(publicBaseUrl: string): ObjectStore;
-  openPushRegistry(): PushRegistry;
+  /** The state beside the documents; download addresses are built on `publicBaseUrl`. */
+  openState(publicBaseUrl: string | (() => string)): Promise<SharedState>;
   /** Releases the store (writers are closed by whoever opened them, before this). */
   close(): Promise<void>;
 }
@@ -66,9 +72,12 @@ export function openSqliteStorage(dataDir: string): ServerStorage<SqliteDocument
       }
       return writes;
     },
-    openSignIn: (options) => SignInService.open({ ...options, dataDir, database: store.database }),
-    openObjects: (publicBaseUrl) => ObjectStore.open({ dataDir, database: store.database, publicBaseUrl }),
-    openPushRegistry: () => new PushRegistry(store.database),
+    // The tables live beside the documents, in the same file.
+    openState: async (publicBaseUrl) => ({
+      accounts: new AccountStore(store.database),
+      push: new PushRegistry(store.database),
+      objects: ObjectStore.open({ dataDir, database: store.database, publicBaseUrl }),
+    }),
     async close() {
       store.close();
     },

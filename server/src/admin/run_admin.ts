@@ -220,11 +220,11 @@ async function sendMessage(storage: ServerStorage, parsed: ParsedArgs): Promise<
     { ...(parsed.dataPairs.length > 0 ? { data } : {}), ...(notification ? { notification } : {}) },
     Date.now(),
   );
-  const registry = storage.openPushRegistry();
-  if ('token' in target && !registry.ownerOf(target.token)) {
+  const registry = (await storage.openState('')).push;
+  if ('token' in target && !(await registry.ownerOf(target.token))) {
     throw new ProtocolError('not-found', `no device token ${target.token} on this server`);
   }
-  registry.enqueue(target, message);
+  await registry.enqueue(target, message);
   return message.messageId;
 }
 

@@ -1,0 +1,194 @@
+/**
+ * The SQL the PostgreSQL engine runs on the documents' tables: the change log since a position,
+ * a group's writes, the start-up snapshot, and pruning.
+ */
+import type { CollectionName } from '@fleet/protocol';
+import type { PgClient, PgPool } from '../../postgres/pg_pool.ts';
+import type { ReplicatedRow } from '../sqlite_document_store.ts';
+import type { DocChange } from '../types.ts';
+
+/** The NOTIFY channel every node listens on; the payload is the newest sequence number. */
+export const CHANGES_CHANNEL = 'fleet_changes';
+
+// JSON.stringify writes NUL and unpaired surrogates as \u escapes, which jsonb refuses; an escape
+// is one only after an even number of backslashes.
+const JSONB_UNSAFE_ESCAPE = /(?<!\\)((?:\\\\)*)\\u(?:0000|[dD][89a-fA-F][0-9a-fA-F]{2})/g;
+
+/** A document's JSON as the two columns hold it: jsonb, and the exact text when jsonb cannot. */
+export function documentColumns(text: string): { data: string; exactJson: string | null } {
+  JSONB_UNSAFE_ESCAPE.lastIndex = 0;
+  if (!JSONB_UNSAFE_ESCAPE.test(text)) return { data: text, exactJson: null };
+  return { data: text.replace(JSONB_UNSAFE_ESCAPE, '$1\\ufffd'), exactJson: text };
+}
+
+interface StoredRow {
+  collection: CollectionName;
+  id: string;
+  data: string | null;
+  exact_json: string | null;
+  version: number | null;
+}
+
+function rowText(row: StoredRow): string | null {
+  return row.exact_json ?? row.data;
+}
+
+export interface ChangeRead {
+  /** The documents changed since the position, each once in its latest state (null when deleted). */
+  readonly rows: readonly ReplicatedRow[];
+  /** The newest sequence number read; the position when nothing was. */
+  readonly lastSeq: number;
+  /** Whether the log no longer holds the change right after the position (pruned past it). */
+  readonly gap: boolean;
+}
+
+/**
+ * The changes after `afterSeq`, merged per document into its latest state, in order of each
+ * document's last change. One statement, so the change rows and the joined documents come from
+ * one snapshot; since sequence numbers are handed out in commit order, that snapshot holds every
+ * change up to the newest it shows.
+ */
+export async function readChangesSince(client: PgClient | PgPool, afterSeq: number): Promise<ChangeRead> {
+  const result = await client.query<StoredRow & { seq: number; oldest: number }>(
+    `SELECT c.seq, c.collection, c.id, d.data::text AS data, d.exact_json, d.version,
+            (SELECT min(seq) FROM changes) AS oldest
+     FROM changes c LEFT JOIN documents d ON d.collection = c.collection AND d.id = c.id
+     WHERE c.seq > $1 ORDER BY c.seq`,
+    [afterSeq],
+  );
+  const found = result.rows;
+  if (found.length === 0) return { rows: [], lastSeq: afterSeq, gap: false };
+  const first = found[0]!;
+  const gap = afterSeq > 0 && first.seq > afterSeq + 1 && first.oldest > afterSeq + 1;
+  const latest = new Map<string, ReplicatedRow>();
+  for (const row of found) {
+    const key = `${row.collection}/${row.id}`;
+    const text = rowText(row);
+    // Re-inserting moves the key to the end, so the map ends up in order of each doc's last change.
+    latest.delete(key);
+    latest.set(key, {
+      collection: row.collection,
+      id: row.id,
+      text,
+      version: text === null ? row.seq : (row.version ?? row.seq),
+    });
+  }
+  return { rows: [...latest.values()], lastSeq: found[found.length - 1]!.seq, gap };
+}
+
+/**
+ * Writes a group's outcome inside the open transaction, in one statement: the documents' final
+ * states, one change row per change, the counter, and the notification (sent on COMMIT).
+ */
+export async function writeGroup(
+  client: PgClient,
+  rows: readonly ReplicatedRow[],
+  changes: readonly DocChange[],
+  lastSeq: number,
+): Promise<void> {
+  const kept = rows.filter((row) => row.text !== null);
+  const removed = rows.filter((row) => row.text === null);
+  const columns = kept.map((row) => documentColumns(row.text!));
+  await client.query(
+    `WITH kept AS (
+       INSERT INTO documents (collection, id, data, version, exact_json)
+       SELECT * FROM unnest($1::text[], $2::text[], $3::jsonb[], $4::bigint[], $5::text[])
+       ON CONFLICT (collection, id) DO UPDATE
+         SET data = excluded.data, version = excluded.version, exact_json = excluded.exact_json
+       RETURNING 1
+     ), removed AS (
+       DELETE FROM documents WHERE (collection, id) IN (SELECT * FROM unnest($6::text[], $7::text[]))
+       RETURNING 1
+     ), logged AS (
+       INSERT INTO changes (seq, collection, id)
+       SELECT * FROM unnest($8::bigint[], $9::text[], $10::text[])
+       RETURNING 1
+     ), counted AS (
+       UPDATE change_counter SET seq = $11 RETURNING 1
+     )
+     SELECT pg_notify($12, $11::text)`,
+    [
+      kept.map((row) => row.collection),
+      kept.map((row) => row.id),
+      columns.map((column) => column.data),
+      kept.map((row) => row.version),
+      columns.map((column) => column.exactJson),
+      removed.map((row) => row.collection),
+      removed.map((row) => row.id),
+      changes.map((change) => change.seq),
+      changes.map((change) => change.collection),
+      changes.map((change) => change.id),
+      lastSeq,
+      CHANGES_CHANNEL,
+    ],
+  );
+}
+
+/** Takes the counter's row lock (held to COMMIT or ROLLBACK) and returns the last number handed out. */
+export async function lockCounter(client: PgClient): Promise<number> {
+  const result = await client.query<{ seq: number }>('SELECT seq FROM change_counter FOR UPDATE');
+  return result.rows[0]!.seq;
+}
+
+const SNAPSHOT_PAGE_ROWS = 2000;
+
+/**
+ * Every document and the counter from one REPEATABLE READ snapshot, handed over in pages of
+ * rows in (collection, id) order. Returns the counter the documents are at.
+ */
+export async function loadSnapshot(
+  pool: PgPool,
+  onPage: (rows: readonly ReplicatedRow[]) => void,
+): Promise<number> {
+  const client = await pool.connect();
+  let broken = false;
+  try {
+    await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+    const counter = await client.query<{ seq: number }>('SELECT seq FROM change_counter');
+    let after: [string, string] | null = null;
+    for (;;) {
+      const page: { rows: StoredRow[] } = await client.query<StoredRow>(
+        after
+          ? `SELECT collection, id, data::text AS data, exact_json, version FROM documents
+             WHERE (collection, id) > ($1, $2) ORDER BY collection, id LIMIT ${SNAPSHOT_PAGE_ROWS}`
+          : `SELECT collection, id, data::text AS data, exact_json, version FROM documents
+             ORDER BY collection, id LIMIT ${SNAPSHOT_PAGE_ROWS}`,
+        after ?? [],
+      );
+      onPage(
+        page.rows.map((row) => ({
+          collection: row.collection,
+          id: row.id,
+          text: rowText(row),
+          version: row.version!,
+        })),
+      );
+      const last = page.rows[page.rows.length - 1];
+      if (!last || page.rows.length < SNAPSHOT_PAGE_ROWS) break;
+      after = [last.collection, last.id];
+    }
+    await client.query('COMMIT');
+    return counter.rows[0]!.seq;
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => {
+      broken = true;
+    });
+    throw error;
+  } finally {
+    client.release(broken);
+  }
+}
+
+/**
+ * Deletes change rows older than `retainMs` and beyond the newest `retainChanges`: by age only,
+ * never by what this node has read, because other nodes may be further behind. Returns the count.
+ */
+export async function pruneChanges(pool: PgPool, retainChanges: number, retainMs: number): Promise<number> {
+  const result = await pool.query(
+    `DELETE FROM changes
+     WHERE committed_at < now() - make_interval(secs => $1)
+       AND seq <= (SELECT seq FROM change_counter) - $2`,
+    [retainMs / 1000, retainChanges],
+  );
+  return result.rowCount ?? 0;
+}

@@ -1,0 +1,328 @@
+/**
+ * The document store on PostgreSQL, for several server nodes sharing one database. PostgreSQL is
+ * the only durable store and the one serializer of commits; each node answers reads from a read
+ * replica of the documents in a local SQLite file, kept in commit order from the change log, so
+ * that the rules, the write guard and the live-query hub can keep reading synchronously.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  type CollectionName,
+  ProtocolError,
+  type QuerySpec,
+  type StoredDoc,
+  type Timestamp,
+  type Write,
+} from '@fleet/protocol';
+import { openPgPool, type PgClient, type PgPool, pgFailure } from '../postgres/pg_pool.ts';
+import { migrateSchema } from '../postgres/pg_schema.ts';
+import { PgChangeNotifications } from './postgres/pg_change_notifications.ts';
+import {
+  loadSnapshot,
+  lockCounter,
+  pruneChanges,
+  readChangesSince,
+  writeGroup,
+} from './postgres/pg_document_rows.ts';
+import { DOCUMENT_SCHEMA } from './postgres/pg_document_schema.ts';
+import { type CommitRequest, SqliteDocumentStore } from './sqlite_document_store.ts';
+import type { ChangeListener, DocumentStoreEngine } from './store_engine.ts';
+import type { CommitResult, WriteGuard } from './types.ts';
+
+const DEFAULT_POLL_INTERVAL_MS = 1000;
+const DEFAULT_RETAIN_CHANGES = 100_000;
+const DEFAULT_RETAIN_CHANGES_MS = 10 * 60 * 1000;
+const PRUNE_INTERVAL_MS = 30_000;
+
+/** Pauses a test puts into a commit's transaction to force interleavings between nodes. */
+export interface CommitTestHooks {
+  /** Runs after BEGIN, before the counter's lock is taken. */
+  readonly beforeCounterLockForTests?: () => Promise<void>;
+  /** Runs while the counter's lock is held, before anything is read or written. */
+  readonly afterCounterLockForTests?: () => Promise<void>;
+}
+
+interface Connection {
+  /** The shared database, as a postgres:// URL; the engine makes a pool of its own and ends it. */
+  readonly url?: string;
+  /** A pool the caller owns (and ends after closing the engine). */
+  readonly pool?: PgPool;
+}
+
+export interface PostgresDocumentStoreOptions extends Connection {
+  /** The server clock for server-time markers; defaults to `Timestamp.now`. */
+  readonly clock?: () => Timestamp;
+  /** The replica's SQLite file, deleted on close; a file in a new temporary folder by default. */
+  readonly replicaFile?: string;
+  /** How often to read the change log without a notification (one lost, or the listener down). */
+  readonly pollIntervalMs?: number;
+  /** Change-log rows always kept, newest first (at least 1). */
+  readonly retainChanges?: number;
+  /** Change-log rows younger than this are always kept. */
+  readonly retainChangesMs?: number;
+  /** Connections of the pool the engine makes for a `url`. */
+  readonly poolMax?: number;
+  readonly testHooks?: CommitTestHooks;
+}
+
+interface PendingCommit extends CommitRequest {
+  readonly resolve: (result: CommitResult) => void;
+  readonly reject: (error: ProtocolError) => void;
+}
+
+function closedError(): ProtocolError {
+  return new ProtocolError('unavailable', 'the document store is closed');
+}
+
+/**
+ * Documents on PostgreSQL behind a local read replica. A commit resolves once PostgreSQL has
+ * committed it and this node's listeners have seen it; when PostgreSQL fails, every commit of
+ * the group rejects (`unavailable` while it is unreachable) and nothing of it was delivered.
+ */
+export class PostgresDocumentStore implements DocumentStoreEngine {
+  private readonly pending: PendingCommit[] = [];
+  private flushQueued = false;
+  private readQueued = false;
+  // Commits and change reads run strictly one at a time, so deliveries stay in sequence order.
+  private tail: Promise<void> = Promise.resolve();
+  private readonly pollTimer: NodeJS.Timeout;
+  private lastPruneMs = Date.now();
+  private readFailing = false;
+  private closing: Promise<void> | null = null;
+  private readonly notifications: PgChangeNotifications;
+
+  private constructor(
+    private readonly pool: PgPool,
+    private readonly ownsPool: boolean,
+    private readonly replica: SqliteDocumentStore,
+    private readonly replicaFolder: string | null,
+    private readonly replicaFile: string,
+    private readonly options: PostgresDocumentStoreOptions,
+  ) {
+    this.notifications = new PgChangeNotifications(pool.options, () => this.scheduleRead());
+    this.pollTimer = setInterval(
+      () => this.handlePollTick(),
+      options.pollIntervalMs ?? DEFAULT_POLL_INTERVAL_MS,
+    );
+    this.pollTimer.unref();
+  }
+
+  /**
+   * Connects (migrating the schema when needed), loads every document into a fresh replica from
+   * one snapshot, starts listening, then reads the log from the snapshot's position on.
+   */
+  static async open(options: PostgresDocumentStoreOptions): Promise<PostgresDocumentStore> {
+    if (!options.pool && !options.url) throw new Error('the PostgreSQL document store needs a url or a pool');
+    const ownsPool = !options.pool;
+    const pool = options.pool ?? openPgPool(options.url!, { max: options.poolMax ?? 10 });
+    const replicaFolder = options.replicaFile ? null : mkdtempSync(join(tmpdir(), 'fleet-replica-'));
+    const replicaFile = options.replicaFile ?? join(replicaFolder!, 'documents.sqlite');
+    let replica: SqliteDocumentStore | null = null;
+    try {
+      await migrateSchema(pool, [DOCUMENT_SCHEMA]);
+      removeSqliteFile(replicaFile);
+      replica = SqliteDocumentStore.open({
+        file: replicaFile,
+        ...(options.clock ? { clock: options.clock } : {}),
+        durable: false,
+        pruneChanges: false,
+        // Nothing else writes the replica's file.
+        pollIntervalMs: 60_000,
+      });
+      const loaded = replica;
+      const counter = await loadSnapshot(pool, (rows) => loaded.applyReplicated(rows, 0, []));
+      loaded.applyReplicated([], counter, []);
+    } catch (error) {
+      replica?.close();
+      removeReplica(replicaFolder, replicaFile);
+      if (ownsPool) await pool.end().catch(() => {});
+      throw error;
+    }
+    const engine = new PostgresDocumentStore(pool, ownsPool, replica, replicaFolder, replicaFile, options);
+    try {
+      // Listening starts after the snapshot, and its first hint reads the log from the snapshot's
+      // position: a commit in between is in the log either way.
+      await engine.notifications.start();
+    } catch (error) {
+      await engine.close();
+      throw error;
+    }
+    return engine;
+  }
+
+  /** The sequence number of the newest change delivered to the change listeners. */
+  get lastSeq(): number {
+    return this.replica.lastSeq;
+  }
+
+  /** From the replica, as of the last delivered change. @throws UnreadableDocumentError */
+  get(collection: CollectionName, id: string): StoredDoc | null {
+    return this.replica.get(collection, id);
+  }
+
+  /** From the replica, as of the last delivered change; unreadable documents are left out. */
+  query(query: QuerySpec): StoredDoc[] {
+    return this.replica.query(query);
+  }
+
+  /**
+   * Commits made in the same event-loop turn share one PostgreSQL transaction; commits made
+   * while one is on its way form the next group. Each succeeds or fails on its own.
+   */
+  commit(writes: readonly Write[], guard?: WriteGuard): Promise<CommitResult> {
+    if (this.closing) return Promise.reject(closedError());
+    return new Promise<CommitResult>((resolve, reject) => {
+      this.pending.push({ writes, guard, resolve, reject });
+      if (this.flushQueued) return;
+      this.flushQueued = true;
+      setImmediate(() => {
+        this.serially(async () => {
+          this.flushQueued = false;
+          const group = this.pending.splice(0);
+          if (group.length > 0) await this.commitGroup(group);
+        });
+      });
+    });
+  }
+
+  onChange(listener: ChangeListener): () => void {
+    return this.replica.onChange(listener);
+  }
+
+  /** Reads the change log now (after whatever this node is doing); never throws. */
+  catchUp(): void {
+    this.scheduleRead();
+  }
+
+  /**
+   * Refuses new commits at once; the commits already queued still go to PostgreSQL, and the
+   * promise settles once they have, the listener and the poll have stopped, the pool (when the
+   * engine made it) has ended and the replica's file is gone. Reads fail from then on.
+   */
+  close(): Promise<void> {
+    if (!this.closing) this.closing = this.shutDown();
+    return this.closing;
+  }
+
+  private async shutDown(): Promise<void> {
+    clearInterval(this.pollTimer);
+    await this.notifications.stop();
+    // A group whose turn was scheduled before closing joins the queue a moment later.
+    for (;;) {
+      const tail = this.tail;
+      await tail;
+      if (this.flushQueued) await new Promise((resolve) => setImmediate(resolve));
+      else if (tail === this.tail) break;
+    }
+    this.replica.close();
+    removeReplica(this.replicaFolder, this.replicaFile);
+    if (this.ownsPool) await this.pool.end().catch(() => {});
+  }
+
+  private serially(job: () => Promise<void>): void {
+    this.tail = this.tail.then(job).catch((error: unknown) => {
+      console.error('document store: a queued job failed', error);
+    });
+  }
+
+  private scheduleRead(): void {
+    if (this.readQueued || this.closing) return;
+    this.readQueued = true;
+    this.serially(async () => {
+      this.readQueued = false;
+      await this.readChanges();
+    });
+  }
+
+  private async readChanges(): Promise<void> {
+    try {
+      const read = await readChangesSince(this.pool, this.replica.lastSeq);
+      this.applyRead(read);
+      if (this.readFailing) console.warn('document store: reading the change log works again');
+      this.readFailing = false;
+    } catch (error) {
+      // The poll tries again; say it once per outage, not on every tick.
+      if (!this.readFailing)
+        console.error(`document store: reading the change log failed: ${pgFailure(error).message}`);
+      this.readFailing = true;
+    }
+  }
+
+  private applyRead(read: Awaited<ReturnType<typeof readChangesSince>>): void {
+    if (read.gap) {
+      console.warn(
+        `document store: change log pruned past seq ${this.replica.lastSeq}; some changes were not delivered`,
+      );
+    }
+    if (read.rows.length > 0) this.replica.applyReplicated(read.rows, read.lastSeq);
+  }
+
+  private async commitGroup(group: readonly PendingCommit[]): Promise<void> {
+    const hooks = this.options.testHooks;
+    let client: PgClient;
+    try {
+      client = await this.pool.connect();
+    } catch (error) {
+      const failure = pgFailure(error);
+      for (const commit of group) commit.reject(failure);
+      return;
+    }
+    let trial: ReturnType<SqliteDocumentStore['tryGroup']>;
+    let broken = false;
+    try {
+      await client.query('BEGIN');
+      await hooks?.beforeCounterLockForTests?.();
+      const counter = await lockCounter(client);
+      await hooks?.afterCounterLockForTests?.();
+      // Other nodes' commits first, so that ours are numbered and delivered after them.
+      if (counter > this.replica.lastSeq) {
+        this.applyRead(await readChangesSince(client, this.replica.lastSeq));
+        this.replica.applyReplicated([], counter, []);
+      }
+      trial = this.replica.tryGroup(group, counter + 1);
+      const last = trial.changes[trial.changes.length - 1];
+      if (last) await writeGroup(client, trial.rows, trial.changes, last.seq);
+      await client.query('COMMIT');
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => {
+        broken = true;
+      });
+      const failure = pgFailure(error);
+      for (const commit of group) commit.reject(failure);
+      return;
+    } finally {
+      client.release(broken);
+    }
+    const last = trial.changes[trial.changes.length - 1];
+    if (last) this.replica.applyReplicated(trial.rows, last.seq, trial.changes);
+    group.forEach((commit, index) => {
+      const outcome = trial.outcomes[index]!;
+      if (outcome.ok) commit.resolve(outcome.result);
+      else commit.reject(outcome.error);
+    });
+  }
+
+  private handlePollTick(): void {
+    if (this.closing) return;
+    this.scheduleRead();
+    if (Date.now() - this.lastPruneMs < PRUNE_INTERVAL_MS) return;
+    this.lastPruneMs = Date.now();
+    pruneChanges(
+      this.pool,
+      Math.max(1, this.options.retainChanges ?? DEFAULT_RETAIN_CHANGES),
+      Math.max(0, this.options.retainChangesMs ?? DEFAULT_RETAIN_CHANGES_MS),
+    ).catch((error: unknown) => {
+      console.error(`document store: pruning the change log failed: ${pgFailure(error).message}`);
+    });
+  }
+}
+
+function removeSqliteFile(file: string): void {
+  for (const suffix of ['', '-wal', '-shm', '-journal']) rmSync(`${file}${suffix}`, { force: true });
+}
+
+function removeReplica(folder: string | null, file: string): void {
+  if (folder) rmSync(folder, { recursive: true, force: true });
+  else removeSqliteFile(file);
+}

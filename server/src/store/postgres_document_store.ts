@@ -270,6 +270,13 @@ export class PostgresDocumentStore implements DocumentStoreEngine {
     }
     let trial: ReturnType<SqliteDocumentStore['tryGroup']>;
     let broken = false;
+    // A connection dropped between two queries (a restart) is reported as an event; without a
+    // handler it would end the process. The next query fails and rejects the group.
+    const onDropped = (error: Error) => {
+      broken = true;
+      console.warn(`document store: a commit's connection failed: ${error.message}`);
+    };
+    client.on('error', onDropped);
     try {
       await client.query('BEGIN');
       await hooks?.beforeCounterLockForTests?.();
@@ -292,6 +299,7 @@ export class PostgresDocumentStore implements DocumentStoreEngine {
       for (const commit of group) commit.reject(failure);
       return;
     } finally {
+      client.off('error', onDropped);
       client.release(broken);
     }
     const last = trial.changes[trial.changes.length - 1];

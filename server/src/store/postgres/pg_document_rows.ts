@@ -142,6 +142,11 @@ export async function loadSnapshot(
 ): Promise<number> {
   const client = await pool.connect();
   let broken = false;
+  // A drop between two queries arrives as an event, which would otherwise end the process.
+  const onDropped = () => {
+    broken = true;
+  };
+  client.on('error', onDropped);
   try {
     await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
     const counter = await client.query<{ seq: number }>('SELECT seq FROM change_counter');
@@ -175,6 +180,7 @@ export async function loadSnapshot(
     });
     throw error;
   } finally {
+    client.off('error', onDropped);
     client.release(broken);
   }
 }

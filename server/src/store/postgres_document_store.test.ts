@@ -182,13 +182,16 @@ describePostgres('the PostgreSQL document store', () => {
       });
       const other = await fleet.open();
       await other.engine.commit([set('before', { n: 1 })]);
+      // Read already, so that the group's first query after the lock is its write.
+      await until(() => node.engine.lastSeq === 1, 'the node reading the first change');
       terminate = true;
       const group = [node.engine.commit([set('a', { n: 1 })]), node.engine.commit([set('b', { n: 2 })])];
       const errors = await Promise.all(group.map(failure));
       expect(errors.map((error) => error.code)).toEqual(['unavailable', 'unavailable']);
       expect(node.engine.get('drivers', 'a')).toBeNull();
       expect(node.engine.get('drivers', 'b')).toBeNull();
-      expect(node.seen.every((seq) => seq === 1)).toBe(true);
+      expect(node.seen).toEqual([1]);
+      expect(node.engine.lastSeq).toBe(1);
       expect(await sql(database.url, "SELECT id FROM documents WHERE id IN ('a', 'b')")).toEqual([]);
       expect(await sql(database.url, 'SELECT seq FROM change_counter')).toEqual([{ seq: 1 }]);
 

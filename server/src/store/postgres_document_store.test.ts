@@ -13,7 +13,7 @@ import {
   type PostgresDocumentStoreOptions,
 } from './postgres_document_store.ts';
 import { startServer, stopServer } from './testing/cluster_outage.ts';
-import { set } from './testing/live_recorder.ts';
+import { del, set, update } from './testing/live_recorder.ts';
 import type { DocChange } from './types.ts';
 
 const WAIT_LIMIT_MS = 15_000;
@@ -198,6 +198,55 @@ describePostgres('the PostgreSQL document store', () => {
       const after = await node.engine.commit([set('a', { n: 3 })]);
       expect(after.docs[0]!.version).toBe(2);
       expect(node.seen).toEqual([1, 2]);
+    });
+  });
+
+  describe('a node behind the pruned change log', () => {
+    it('loads every document again and delivers what differs', async () => {
+      const held = gate();
+      const release = gate();
+      let holdNext = false;
+      const behind = await fleet.open({
+        testHooks: {
+          beforeCounterLockForTests: async () => {
+            if (!holdNext) return;
+            holdNext = false;
+            held.open();
+            await release.opened;
+          },
+        },
+      });
+      const writer = await fleet.open({ retainChanges: 1, retainChangesMs: 0 });
+      await writer.engine.commit([set('kept', { n: 0 }), set('changed', { n: 0 }), set('removed', { n: 0 })]);
+      await until(() => behind.engine.lastSeq === 3, 'the node reading the first commit');
+      // While its commit waits, the node reads nothing: its reads queue behind the commit.
+      holdNext = true;
+      const own = behind.engine.commit([set('own', { n: 1 })]);
+      await held.opened;
+      await writer.engine.commit([update('changed', { n: 1 })]);
+      await writer.engine.commit([del('removed')]);
+      await writer.engine.commit([set('added', { n: 1 })]);
+      expect(await writer.engine.pruneChanges()).toBe(5);
+      const batchesBefore = behind.batches.length;
+      release.open();
+      expect((await own).docs[0]!.version).toBe(7);
+
+      const delivered = behind.batches
+        .slice(batchesBefore)
+        .map((batch) => batch.map((change) => [change.id, change.seq, change.doc?.data ?? null]));
+      expect(delivered).toEqual([
+        [
+          ['changed', 4, { n: 1 }],
+          ['added', 6, { n: 1 }],
+          ['removed', 6, null],
+        ],
+        [['own', 7, { n: 1 }]],
+      ]);
+      await until(() => writer.engine.lastSeq === 7, 'the writer reading the last commit');
+      const everything = (engine: PostgresDocumentStore) =>
+        engine.query({ collection: 'drivers', filters: [] });
+      expect(everything(behind.engine)).toEqual(everything(writer.engine));
+      expect(everything(behind.engine).map((doc) => doc.id)).toEqual(['added', 'changed', 'kept', 'own']);
     });
   });
 

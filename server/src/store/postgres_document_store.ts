@@ -19,6 +19,7 @@ import { openPgPool, type PgClient, type PgPool, pgFailure } from '../postgres/p
 import { migrateSchema } from '../postgres/pg_schema.ts';
 import { PgChangeNotifications } from './postgres/pg_change_notifications.ts';
 import {
+  type ChangeRead,
   loadSnapshot,
   lockCounter,
   pruneChanges,
@@ -26,7 +27,7 @@ import {
   writeGroup,
 } from './postgres/pg_document_rows.ts';
 import { DOCUMENT_SCHEMA } from './postgres/pg_document_schema.ts';
-import { type CommitRequest, SqliteDocumentStore } from './sqlite_document_store.ts';
+import { type CommitRequest, type ReplicatedRow, SqliteDocumentStore } from './sqlite_document_store.ts';
 import type { ChangeListener, DocumentStoreEngine } from './store_engine.ts';
 import type { CommitResult, WriteGuard } from './types.ts';
 
@@ -238,7 +239,7 @@ export class PostgresDocumentStore implements DocumentStoreEngine {
   private async readChanges(): Promise<void> {
     try {
       const read = await readChangesSince(this.pool, this.replica.lastSeq);
-      this.applyRead(read);
+      await this.applyRead(read);
       if (this.readFailing) console.warn('document store: reading the change log works again');
       this.readFailing = false;
     } catch (error) {
@@ -249,13 +250,44 @@ export class PostgresDocumentStore implements DocumentStoreEngine {
     }
   }
 
-  private applyRead(read: Awaited<ReturnType<typeof readChangesSince>>): void {
-    if (read.gap) {
-      console.warn(
-        `document store: change log pruned past seq ${this.replica.lastSeq}; some changes were not delivered`,
-      );
-    }
-    if (read.rows.length > 0) this.replica.applyReplicated(read.rows, read.lastSeq);
+  private async applyRead(read: ChangeRead): Promise<void> {
+    if (read.gap) await this.resync();
+    else if (read.rows.length > 0) this.replica.applyReplicated(read.rows, read.lastSeq);
+  }
+
+  /**
+   * The log no longer holds every change since this node's position, so the replica may hold
+   * documents whose later changes are gone from it: every document is loaded again from one
+   * snapshot, and what differs is delivered as changes (deletions numbered as the snapshot's
+   * position, so that no listener takes them for older than what it holds).
+   */
+  private async resync(): Promise<void> {
+    console.warn(
+      `document store: change log pruned past seq ${this.replica.lastSeq}; reloading every document`,
+    );
+    const seen = new Set<string>();
+    const changed: ReplicatedRow[] = [];
+    const counter = await loadSnapshot(this.pool, (rows) => {
+      for (const row of rows) {
+        seen.add(`${row.collection}/${row.id}`);
+        if (this.replica.storedVersion(row.collection, row.id) !== row.version) changed.push(row);
+      }
+    });
+    const gone: ReplicatedRow[] = this.replica
+      .storedKeys()
+      .filter((key) => !seen.has(`${key.collection}/${key.id}`))
+      .map((key) => ({ ...key, text: null, version: counter }));
+    changed.sort((a, b) => a.version - b.version);
+    this.replica.applyReplicated([...changed, ...gone], counter);
+  }
+
+  /** Deletes change rows as old as `retainChangesMs` and beyond the newest `retainChanges`. */
+  pruneChanges(): Promise<number> {
+    return pruneChanges(
+      this.pool,
+      Math.max(1, this.options.retainChanges ?? DEFAULT_RETAIN_CHANGES),
+      Math.max(0, this.options.retainChangesMs ?? DEFAULT_RETAIN_CHANGES_MS),
+    );
   }
 
   private async commitGroup(group: readonly PendingCommit[]): Promise<void> {
@@ -284,7 +316,7 @@ export class PostgresDocumentStore implements DocumentStoreEngine {
       await hooks?.afterCounterLockForTests?.();
       // Other nodes' commits first, so that ours are numbered and delivered after them.
       if (counter > this.replica.lastSeq) {
-        this.applyRead(await readChangesSince(client, this.replica.lastSeq));
+        await this.applyRead(await readChangesSince(client, this.replica.lastSeq));
         this.replica.applyReplicated([], counter, []);
       }
       trial = this.replica.tryGroup(group, counter + 1);
@@ -303,7 +335,13 @@ export class PostgresDocumentStore implements DocumentStoreEngine {
       client.release(broken);
     }
     const last = trial.changes[trial.changes.length - 1];
-    if (last) this.replica.applyReplicated(trial.rows, last.seq, trial.changes);
+    try {
+      if (last) this.replica.applyReplicated(trial.rows, last.seq, trial.changes);
+    } catch (error) {
+      // The commit is durable; the replica stayed at its position, so the next read of the log
+      // stores and delivers it.
+      console.error('document store: storing a commit in the replica failed', error);
+    }
     group.forEach((commit, index) => {
       const outcome = trial.outcomes[index]!;
       if (outcome.ok) commit.resolve(outcome.result);
@@ -316,11 +354,7 @@ export class PostgresDocumentStore implements DocumentStoreEngine {
     this.scheduleRead();
     if (Date.now() - this.lastPruneMs < PRUNE_INTERVAL_MS) return;
     this.lastPruneMs = Date.now();
-    pruneChanges(
-      this.pool,
-      Math.max(1, this.options.retainChanges ?? DEFAULT_RETAIN_CHANGES),
-      Math.max(0, this.options.retainChangesMs ?? DEFAULT_RETAIN_CHANGES_MS),
-    ).catch((error: unknown) => {
+    this.pruneChanges().catch((error: unknown) => {
       console.error(`document store: pruning the change log failed: ${pgFailure(error).message}`);
     });
   }

@@ -547,6 +547,25 @@ export class SqliteDocumentStore implements EmbeddedDocumentStoreEngine {
     }
   }
 
+  /** The stored version of a document, or null when there is none; for a replica's resync. */
+  storedVersion(collection: CollectionName, id: string): number | null {
+    this.checkOpen();
+    const row = this.statement('SELECT version FROM documents WHERE collection = ? AND id = ?').get(
+      collection,
+      id,
+    ) as { version: number } | undefined;
+    return row?.version ?? null;
+  }
+
+  /** Every stored document's collection and id; for a replica's resync. */
+  storedKeys(): { collection: CollectionName; id: string }[] {
+    this.checkOpen();
+    return this.statement('SELECT collection, id FROM documents').all() as {
+      collection: CollectionName;
+      id: string;
+    }[];
+  }
+
   /**
    * Stores documents another engine committed, in one transaction, as a replica; then sets the
    * delivered sequence to `atSeq` and delivers `changes` (by default, each row as a change).

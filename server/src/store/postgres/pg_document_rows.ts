@@ -59,7 +59,8 @@ export async function readChangesSince(client: PgClient | PgPool, afterSeq: numb
   const found = result.rows;
   if (found.length === 0) return { rows: [], lastSeq: afterSeq, gap: false };
   const first = found[0]!;
-  const gap = afterSeq > 0 && first.seq > afterSeq + 1 && first.oldest > afterSeq + 1;
+  // Every number up to the counter has its row until pruning deletes it.
+  const gap = first.seq > afterSeq + 1 && first.oldest > afterSeq + 1;
   const latest = new Map<string, ReplicatedRow>();
   for (const row of found) {
     const key = `${row.collection}/${row.id}`;

@@ -30,11 +30,6 @@ export class PgChangeNotifications {
     await this.connect();
   }
 
-  /** Whether the LISTEN connection is up. */
-  get listening(): boolean {
-    return this.client !== null;
-  }
-
   async stop(): Promise<void> {
     this.stopped = true;
     if (this.retryTimer) clearTimeout(this.retryTimer);

@@ -19,6 +19,7 @@ import { openPgPool, type PgClient, type PgPool, pgFailure } from '../postgres/p
 import { migrateSchema } from '../postgres/pg_schema.ts';
 import { PgChangeNotifications } from './postgres/pg_change_notifications.ts';
 import {
+  beginWithCounterLock,
   type ChangeRead,
   loadSnapshot,
   lockCounter,
@@ -310,14 +311,17 @@ export class PostgresDocumentStore implements DocumentStoreEngine {
     };
     client.on('error', onDropped);
     try {
-      await client.query('BEGIN');
-      await hooks?.beforeCounterLockForTests?.();
-      const counter = await lockCounter(client);
-      await hooks?.afterCounterLockForTests?.();
-      // Other nodes' commits first, so that ours are numbered and delivered after them.
-      if (counter > this.replica.lastSeq) {
-        await this.applyRead(await readChangesSince(client, this.replica.lastSeq));
-        this.replica.applyReplicated([], counter, []);
+      let counter: number;
+      if (hooks) {
+        await client.query('BEGIN');
+        await hooks.beforeCounterLockForTests?.();
+        counter = await lockCounter(client);
+        await hooks.afterCounterLockForTests?.();
+        await this.catchUpLocked(counter, () => readChangesSince(client, this.replica.lastSeq));
+      } else {
+        const locked = await beginWithCounterLock(client, this.replica.lastSeq);
+        counter = locked.counter;
+        await this.catchUpLocked(counter, async () => locked.read);
       }
       trial = this.replica.tryGroup(group, counter + 1);
       const last = trial.changes[trial.changes.length - 1];
@@ -347,6 +351,14 @@ export class PostgresDocumentStore implements DocumentStoreEngine {
       if (outcome.ok) commit.resolve(outcome.result);
       else commit.reject(outcome.error);
     });
+  }
+
+  // Other nodes' commits up to the locked counter first, so that ours are numbered and delivered
+  // after them and the replica is exactly at the counter.
+  private async catchUpLocked(counter: number, read: () => Promise<ChangeRead>): Promise<void> {
+    if (counter <= this.replica.lastSeq) return;
+    await this.applyRead(await read());
+    this.replica.applyReplicated([], counter, []);
   }
 
   private handlePollTick(): void {

@@ -3,6 +3,7 @@
  * a group's writes, the start-up snapshot, and pruning.
  */
 import type { CollectionName } from '@fleet/protocol';
+import type pg from 'pg';
 import type { PgClient, PgPool } from '../../postgres/pg_pool.ts';
 import type { ReplicatedRow } from '../sqlite_document_store.ts';
 import type { DocChange } from '../types.ts';
@@ -49,14 +50,37 @@ export interface ChangeRead {
  * change up to the newest it shows.
  */
 export async function readChangesSince(client: PgClient | PgPool, afterSeq: number): Promise<ChangeRead> {
-  const result = await client.query<StoredRow & { seq: number; oldest: number }>(
-    `SELECT c.seq, c.collection, c.id, d.data::text AS data, d.exact_json, d.version,
+  const result = await client.query<ChangeRow>(changesSinceSql('$1'), [afterSeq]);
+  return mergeChanges(result.rows, afterSeq);
+}
+
+type ChangeRow = StoredRow & { seq: number; oldest: number };
+
+function changesSinceSql(afterSeq: string): string {
+  return `SELECT c.seq, c.collection, c.id, d.data::text AS data, d.exact_json, d.version,
             (SELECT min(seq) FROM changes) AS oldest
-     FROM changes c LEFT JOIN documents d ON d.collection = c.collection AND d.id = c.id
-     WHERE c.seq > $1 ORDER BY c.seq`,
-    [afterSeq],
-  );
-  const found = result.rows;
+          FROM changes c LEFT JOIN documents d ON d.collection = c.collection AND d.id = c.id
+          WHERE c.seq > ${afterSeq} ORDER BY c.seq`;
+}
+
+/**
+ * BEGIN, the counter's lock and the changes after `afterSeq`, in one round trip: a simple query
+ * runs its statements in order, and at READ COMMITTED the read takes its snapshot after the lock
+ * is granted, so it sees every commit up to the counter. One round trip less while the lock is
+ * held is one less for every node's commits waiting on it.
+ */
+export async function beginWithCounterLock(
+  client: PgClient,
+  afterSeq: number,
+): Promise<{ counter: number; read: ChangeRead }> {
+  if (!Number.isSafeInteger(afterSeq)) throw new Error(`not a sequence number: ${afterSeq}`);
+  const results = (await client.query(
+    `BEGIN; SELECT seq FROM change_counter FOR UPDATE; ${changesSinceSql(String(afterSeq))}`,
+  )) as unknown as [pg.QueryResult, pg.QueryResult<{ seq: number }>, pg.QueryResult<ChangeRow>];
+  return { counter: results[1].rows[0]!.seq, read: mergeChanges(results[2].rows, afterSeq) };
+}
+
+function mergeChanges(found: readonly ChangeRow[], afterSeq: number): ChangeRead {
   if (found.length === 0) return { rows: [], lastSeq: afterSeq, gap: false };
   const first = found[0]!;
   // Every number up to the counter has its row until pruning deletes it.

@@ -10,7 +10,7 @@ import { startThrowawayCluster, type ThrowawayCluster } from '../postgres/testin
 import {
   type CommitTestHooks,
   PostgresDocumentStore,
-  type PostgresDocumentStoreOptions,
+  type PostgresDocumentStoreSettings,
 } from './postgres_document_store.ts';
 import { startServer, stopServer } from './testing/cluster_outage.ts';
 import { del, set, update } from './testing/live_recorder.ts';
@@ -64,7 +64,7 @@ async function sql<T extends pg.QueryResultRow>(
 function nodes(url: () => string) {
   const open: { engine: PostgresDocumentStore; seen: number[]; batches: (readonly DocChange[])[] }[] = [];
   return {
-    async open(options: Partial<PostgresDocumentStoreOptions> = {}) {
+    async open(options: PostgresDocumentStoreSettings = {}) {
       const engine = await PostgresDocumentStore.open({ url: url(), ...options });
       const node = { engine, seen: [] as number[], batches: [] as (readonly DocChange[])[] };
       engine.onChange((changes) => {

@@ -45,14 +45,12 @@ export interface CommitTestHooks {
   readonly afterCounterLockForTests?: () => Promise<void>;
 }
 
-interface Connection {
-  /** The shared database, as a postgres:// URL; the engine makes a pool of its own and ends it. */
-  readonly url?: string;
-  /** A pool the caller owns (and ends after closing the engine). */
-  readonly pool?: PgPool;
-}
+/** The shared database: a URL (the engine makes a pool and ends it) or a pool the caller owns. */
+export type PostgresConnection =
+  { readonly url: string; readonly pool?: undefined } | { readonly pool: PgPool; readonly url?: undefined };
 
-export interface PostgresDocumentStoreOptions extends Connection {
+/** Everything but the connection. */
+export interface PostgresDocumentStoreSettings {
   /** The server clock for server-time markers; defaults to `Timestamp.now`. */
   readonly clock?: () => Timestamp;
   /** The replica's SQLite file, deleted on close; a file in a new temporary folder by default. */
@@ -67,6 +65,8 @@ export interface PostgresDocumentStoreOptions extends Connection {
   readonly poolMax?: number;
   readonly testHooks?: CommitTestHooks;
 }
+
+export type PostgresDocumentStoreOptions = PostgresConnection & PostgresDocumentStoreSettings;
 
 interface PendingCommit extends CommitRequest {
   readonly resolve: (result: CommitResult) => void;
@@ -102,7 +102,10 @@ export class PostgresDocumentStore implements DocumentStoreEngine {
     private readonly replicaFile: string,
     private readonly options: PostgresDocumentStoreOptions,
   ) {
-    this.notifications = new PgChangeNotifications(pool.options, () => this.scheduleRead());
+    this.notifications = new PgChangeNotifications(pool.options, (newestSeq) => {
+      // This node's own commits come back as notifications too, already delivered.
+      if (newestSeq === undefined || newestSeq > this.replica.lastSeq) this.scheduleRead();
+    });
     this.pollTimer = setInterval(
       () => this.handlePollTick(),
       options.pollIntervalMs ?? DEFAULT_POLL_INTERVAL_MS,
@@ -115,9 +118,8 @@ export class PostgresDocumentStore implements DocumentStoreEngine {
    * one snapshot, starts listening, then reads the log from the snapshot's position on.
    */
   static async open(options: PostgresDocumentStoreOptions): Promise<PostgresDocumentStore> {
-    if (!options.pool && !options.url) throw new Error('the PostgreSQL document store needs a url or a pool');
-    const ownsPool = !options.pool;
-    const pool = options.pool ?? openPgPool(options.url!, { max: options.poolMax ?? 10 });
+    const ownsPool = options.pool === undefined;
+    const pool = options.pool ?? openPgPool(options.url, { max: options.poolMax ?? 10 });
     const replicaFolder = options.replicaFile ? null : mkdtempSync(join(tmpdir(), 'fleet-replica-'));
     const replicaFile = options.replicaFile ?? join(replicaFolder!, 'documents.sqlite');
     let replica: SqliteDocumentStore | null = null;
@@ -313,7 +315,7 @@ export class PostgresDocumentStore implements DocumentStoreEngine {
     try {
       let counter: number;
       if (hooks) {
-        await client.query('BEGIN');
+        await client.query('BEGIN ISOLATION LEVEL READ COMMITTED');
         await hooks.beforeCounterLockForTests?.();
         counter = await lockCounter(client);
         await hooks.afterCounterLockForTests?.();

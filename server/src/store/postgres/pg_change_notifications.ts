@@ -17,12 +17,13 @@ export class PgChangeNotifications {
 
   /**
    * @param config the connection settings (the pool's).
-   * @param onHint called on every notification and after every (re)connection, when changes may
-   *   have been committed that this node has not read.
+   * @param onHint called on every notification with the newest sequence number it names, and
+   *   without one after every (re)connection, when changes may have been committed that this node
+   *   has not read.
    */
   constructor(
     private readonly config: pg.ClientConfig,
-    private readonly onHint: () => void,
+    private readonly onHint: (newestSeq?: number) => void,
   ) {}
 
   /** Connects and listens; rejects when the first connection fails. */
@@ -54,7 +55,9 @@ export class PgChangeNotifications {
     client.on('error', onLost);
     client.on('end', () => onLost());
     client.on('notification', (message) => {
-      if (message.channel === CHANGES_CHANNEL) this.onHint();
+      if (message.channel !== CHANGES_CHANNEL) return;
+      const seq = Number(message.payload);
+      this.onHint(Number.isSafeInteger(seq) ? seq : undefined);
     });
     try {
       await client.connect();

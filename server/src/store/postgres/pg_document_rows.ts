@@ -65,8 +65,8 @@ function changesSinceSql(afterSeq: string): string {
 
 /**
  * BEGIN, the counter's lock and the changes after `afterSeq`, in one round trip: a simple query
- * runs its statements in order, and at READ COMMITTED the read takes its snapshot after the lock
- * is granted, so it sees every commit up to the counter. One round trip less while the lock is
+ * runs its statements in order, and at READ COMMITTED (whatever the database's default) the read
+ * takes its snapshot after the lock is granted, so it sees every commit up to the counter. One round trip less while the lock is
  * held is one less for every node's commits waiting on it.
  */
 export async function beginWithCounterLock(
@@ -75,7 +75,8 @@ export async function beginWithCounterLock(
 ): Promise<{ counter: number; read: ChangeRead }> {
   if (!Number.isSafeInteger(afterSeq)) throw new Error(`not a sequence number: ${afterSeq}`);
   const results = (await client.query(
-    `BEGIN; SELECT seq FROM change_counter FOR UPDATE; ${changesSinceSql(String(afterSeq))}`,
+    `BEGIN ISOLATION LEVEL READ COMMITTED; SELECT seq FROM change_counter FOR UPDATE;
+     ${changesSinceSql(String(afterSeq))}`,
   )) as unknown as [pg.QueryResult, pg.QueryResult<{ seq: number }>, pg.QueryResult<ChangeRow>];
   return { counter: results[1].rows[0]!.seq, read: mergeChanges(results[2].rows, afterSeq) };
 }

@@ -1,6 +1,10 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { type DocData, ProtocolError, Timestamp } from '@fleet/protocol';
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openPgPool } from '../postgres/pg_pool.ts';
 import {
   createTestDatabase,
   describePostgres,
@@ -247,6 +251,35 @@ describePostgres('the PostgreSQL document store', () => {
         engine.query({ collection: 'drivers', filters: [] });
       expect(everything(behind.engine)).toEqual(everything(writer.engine));
       expect(everything(behind.engine).map((doc) => doc.id)).toEqual(['added', 'changed', 'kept', 'own']);
+    });
+  });
+
+  describe('closing', () => {
+    it.each([
+      { name: 'on a pool of its own', ownPool: true },
+      { name: "on the caller's pool", ownPool: false },
+    ])('applies what was queued, then lets go of everything: $name', async ({ ownPool }) => {
+      const dir = mkdtempSync(join(tmpdir(), 'fleet-replica-test-'));
+      const replicaFile = join(dir, 'replica.sqlite');
+      const pool = ownPool ? null : openPgPool(database.url, { max: 2 });
+      try {
+        const engine = await PostgresDocumentStore.open({
+          ...(pool ? { pool } : { url: database.url }),
+          replicaFile,
+        });
+        expect(existsSync(replicaFile)).toBe(true);
+        const queued = engine.commit([set('queued', { n: 1 })]);
+        const closed = engine.close();
+        expect((await failure(engine.commit([set('late', { n: 1 })]))).code).toBe('unavailable');
+        expect((await queued).docs[0]!.version).toBe(1);
+        await closed;
+        expect(existsSync(replicaFile)).toBe(false);
+        expect(await sql(database.url, 'SELECT id FROM documents')).toEqual([{ id: 'queued' }]);
+        if (pool) expect((await pool.query('SELECT 1 AS one')).rows).toEqual([{ one: 1 }]);
+      } finally {
+        await pool?.end();
+        rmSync(dir, { recursive: true, force: true });
+      }
     });
   });
 

@@ -107,6 +107,16 @@ export type CommitOutcome =
   | { readonly ok: true; readonly result: CommitResult }
   | { readonly ok: false; readonly error: ProtocolError };
 
+/**
+ * Where a group's sequence numbers come from. A commit that fails gives back the numbers it
+ * took, so that the numbers stay without gaps: `mark` before each commit, `rewind` to it.
+ */
+interface SeqSource {
+  next(write: Write): number;
+  mark(): number;
+  rewind(mark: number): void;
+}
+
 /** A change with the stored text it wrote (null for a delete). */
 interface AppliedChange {
   readonly change: DocChange;
@@ -486,7 +496,12 @@ export class SqliteDocumentStore implements EmbeddedDocumentStoreEngine {
     let outcomes: CommitOutcome[];
     try {
       changes.push(...this.readChangesSince(this.deliveredSeq));
-      const group = this.runGroup(commits, (write) => this.appendChange(write));
+      // Rolling a savepoint back rolls back AUTOINCREMENT's counter with it.
+      const group = this.runGroup(commits, {
+        next: (write) => this.appendChange(write),
+        mark: () => 0,
+        rewind: () => {},
+      });
       outcomes = group.outcomes;
       for (const applied of group.applied) changes.push(applied.change);
       this.statement('COMMIT').run();
@@ -502,21 +517,23 @@ export class SqliteDocumentStore implements EmbeddedDocumentStoreEngine {
   // Each commit in a savepoint of the open transaction, standing or falling alone.
   private runGroup(
     commits: readonly CommitRequest[],
-    nextSeq: (write: Write) => number,
+    seqs: SeqSource,
   ): { outcomes: CommitOutcome[]; applied: AppliedChange[] } {
     const outcomes: CommitOutcome[] = [];
     const applied: AppliedChange[] = [];
     for (const commit of commits) {
       this.statement('SAVEPOINT fleet_commit').run();
       const own: AppliedChange[] = [];
+      const mark = seqs.mark();
       try {
-        const result = this.applyCommit(commit.writes, commit.guard, own, nextSeq);
+        const result = this.applyCommit(commit.writes, commit.guard, own, (write) => seqs.next(write));
         this.statement('RELEASE fleet_commit').run();
         outcomes.push({ ok: true, result });
         applied.push(...own);
       } catch (error) {
         this.statement('ROLLBACK TO fleet_commit').run();
         this.statement('RELEASE fleet_commit').run();
+        seqs.rewind(mark);
         outcomes.push({ ok: false, error: toProtocolError(error) });
       }
     }
@@ -534,7 +551,13 @@ export class SqliteDocumentStore implements EmbeddedDocumentStoreEngine {
     let seq = firstSeq;
     this.statement('BEGIN IMMEDIATE').run();
     try {
-      const { outcomes, applied } = this.runGroup(commits, () => seq++);
+      const { outcomes, applied } = this.runGroup(commits, {
+        next: () => seq++,
+        mark: () => seq,
+        rewind: (mark) => {
+          seq = mark;
+        },
+      });
       const latest = new Map<string, ReplicatedRow>();
       for (const { change, text } of applied) {
         const key = `${change.collection}/${change.id}`;

@@ -45,7 +45,12 @@ export interface CommitTestHooks {
   readonly afterCounterLockForTests?: () => Promise<void>;
 }
 
-/** The shared database: a URL (the engine makes a pool and ends it) or a pool the caller owns. */
+/**
+ * The shared database: a URL (the engine makes a pool and ends it on close) or a pool the caller
+ * owns and ends after closing the engine. The engine uses two of its connections at most at once
+ * (a commit, and a reload of every document while it holds the counter's lock), plus one
+ * connection of its own for LISTEN.
+ */
 export type PostgresConnection =
   { readonly url: string; readonly pool?: undefined } | { readonly pool: PgPool; readonly url?: undefined };
 

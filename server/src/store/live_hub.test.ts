@@ -404,7 +404,7 @@ interface RandomWritesWorld {
   readonly store: DocumentStoreEngine;
   readonly hub: LiveHub;
   /** Commits one after another; rejects (or throws) as a commit does. */
-  commitInTurn(writes: Write[]): void | Promise<unknown>;
+  commitInTurn(writes: Write[]): Promise<unknown>;
   /** Waits until the hub's store has delivered every commit made so far. */
   settle(): Promise<void>;
 }
@@ -610,9 +610,7 @@ function describeRandomWrites(engineName: string, world: () => RandomWritesWorld
 describeRandomWrites('SQLite', () => ({
   store,
   hub,
-  commitInTurn: (writes) => {
-    store.commitNow(writes);
-  },
+  commitInTurn: async (writes) => store.commitNow(writes),
   settle: async () => {},
 }));
 

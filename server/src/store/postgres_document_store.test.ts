@@ -318,6 +318,26 @@ describePostgres('the PostgreSQL document store', () => {
       }
     });
 
+    it('keeps ids with quotes, backslashes and other scripts apart', async () => {
+      const ids = ["o'brien", "o''brien", 'back\\slash', "\\'", 'عربی نام', '$1'];
+      const writer = await fleet.open();
+      const follower = await fleet.open();
+      const written = await writer.engine.commit(ids.map((id, n) => set(id, { n, text: `'${id}\\` })));
+      const removal = await follower.engine.commit([del(ids[0]!)]);
+      await until(
+        () => writer.engine.lastSeq === removal.docs.length + written.docs.length,
+        'the writer reading',
+      );
+      const late = await fleet.open();
+      const expected = ids
+        .slice(1)
+        .map((id, i) => ({ id, data: { n: i + 1, text: `'${id}\\` }, version: i + 2 }))
+        .sort((a, b) => (a.id < b.id ? -1 : 1));
+      for (const node of [writer, follower, late]) {
+        expect(node.engine.query({ collection: 'drivers', filters: [] })).toEqual(expected);
+      }
+    });
+
     it('indexes the hot fields as jsonb for direct SQL', async () => {
       const node = await fleet.open();
       await node.engine.commit([

@@ -25,7 +25,7 @@ import {
   lockCounter,
   pruneChanges,
   readChangesSince,
-  writeGroup,
+  writeGroupAndCommit,
 } from './postgres/pg_document_rows.ts';
 import { DOCUMENT_SCHEMA } from './postgres/pg_document_schema.ts';
 import { type CommitRequest, type ReplicatedRow, SqliteDocumentStore } from './sqlite_document_store.ts';
@@ -332,8 +332,8 @@ export class PostgresDocumentStore implements DocumentStoreEngine {
       }
       trial = this.replica.tryGroup(group, counter + 1);
       const last = trial.changes[trial.changes.length - 1];
-      if (last) await writeGroup(client, trial.rows, trial.changes, last.seq);
-      await client.query('COMMIT');
+      if (last) await writeGroupAndCommit(client, trial.rows, trial.changes, last.seq);
+      else await client.query('COMMIT');
     } catch (error) {
       await client.query('ROLLBACK').catch(() => {
         broken = true;

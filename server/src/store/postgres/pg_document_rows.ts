@@ -73,10 +73,9 @@ export async function beginWithCounterLock(
   client: PgClient,
   afterSeq: number,
 ): Promise<{ counter: number; read: ChangeRead }> {
-  if (!Number.isSafeInteger(afterSeq)) throw new Error(`not a sequence number: ${afterSeq}`);
   const results = (await client.query(
     `BEGIN ISOLATION LEVEL READ COMMITTED; SELECT seq FROM change_counter FOR UPDATE;
-     ${changesSinceSql(String(afterSeq))}`,
+     ${changesSinceSql(seqLiteral(afterSeq))}`,
   )) as unknown as [pg.QueryResult, pg.QueryResult<{ seq: number }>, pg.QueryResult<ChangeRow>];
   return { counter: results[1].rows[0]!.seq, read: mergeChanges(results[2].rows, afterSeq) };
 }
@@ -102,11 +101,28 @@ function mergeChanges(found: readonly ChangeRow[], afterSeq: number): ChangeRead
   return { rows: [...latest.values()], lastSeq: found[found.length - 1]!.seq, gap };
 }
 
+function textArray(client: PgClient, values: readonly (string | null)[], type: 'text' | 'jsonb'): string {
+  const items = values.map((value) => (value === null ? 'NULL' : client.escapeLiteral(value)));
+  return `ARRAY[${items.join(',')}]::${type}[]`;
+}
+
+function seqLiteral(value: number): string {
+  if (!Number.isSafeInteger(value)) throw new Error(`not a sequence number: ${value}`);
+  return String(value);
+}
+
+function seqArray(values: readonly number[]): string {
+  return `ARRAY[${values.map(seqLiteral).join(',')}]::bigint[]`;
+}
+
 /**
- * Writes a group's outcome inside the open transaction, in one statement: the documents' final
- * states, one change row per change, the counter, and the notification (sent on COMMIT).
+ * Writes a group's outcome in the open transaction and commits it, in one round trip (the
+ * counter's lock is held until the reply, so every round trip here delays every node's next
+ * commit): the documents' final states, one change row per change, the counter, and the
+ * notification, which PostgreSQL sends on COMMIT. A simple query cannot take parameters, so the
+ * values are escaped literals; when a statement fails, the rest (COMMIT too) is skipped.
  */
-export async function writeGroup(
+export async function writeGroupAndCommit(
   client: PgClient,
   rows: readonly ReplicatedRow[],
   changes: readonly DocChange[],
@@ -115,38 +131,39 @@ export async function writeGroup(
   const kept = rows.filter((row) => row.text !== null);
   const removed = rows.filter((row) => row.text === null);
   const columns = kept.map((row) => documentColumns(row.text!));
+  const text = (values: readonly (string | null)[]) => textArray(client, values, 'text');
   await client.query(
     `WITH kept AS (
        INSERT INTO documents (collection, id, data, version, exact_json)
-       SELECT * FROM unnest($1::text[], $2::text[], $3::jsonb[], $4::bigint[], $5::text[])
+       SELECT * FROM unnest(
+         ${text(kept.map((row) => row.collection))},
+         ${text(kept.map((row) => row.id))},
+         ${textArray(
+           client,
+           columns.map((column) => column.data),
+           'jsonb',
+         )},
+         ${seqArray(kept.map((row) => row.version))},
+         ${text(columns.map((column) => column.exactJson))})
        ON CONFLICT (collection, id) DO UPDATE
          SET data = excluded.data, version = excluded.version, exact_json = excluded.exact_json
        RETURNING 1
      ), removed AS (
-       DELETE FROM documents WHERE (collection, id) IN (SELECT * FROM unnest($6::text[], $7::text[]))
+       DELETE FROM documents WHERE (collection, id) IN (
+         SELECT * FROM unnest(${text(removed.map((row) => row.collection))}, ${text(removed.map((row) => row.id))}))
        RETURNING 1
      ), logged AS (
        INSERT INTO changes (seq, collection, id)
-       SELECT * FROM unnest($8::bigint[], $9::text[], $10::text[])
+       SELECT * FROM unnest(
+         ${seqArray(changes.map((change) => change.seq))},
+         ${text(changes.map((change) => change.collection))},
+         ${text(changes.map((change) => change.id))})
        RETURNING 1
      ), counted AS (
-       UPDATE change_counter SET seq = $11 RETURNING 1
+       UPDATE change_counter SET seq = ${seqLiteral(lastSeq)} RETURNING 1
      )
-     SELECT pg_notify($12, $11::text)`,
-    [
-      kept.map((row) => row.collection),
-      kept.map((row) => row.id),
-      columns.map((column) => column.data),
-      kept.map((row) => row.version),
-      columns.map((column) => column.exactJson),
-      removed.map((row) => row.collection),
-      removed.map((row) => row.id),
-      changes.map((change) => change.seq),
-      changes.map((change) => change.collection),
-      changes.map((change) => change.id),
-      lastSeq,
-      CHANGES_CHANNEL,
-    ],
+     SELECT pg_notify('${CHANGES_CHANNEL}', '${seqLiteral(lastSeq)}');
+     COMMIT`,
   );
 }
 

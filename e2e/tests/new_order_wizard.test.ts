@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { type DocData, serverTimestamp } from '@fleet/protocol';
+import { CREATED_ORDER_FIELDS, UUID_V4 } from '@fleet/protocol/testing';
 import { type ServerProcess, startServerProcess } from '@fleet/server/testing';
 import { type SimulatedDriver, SimulatedFleet } from '@fleet/simulator';
 import { ManagerDesk } from '@fleet/simulator/testing';
@@ -35,38 +36,7 @@ const CLIENT = {
   lon: 74.3012,
 };
 
-/** The creation's fields: exactly these, nothing more. */
-const ORDER_FIELDS = [
-  'orderID',
-  'fleetID',
-  'clientName',
-  'clientPhone',
-  'clientID',
-  'pickup',
-  'delivery',
-  'status',
-  'assignedDriverID',
-  'assignedDriverName',
-  'assignedDriverPhoto',
-  'pickupConfirmMethod',
-  'deliveryConfirmMethod',
-  'qrCode',
-  'pickupQrCode',
-  'deliveryQrCode',
-  'createdAt',
-  'assignedAt',
-  'pickupConfirmedAt',
-  'deliveryConfirmedAt',
-  'completedAt',
-  'scheduledAt',
-  'pickupNotes',
-  'deliveryNotes',
-  'pickupQuantity',
-  'deliveryQuantity',
-  'pickupVoiceNoteUrl',
-  'deliveryVoiceNoteUrl',
-].sort();
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+const ORDER_FIELDS = [...CREATED_ORDER_FIELDS].sort();
 
 function wizard(page: Page): Locator {
   return page.locator('[data-new-order-wizard]');
@@ -334,7 +304,7 @@ describe('the new order wizard with the real server and a simulated driver', () 
     expect(pickup.lat).toBeCloseTo(MINAR.lat, 6);
     expect(pickup.lon).toBeCloseTo(MINAR.lon, 6);
     expect(data.orderID).toMatch(/^ORD-[0-9A-F]{6}$/);
-    for (const code of [data.qrCode, data.pickupQrCode, data.deliveryQrCode]) expect(code).toMatch(UUID);
+    for (const code of [data.qrCode, data.pickupQrCode, data.deliveryQrCode]) expect(code).toMatch(UUID_V4);
     expect(new Set([data.qrCode, data.pickupQrCode, data.deliveryQrCode]).size).toBe(3);
     expect(data.assignedAt).toEqual(data.createdAt);
     // The voice note went up first, under the fleet and the order ID, and plays as AAC.

@@ -1,4 +1,5 @@
 import type { DocData, StoredDoc } from '@fleet/protocol';
+import { CREATED_ROUTE_FIELDS, ROUTE_STOP_FIELDS, UUID_V4 } from '@fleet/protocol/testing';
 import { type ServerProcess, startServerProcess } from '@fleet/server/testing';
 import { type SimulatedDriver, SimulatedFleet } from '@fleet/simulator';
 import { ManagerDesk } from '@fleet/simulator/testing';
@@ -19,33 +20,8 @@ const WAREHOUSE = 'مرکزی گودام';
 const DEPOT = 'گلبرگ ڈپو';
 const TERMINAL = 'شاہدرہ ٹرمینل';
 const THOKAR = 'ٹھوکر نیاز بیگ اسٹاپ';
-const ROUTE_FIELDS = [
-  'routeID',
-  'fleetID',
-  'assignedDriverID',
-  'assignedDriverName',
-  'assignedDriverPhoto',
-  'startFromGPS',
-  'stops',
-  'optimalOrder',
-  'status',
-  'createdAt',
-  'assignedAt',
-  'completedAt',
-  'scheduledAt',
-].sort();
-const STOP_FIELDS = [
-  'id',
-  'name',
-  'phone',
-  'address',
-  'lat',
-  'lon',
-  'confirmMethod',
-  'status',
-  'confirmedAt',
-].sort();
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+const ROUTE_FIELDS = [...CREATED_ROUTE_FIELDS].sort();
+const STOP_FIELDS = [...ROUTE_STOP_FIELDS].sort();
 
 interface StoredStop {
   readonly id: string;
@@ -286,7 +262,7 @@ describe('the new route wizard and the past work pages with the real server and 
       [31.5149, 74.3497],
       [31.6203, 74.2905],
     ]);
-    expect(stops.every((stop) => UUID.test(stop.id))).toBe(true);
+    expect(stops.every((stop) => UUID_V4.test(stop.id))).toBe(true);
     expect(new Set(stops.map((stop) => stop.id)).size).toBe(3);
 
     // The driver works the route from the orders tab's card (the tab the wizard was opened from).
@@ -375,7 +351,7 @@ describe('the new route wizard and the past work pages with the real server and 
       [DEPOT, 'manual', 'pending'],
     ]);
     const oldIDs = stopsOf(old.data).map((stop) => stop.id);
-    expect(copied.every((stop) => UUID.test(stop.id) && !oldIDs.includes(stop.id))).toBe(true);
+    expect(copied.every((stop) => UUID_V4.test(stop.id) && !oldIDs.includes(stop.id))).toBe(true);
     expect(copy.data.status).toBe('assigned');
     const oldAfter = await desk.rest.get('routes', old.id);
     expect(oldAfter?.version).toBe(oldNow?.version);

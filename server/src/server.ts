@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { ProtocolError } from '@fleet/protocol';
-import { SignInService } from './auth/index.ts';
+import { type AccountDirectory, AccountStore, SignInService } from './auth/index.ts';
 import { databaseFile } from './data_folder.ts';
 import { DemoBackOffice, seedDemo } from './demo/index.ts';
 import { AccountQuotas } from './http/account_quotas.ts';
@@ -26,10 +26,16 @@ import { serveStatic } from './http/static_files.ts';
 import { handleStorageRoute } from './http/storage_routes.ts';
 import { WriteThread } from './http/write_thread.ts';
 import { lahoreGazetteer } from './places/index.ts';
-import { PushRegistry, PushSender, pushMessageToWire, topicAllowedFor } from './push/index.ts';
+import {
+  PushRegistry,
+  PushSender,
+  type PushStatePort,
+  pushMessageToWire,
+  topicAllowedFor,
+} from './push/index.ts';
 import type { Account } from './rules/index.ts';
 import { DEFAULT_HEARTBEAT_INTERVAL_MS, type ServerSettings } from './settings.ts';
-import { AudioConverter, locateFfmpeg, ObjectStore } from './storage/index.ts';
+import { AudioConverter, locateFfmpeg, ObjectStore, type ObjectStorePort } from './storage/index.ts';
 import { LiveHub } from './store/live_hub.ts';
 import { SqliteDocumentStore } from './store/sqlite_document_store.ts';
 import { handleTileRoute, openTileArchive } from './tiles/index.ts';
@@ -70,9 +76,21 @@ export interface ServerPeers {
   onPeerCommitted(handler: () => void): void;
 }
 
+/**
+ * The state beside the documents that every node shares (`openPostgresState` gives one); without
+ * it the data folder's SQLite tables, files and key files.
+ */
+export interface SharedState {
+  readonly accounts: AccountDirectory;
+  readonly push: PushStatePort;
+  readonly objects: ObjectStorePort;
+  readonly sessionKey?: Uint8Array;
+}
+
 export type StartOptions = Partial<ServerSettings> &
   Pick<ServerSettings, 'dataDir'> & {
     peers?: ServerPeers;
+    sharedState?: SharedState;
     /** Where start-up warnings go; the console by default. */
     warn?: (message: string) => void;
   };
@@ -135,19 +153,19 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const url = `http://${settings.host}:${port}`;
   const publicUrl = settings.publicUrl ?? url;
 
+  const shared = options.sharedState;
   const signIn = SignInService.open({
     dataDir: settings.dataDir,
-    database: store.database,
+    accounts: shared?.accounts ?? new AccountStore(store.database),
+    ...(shared?.sessionKey ? { sessionKey: shared.sessionKey } : {}),
     devSignIn: settings.devSignIn,
     ...(settings.sessionSecret ? { sessionSecret: settings.sessionSecret } : {}),
     ...(settings.googleClientId ? { googleClientId: settings.googleClientId } : {}),
     ...(settings.googleJwksUrl ? { googleJwksUrl: settings.googleJwksUrl } : {}),
   });
-  const objects = ObjectStore.open({
-    dataDir: settings.dataDir,
-    database: store.database,
-    publicBaseUrl: publicUrl,
-  });
+  const objects =
+    shared?.objects ??
+    ObjectStore.open({ dataDir: settings.dataDir, database: store.database, publicBaseUrl: publicUrl });
   const ffmpeg = locateFfmpeg(settings.ffmpegPath ? { FFMPEG_PATH: settings.ffmpegPath } : process.env);
   if ('missing' in ffmpeg) {
     (options.warn ?? console.warn)(
@@ -155,7 +173,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     );
   }
   const converter = new AudioConverter({ ffmpegPath: 'path' in ffmpeg ? ffmpeg.path : null });
-  const pushRegistry = new PushRegistry(store.database);
+  const pushRegistry = shared?.push ?? new PushRegistry(store.database);
   const verifySession = async (token: string): Promise<Account> => signIn.verifySession(token);
   const liveSockets = new LiveSocketServer({
     gateway,
@@ -168,6 +186,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     pushTokenOwner: (token) => pushRegistry.ownerOf(token),
     quotas,
     accountRemovals: signIn,
+    accountRemovalsAfter: await signIn.latestAccountRemoval(),
   });
   live = liveSockets;
   const push = new PushSender({
@@ -204,7 +223,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     if (places.handle(req, res, pathname, search)) return;
     if (pathname.startsWith('/v1/')) {
       if (await handleAuthRoute(req, res, pathname, signIn, settings.devSignIn)) return;
-      if (handleSignInPageRoute(req, res, pathname, signIn, store)) return;
+      if (await handleSignInPageRoute(req, res, pathname, signIn, store)) return;
       if (await handleDocumentRoute(req, res, pathname, authenticate, gateway)) return;
       if (
         await handlePushRoute(req, res, pathname, authenticate, pushRegistry, {

@@ -1,4 +1,5 @@
 import { type DocData, type DocValue, Timestamp } from '@fleet/protocol';
+import { CREATED_ORDER_FIELDS } from '@fleet/protocol/testing';
 import { describe, expect, it } from 'vitest';
 import { formatErrorOf } from '../testing/record_test_support.ts';
 import {
@@ -12,37 +13,6 @@ import {
 } from './order_model.ts';
 
 const at = (iso: string) => Timestamp.fromIso(iso);
-
-const ORDER_KEYS = [
-  'orderID',
-  'fleetID',
-  'clientName',
-  'clientPhone',
-  'clientID',
-  'pickup',
-  'delivery',
-  'status',
-  'assignedDriverID',
-  'assignedDriverName',
-  'assignedDriverPhoto',
-  'pickupConfirmMethod',
-  'deliveryConfirmMethod',
-  'qrCode',
-  'pickupQrCode',
-  'deliveryQrCode',
-  'createdAt',
-  'assignedAt',
-  'pickupConfirmedAt',
-  'deliveryConfirmedAt',
-  'completedAt',
-  'scheduledAt',
-  'pickupNotes',
-  'deliveryNotes',
-  'pickupQuantity',
-  'deliveryQuantity',
-  'pickupVoiceNoteUrl',
-  'deliveryVoiceNoteUrl',
-];
 
 const pickup: DocData = {
   name: 'Ali Traders',
@@ -272,7 +242,7 @@ describe('Order.toMap', () => {
   it('writes the 28 fields in order with stored texts and explicit nulls', () => {
     const order = Order.fromMap({ ...fullDoc, status: 'created', assignedAt: null }, 'o1');
     const map = order.toMap();
-    expect(Object.keys(map)).toEqual(ORDER_KEYS);
+    expect(Object.keys(map)).toEqual(CREATED_ORDER_FIELDS);
     expect(map).toMatchObject({ status: 'created', assignedAt: null, pickupConfirmMethod: 'geofence' });
     expect(
       Object.entries(map)

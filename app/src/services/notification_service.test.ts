@@ -50,9 +50,12 @@ describe('NotificationService.init', () => {
     const token = await backend.messaging.getToken();
     await backend.messaging.registered;
 
-    server.server.push.send({ token }, { notification: { title: 'only', body: 'in the notification part' } });
-    const titleOnly = server.server.push.send({ token }, { data: { title: 'T' } });
-    const both = server.server.push.send({ token }, { data: { title: 'T', body: 'B', extra: 'x' } });
+    await server.server.push.send(
+      { token },
+      { notification: { title: 'only', body: 'in the notification part' } },
+    );
+    const titleOnly = await server.server.push.send({ token }, { data: { title: 'T' } });
+    const both = await server.server.push.send({ token }, { data: { title: 'T', body: 'B', extra: 'x' } });
     await vi.waitFor(() => expect(notifier.shown).toHaveLength(2));
 
     expect(notifier.shown).toEqual([
@@ -84,8 +87,8 @@ describe('NotificationService.init', () => {
 
     const notifier = recordingNotifier();
     backend.messaging.onMessage((message) => void notifier.show(message.messageId, {}));
-    await vi.waitFor(() => {
-      server.server.push.send(
+    await vi.waitFor(async () => {
+      await server.server.push.send(
         { topic: 'fleet_managers' },
         { messageId: 'to-managers', data: { title: 'x' } },
       );
@@ -165,8 +168,8 @@ describe('NotificationService.init without a network', () => {
     ).toBe(token);
     const heard: string[] = [];
     backend.messaging.onMessage((message) => heard.push(message.messageId));
-    await vi.waitFor(() => {
-      server.server.push.send(
+    await vi.waitFor(async () => {
+      await server.server.push.send(
         { topic: 'fleet_managers' },
         { messageId: 'after-the-outage', data: { title: 'x' } },
       );

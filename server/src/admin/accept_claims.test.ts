@@ -44,9 +44,9 @@ async function claim(who: Claimant, managerID: string): Promise<void> {
   expect(answer.status).toBe(200);
 }
 
-function acceptClaims(): string[] {
+async function acceptClaims(): Promise<string[]> {
   let stdout = '';
-  const code = runAdmin(
+  const code = await runAdmin(
     ['--data', t.dataDir, 'accept-claims'],
     {},
     { out: (text) => (stdout += text), err: () => {} },
@@ -114,7 +114,7 @@ describe('manager claims', () => {
     people.sort((a, b) => (a.uid < b.uid ? 1 : -1));
     for (const [index, person] of people.entries()) await claim(person, seats[index]!);
 
-    const lines = acceptClaims();
+    const lines = await acceptClaims();
     expect(lines).toEqual(
       people.map(
         (person, index) =>
@@ -133,7 +133,7 @@ describe('manager claims', () => {
     const contested =
       'manager MGR-QUEUE1 is claimed by 2 accounts (owner@claims.test, rival@claims.test); ' +
       'the back office must decide which one and remove the other claims';
-    expect(acceptClaims()).toEqual([
+    expect(await acceptClaims()).toEqual([
       `skipped ${owner.uid}: ${contested}`,
       `skipped ${rival.uid}: ${contested}`,
     ]);
@@ -146,7 +146,7 @@ describe('manager claims', () => {
 
     // The back office's decision: the rival's claim goes.
     t.store.commitNow([{ op: 'delete', collection: 'pending_users', id: rival.uid }]);
-    expect(acceptClaims()).toEqual([
+    expect(await acceptClaims()).toEqual([
       `accepted ${owner.uid}: ${owner.email} is now the e-mail of manager MGR-QUEUE1`,
     ]);
     expect(managerEmail('MGR-QUEUE1')).toBe(owner.email);

@@ -9,10 +9,10 @@ import { runAdmin } from './run_admin.ts';
 
 let dataDir: string;
 
-function admin(...args: string[]): { code: number; stdout: string; stderr: string } {
+async function admin(...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
   let stdout = '';
   let stderr = '';
-  const code = runAdmin(
+  const code = await runAdmin(
     ['--data', dataDir, ...args],
     {},
     {
@@ -35,33 +35,31 @@ afterEach(() => {
 });
 
 describe('runAdmin', () => {
-  it('prints the created identifiers, one document as JSON and a collection one line per document', () => {
-    const fleetDocId = admin(
-      'create-fleet',
-      'FLT-KHI-01',
-      'Karachi Movers',
-      '--city',
-      'Karachi',
-      '--city-urdu',
-      'کراچی',
+  it('prints the created identifiers, one document as JSON and a collection one line per document', async () => {
+    const fleetDocId = (
+      await admin('create-fleet', 'FLT-KHI-01', 'Karachi Movers', '--city', 'Karachi', '--city-urdu', 'کراچی')
     ).stdout.trim();
     expect(fleetDocId).toMatch(/^[A-Za-z0-9]{20}$/);
     const driverIDs = [
-      admin('create-driver', 'FLT-KHI-01', '', 'Bilal', 'Ahmed', '--phone', '03001234567').stdout.trim(),
-      admin(
-        'create-driver',
-        'FLT-KHI-01',
-        'd2@fleet.test',
-        'Hamza',
-        'Ali',
-        '--approved',
-        '--city',
-        'Karachi',
+      (
+        await admin('create-driver', 'FLT-KHI-01', '', 'Bilal', 'Ahmed', '--phone', '03001234567')
+      ).stdout.trim(),
+      (
+        await admin(
+          'create-driver',
+          'FLT-KHI-01',
+          'd2@fleet.test',
+          'Hamza',
+          'Ali',
+          '--approved',
+          '--city',
+          'Karachi',
+        )
       ).stdout.trim(),
     ];
     for (const id of driverIDs) expect(id).toMatch(/^DRV-[ABCDEFGHJKLMNPQRSTUVWXYZ23456789]{6}$/);
 
-    const got = JSON.parse(admin('get', 'fleets', fleetDocId).stdout);
+    const got = JSON.parse((await admin('get', 'fleets', fleetDocId)).stdout);
     expect(got).toMatchObject({
       id: fleetDocId,
       data: {
@@ -70,7 +68,7 @@ describe('runAdmin', () => {
         registeredDate: { $time: expect.any(String) },
       },
     });
-    const lines = admin('list', 'drivers').stdout.trim().split('\n');
+    const lines = (await admin('list', 'drivers')).stdout.trim().split('\n');
     expect(lines.map((line) => JSON.parse(line).data.driverID).sort()).toEqual([...driverIDs].sort());
     const approved = lines
       .map((line) => JSON.parse(line).data)
@@ -115,34 +113,34 @@ describe('runAdmin', () => {
       message: /manager ID/,
     },
     { name: 'bad e-mail', args: ['create-fleet', 'F', 'N', '--email', 'nobody'], message: /not an address/ },
-  ])('exits 1 with a message and no output: $name', ({ args, message }) => {
-    const result = admin(...args);
+  ])('exits 1 with a message and no output: $name', async ({ args, message }) => {
+    const result = await admin(...args);
     expect(result.code).toBe(1);
     expect(result.stdout).toBe('');
     expect(result.stderr).toMatch(message);
   });
 
-  it('creates fleet users and claim codes, open or claimed, for the people tab', () => {
-    expect(admin('create-fleet', 'FLT-9', 'Fleet nine').code).toBe(0);
-    const user = admin('create-user', 'FLT-9', 'user@fleet.test', 'Nadia', 'Khan', '--phone', '0300');
+  it('creates fleet users and claim codes, open or claimed, for the people tab', async () => {
+    expect((await admin('create-fleet', 'FLT-9', 'Fleet nine')).code).toBe(0);
+    const user = await admin('create-user', 'FLT-9', 'user@fleet.test', 'Nadia', 'Khan', '--phone', '0300');
     expect(user).toMatchObject({ code: 0, stdout: expect.stringMatching(/^USR-[A-Z2-9]{6}\n$/) });
-    const open = admin('create-code', 'FLT-9', 'manager', 'Omar', '--phone', '0301');
-    const claimed = admin('create-code', 'FLT-9', 'driver', 'Riaz', '--claimed');
+    const open = await admin('create-code', 'FLT-9', 'manager', 'Omar', '--phone', '0301');
+    const claimed = await admin('create-code', 'FLT-9', 'driver', 'Riaz', '--claimed');
     expect(open.stdout).toMatch(/^MGR-[A-Z2-9]{6}\n$/);
     expect(claimed.stdout).toMatch(/^DRV-[A-Z2-9]{6}\n$/);
-    const codes = admin('list', 'claim_codes')
-      .stdout.trim()
+    const codes = (await admin('list', 'claim_codes')).stdout
+      .trim()
       .split('\n')
       .map((line) => JSON.parse(line) as { id: string; data: Record<string, unknown> });
     expect(Object.fromEntries(codes.map((code) => [code.id, code.data.claimed]))).toEqual({
       [open.stdout.trim()]: false,
       [claimed.stdout.trim()]: true,
     });
-    expect(admin('create-code', 'FLT-9', 'boss', 'Omar')).toMatchObject({ code: 1 });
+    expect(await admin('create-code', 'FLT-9', 'boss', 'Omar')).toMatchObject({ code: 1 });
   });
 
-  it('lists every command under --help', () => {
-    const result = admin('--help');
+  it('lists every command under --help', async () => {
+    const result = await admin('--help');
     expect(result.code).toBe(0);
     const commands = ['create-fleet', 'create-manager', 'create-driver', 'approve-manager', 'send-message'];
     for (const command of [...commands, 'seed-demo', 'get', 'list']) {
@@ -150,22 +148,22 @@ describe('runAdmin', () => {
     }
   });
 
-  it('seeds the demo once and says so the second time', () => {
-    const first = admin('seed-demo', '--manager-email', 'Owner@Fleet.test');
+  it('seeds the demo once and says so the second time', async () => {
+    const first = await admin('seed-demo', '--manager-email', 'Owner@Fleet.test');
     expect(first.code).toBe(0);
     expect(first.stdout).toMatch(
       /seeded fleet FLT-LHR-01: manager owner@fleet\.test \(MGR-[A-Z2-9]{6}\), 20 drivers/,
     );
-    const second = admin('seed-demo');
+    const second = await admin('seed-demo');
     expect(second).toMatchObject({ code: 0, stdout: expect.stringMatching(/already holds a fleet/) });
     // Twenty approved drivers and two enrolled ones waiting for approval.
-    expect(admin('list', 'drivers').stdout.trim().split('\n')).toHaveLength(22);
+    expect((await admin('list', 'drivers')).stdout.trim().split('\n')).toHaveLength(22);
   });
 });
 
-function managerData(managerID: string): Record<string, unknown> {
-  const line = admin('list', 'fleet_managers')
-    .stdout.trim()
+async function managerData(managerID: string): Promise<Record<string, unknown>> {
+  const line = (await admin('list', 'fleet_managers')).stdout
+    .trim()
     .split('\n')
     .map((text) => JSON.parse(text))
     .find((doc) => doc.data.managerID === managerID);
@@ -209,16 +207,16 @@ function removeClaim(id: string): void {
 }
 
 describe('back-office commands', () => {
-  beforeEach(() => {
-    expect(admin('create-fleet', 'FLT-A', 'Lahore Movers').code).toBe(0);
+  beforeEach(async () => {
+    expect((await admin('create-fleet', 'FLT-A', 'Lahore Movers')).code).toBe(0);
   });
 
-  it('accept-claims leaves a contested manager ID to the back office and says why it skips the rest', () => {
-    const open = admin('create-manager', 'FLT-A', '', 'Amna', 'Khan', '--manager-id', 'MGR-AAAAAA');
+  it('accept-claims leaves a contested manager ID to the back office and says why it skips the rest', async () => {
+    const open = await admin('create-manager', 'FLT-A', '', 'Amna', 'Khan', '--manager-id', 'MGR-AAAAAA');
     expect(open).toMatchObject({ code: 0, stdout: 'MGR-AAAAAA\n' });
-    expect(managerData('MGR-AAAAAA')).toMatchObject({ email: '', approvalStatus: false });
-    admin('create-manager', 'FLT-A', 'owner@a.test', 'Omar', 'Ali', '--manager-id', 'MGR-BBBBBB');
-    admin('create-manager', 'FLT-A', '', 'Zara', 'Ali', '--manager-id', 'MGR-CCCCCC');
+    expect(await managerData('MGR-AAAAAA')).toMatchObject({ email: '', approvalStatus: false });
+    await admin('create-manager', 'FLT-A', 'owner@a.test', 'Omar', 'Ali', '--manager-id', 'MGR-BBBBBB');
+    await admin('create-manager', 'FLT-A', '', 'Zara', 'Ali', '--manager-id', 'MGR-CCCCCC');
     const ids = writeClaims([
       { email: 'amna@a.test', entityID: 'MGR-AAAAAA' },
       { email: 'late@a.test', entityID: 'MGR-AAAAAA' },
@@ -228,7 +226,7 @@ describe('back-office commands', () => {
       { email: 'blank@a.test' },
       { email: 'driver@a.test', entityID: 'MGR-CCCCCC', type: 'driver' },
     ]);
-    const result = admin('accept-claims');
+    const result = await admin('accept-claims');
     expect(result.code).toBe(0);
     const lines = result.stdout.trim().split('\n');
     // In the order the claims were made, whatever their ids.
@@ -245,47 +243,51 @@ describe('back-office commands', () => {
     expect(lineOf(ids[4]!)).toBe(`skipped ${ids[4]}: another person document already has owner@a.test`);
     expect(lineOf(ids[5]!)).toBe(`skipped ${ids[5]}: the claim names no manager ID`);
     expect(lineOf(ids[6]!)).toBeUndefined();
-    expect(managerData('MGR-AAAAAA')).toMatchObject({ email: '', firstName: 'Amna', approvalStatus: false });
-    expect(managerData('MGR-BBBBBB').email).toBe('owner@a.test');
-    expect(managerData('MGR-CCCCCC').email).toBe('');
+    expect(await managerData('MGR-AAAAAA')).toMatchObject({
+      email: '',
+      firstName: 'Amna',
+      approvalStatus: false,
+    });
+    expect((await managerData('MGR-BBBBBB')).email).toBe('owner@a.test');
+    expect((await managerData('MGR-CCCCCC')).email).toBe('');
 
     removeClaim(ids[1]!);
-    const decided = admin('accept-claims').stdout.trim().split('\n');
+    const decided = (await admin('accept-claims')).stdout.trim().split('\n');
     expect(decided[0]).toBe(`accepted ${ids[0]}: amna@a.test is now the e-mail of manager MGR-AAAAAA`);
-    expect(managerData('MGR-AAAAAA')).toMatchObject({ email: 'amna@a.test', approvalStatus: false });
+    expect(await managerData('MGR-AAAAAA')).toMatchObject({ email: 'amna@a.test', approvalStatus: false });
   });
 
-  it('refuses a second person document for an e-mail or manager ID, in any collection and fleet', () => {
-    expect(admin('create-fleet', 'FLT-B', 'Karachi Freight').code).toBe(0);
-    admin('create-manager', 'FLT-A', 'amna@a.test', 'Amna', 'Khan', '--manager-id', 'MGR-AAAAAA');
+  it('refuses a second person document for an e-mail or manager ID, in any collection and fleet', async () => {
+    expect((await admin('create-fleet', 'FLT-B', 'Karachi Freight')).code).toBe(0);
+    await admin('create-manager', 'FLT-A', 'amna@a.test', 'Amna', 'Khan', '--manager-id', 'MGR-AAAAAA');
     for (const args of [
       ['create-driver', 'FLT-B', 'amna@a.test', 'Amna', 'Twin'],
       ['create-manager', 'FLT-B', 'Amna@A.test', 'Amna', 'Twin'],
       ['create-manager', 'FLT-B', '', 'Other', 'Seat', '--manager-id', 'MGR-AAAAAA'],
     ]) {
-      const result = admin(...args);
+      const result = await admin(...args);
       expect(result).toMatchObject({ code: 1, stdout: '' });
       expect(result.stderr).toMatch(
         /the e-mail amna@a\.test is already enrolled|managerID MGR-AAAAAA is already taken/,
       );
     }
-    expect(admin('list', 'drivers').stdout).toBe('');
-    expect(admin('list', 'fleet_managers').stdout.trim().split('\n')).toHaveLength(1);
+    expect((await admin('list', 'drivers')).stdout).toBe('');
+    expect((await admin('list', 'fleet_managers')).stdout.trim().split('\n')).toHaveLength(1);
   });
 
-  it('approve-manager sets the approval fields and refuses an unknown manager ID', () => {
-    admin('create-manager', 'FLT-A', '', 'Amna', 'Khan', '--manager-id', 'MGR-AAAAAA');
-    expect(managerData('MGR-AAAAAA')).toMatchObject({ approvalStatus: false, approvalDate: null });
-    expect(admin('approve-manager', 'MGR-AAAAAA')).toMatchObject({
+  it('approve-manager sets the approval fields and refuses an unknown manager ID', async () => {
+    await admin('create-manager', 'FLT-A', '', 'Amna', 'Khan', '--manager-id', 'MGR-AAAAAA');
+    expect(await managerData('MGR-AAAAAA')).toMatchObject({ approvalStatus: false, approvalDate: null });
+    expect(await admin('approve-manager', 'MGR-AAAAAA')).toMatchObject({
       code: 0,
       stdout: 'approved manager MGR-AAAAAA\n',
     });
-    expect(managerData('MGR-AAAAAA')).toMatchObject({
+    expect(await managerData('MGR-AAAAAA')).toMatchObject({
       approvalStatus: true,
       approvalDate: { $time: expect.any(String) },
       firstName: 'Amna',
     });
-    const unknown = admin('approve-manager', 'MGR-ZZZZZZ');
+    const unknown = await admin('approve-manager', 'MGR-ZZZZZZ');
     expect(unknown).toMatchObject({ code: 1, stdout: '' });
     expect(unknown.stderr).toMatch(/no manager document has managerID MGR-ZZZZZZ/);
   });

@@ -166,7 +166,7 @@ function messageTarget(parsed: ParsedArgs): PushTarget {
   return token !== undefined ? { token } : { topic: checkTopic(topic) };
 }
 
-function sendMessage(store: SqliteDocumentStore, parsed: ParsedArgs): string {
+async function sendMessage(store: SqliteDocumentStore, parsed: ParsedArgs): Promise<string> {
   const target = messageTarget(parsed);
   const data: Record<string, string> = {};
   for (const pair of parsed.dataPairs) {
@@ -185,14 +185,14 @@ function sendMessage(store: SqliteDocumentStore, parsed: ParsedArgs): string {
     Date.now(),
   );
   const registry = new PushRegistry(store.database);
-  if ('token' in target && !registry.ownerOf(target.token)) {
+  if ('token' in target && !(await registry.ownerOf(target.token))) {
     throw new ProtocolError('not-found', `no device token ${target.token} on this server`);
   }
-  registry.enqueue(target, message);
+  await registry.enqueue(target, message);
   return message.messageId;
 }
 
-function run(store: SqliteDocumentStore, command: string, parsed: ParsedArgs): string[] {
+async function run(store: SqliteDocumentStore, command: string, parsed: ParsedArgs): Promise<string[]> {
   const [a = '', b = '', c = '', d = ''] = parsed.positional;
   const optional = (name: string, key: string) => {
     const value = text(parsed, name);
@@ -268,7 +268,7 @@ function run(store: SqliteDocumentStore, command: string, parsed: ParsedArgs): s
       approveManager(store, a);
       return [`approved manager ${a}`];
     case MESSAGE_COMMAND:
-      return [sendMessage(store, parsed)];
+      return [await sendMessage(store, parsed)];
     case 'seed-demo': {
       const summary = seedDemoFleet(store, optional('--manager-email', 'managerEmail'));
       if (!summary.seeded) return [summary.reason];
@@ -296,7 +296,11 @@ export interface AdminOutput {
 }
 
 /** Runs one admin command; answers the exit code (0 done, 1 refused or misused). */
-export function runAdmin(argv: readonly string[], env: NodeJS.ProcessEnv, output: AdminOutput): number {
+export async function runAdmin(
+  argv: readonly string[],
+  env: NodeJS.ProcessEnv,
+  output: AdminOutput,
+): Promise<number> {
   let parsed: ParsedArgs;
   let command: string;
   try {
@@ -313,7 +317,7 @@ export function runAdmin(argv: readonly string[], env: NodeJS.ProcessEnv, output
   }
   const store = SqliteDocumentStore.open({ file: databaseFile(parsed.dataDir) });
   try {
-    for (const line of run(store, command, parsed)) output.out(`${line}\n`);
+    for (const line of await run(store, command, parsed)) output.out(`${line}\n`);
     return 0;
   } catch (error) {
     if (!(error instanceof ProtocolError)) throw error;

@@ -1,10 +1,12 @@
-import { secureRandomText } from '@fleet/protocol';
 import type Database from 'better-sqlite3';
-import type { Account, AccountDirectory, AccountRemoval } from './account_directory.ts';
+import {
+  type Account,
+  type AccountDirectory,
+  type AccountRemoval,
+  KEEP_ACCOUNT_REMOVALS_MS,
+  newAccountUid,
+} from './account_directory.ts';
 import { normalizeEmail } from './email_address.ts';
-
-const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-export const UID_LENGTH = 28;
 
 interface AccountRow {
   uid: string;
@@ -21,9 +23,6 @@ function toAccount(row: AccountRow): Account {
     lastSignInAt: new Date(row.last_sign_in_at),
   };
 }
-
-/** Removals are read by the running servers within a second; a day's worth is kept for stragglers. */
-const KEEP_REMOVALS_MS = 24 * 60 * 60 * 1000;
 
 /** The `accounts` table (times in milliseconds since the epoch) in the server's SQLite file. */
 export class AccountStore implements AccountDirectory {
@@ -57,7 +56,9 @@ export class AccountStore implements AccountDirectory {
       INSERT INTO account_removals (uid, removed_at)
       VALUES (old.uid, CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER));
     END`);
-    db.prepare('DELETE FROM account_removals WHERE removed_at < ?').run(Date.now() - KEEP_REMOVALS_MS);
+    db.prepare('DELETE FROM account_removals WHERE removed_at < ?').run(
+      Date.now() - KEEP_ACCOUNT_REMOVALS_MS,
+    );
     // One statement, so two processes signing in the same new address still agree on its uid.
     this.upsert =
       db.prepare(`INSERT INTO accounts (uid, email, created_at, last_sign_in_at) VALUES (?, ?, ?, ?)
@@ -73,40 +74,35 @@ export class AccountStore implements AccountDirectory {
   }
 
   /** The sequence number of the latest removal; 0 when there was none. */
-  latestRemoval(): number {
+  async latestRemoval(): Promise<number> {
     return this.lastRemoval.get()?.seq ?? 0;
   }
 
   /** Removals after `seq`, oldest first, at most `limit`. */
-  removalsSince(seq: number, limit: number): AccountRemoval[] {
+  async removalsSince(seq: number, limit: number): Promise<AccountRemoval[]> {
     return this.removalsAfter.all(seq, limit);
   }
 
   /** Finds the account of an e-mail address, creating it on its first sign-in. */
-  recordSignIn(email: string, at: Date): Account {
+  async recordSignIn(email: string, at: Date): Promise<Account> {
     const millis = at.getTime();
-    const row = this.upsert.get(
-      secureRandomText(UID_ALPHABET, UID_LENGTH),
-      normalizeEmail(email),
-      millis,
-      millis,
-    );
+    const row = this.upsert.get(newAccountUid(), normalizeEmail(email), millis, millis);
     if (!row) throw new Error('accounts: the sign-in upsert returned no row');
     return toAccount(row);
   }
 
-  findByEmail(email: string): Account | null {
+  async findByEmail(email: string): Promise<Account | null> {
     const row = this.byEmail.get(normalizeEmail(email));
     return row ? toAccount(row) : null;
   }
 
-  findByUid(uid: string): Account | null {
+  async findByUid(uid: string): Promise<Account | null> {
     const row = this.byUid.get(uid);
     return row ? toAccount(row) : null;
   }
 
   /** E-mail addresses that signed in here before, the most recent sign-in first. */
-  knownEmails(limit: number): string[] {
+  async knownEmails(limit: number): Promise<string[]> {
     return this.newest.all(Math.max(0, Math.floor(limit))).map((row) => row.email);
   }
 }

@@ -9,12 +9,18 @@ export const MIN_SESSION_SECRET_LENGTH = 32;
 
 const KEY_PATTERN = new RegExp(`^[0-9a-f]{${SESSION_KEY_BYTES * 2}}$`);
 
-function readKeyFile(file: string): Uint8Array {
-  const text = readFileSync(file, 'utf8').trim();
-  if (!KEY_PATTERN.test(text)) {
-    throw new Error(`${file} does not hold a session key (${SESSION_KEY_BYTES * 2} hex digits)`);
+/** A fresh key as kept: 32 random bytes as hex. */
+export function newSessionKeyText(): string {
+  return `${randomBytes(SESSION_KEY_BYTES).toString('hex')}\n`;
+}
+
+/** Reads a kept key; `where` names its home in the error, which never quotes the text. */
+export function parseSessionKey(text: string, where: string): Uint8Array {
+  const trimmed = text.trim();
+  if (!KEY_PATTERN.test(trimmed)) {
+    throw new Error(`${where} does not hold a session key (${SESSION_KEY_BYTES * 2} hex digits)`);
   }
-  return Buffer.from(text, 'hex');
+  return Buffer.from(trimmed, 'hex');
 }
 
 /**
@@ -22,11 +28,8 @@ function readKeyFile(file: string): Uint8Array {
  * there (32 random bytes as hex, mode 0600) when the file does not exist yet.
  */
 export function loadSessionKey(dataDir: string): Uint8Array {
-  return readOrCreateSecretFile(
-    dataDir,
-    SESSION_KEY_FILE,
-    () => `${randomBytes(SESSION_KEY_BYTES).toString('hex')}\n`,
-    readKeyFile,
+  return readOrCreateSecretFile(dataDir, SESSION_KEY_FILE, newSessionKeyText, (file) =>
+    parseSessionKey(readFileSync(file, 'utf8'), file),
   );
 }
 

@@ -21,8 +21,10 @@ export interface SessionClaims extends SessionPrincipal {
 export interface SessionTokensOptions {
   /** The data folder, where the key is generated when no secret is given. */
   readonly dataDir: string;
-  /** The `SESSION_SECRET` setting; empty or absent means the data folder's key file. */
+  /** The `SESSION_SECRET` setting; it wins over `key`. */
   readonly secret?: string;
+  /** A key kept elsewhere (the shared database's secrets); absent means the data folder's key file. */
+  readonly key?: Uint8Array;
   readonly clock?: () => Date;
 }
 
@@ -36,7 +38,10 @@ export class SessionTokens {
   private readonly clock: () => Date;
 
   constructor(options: SessionTokensOptions) {
-    this.key = sessionKeyFrom(options.dataDir, options.secret);
+    this.key =
+      options.key !== undefined && !options.secret
+        ? options.key
+        : sessionKeyFrom(options.dataDir, options.secret);
     this.clock = options.clock ?? (() => new Date());
   }
 

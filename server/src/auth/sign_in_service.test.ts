@@ -26,7 +26,7 @@ afterEach(() => {
 
 function service(options: { clock?: () => Date; devSignIn?: boolean; secret?: string } = {}): SignInService {
   return SignInService.open({
-    database: db,
+    accounts: new AccountStore(db),
     dataDir,
     devSignIn: options.devSignIn ?? true,
     ...(options.clock ? { clock: options.clock } : {}),
@@ -91,7 +91,7 @@ describe('SignInService dev sign-in', () => {
     { name: 'not a text', email: 17 },
   ])('refuses a malformed e-mail: $name', async ({ email }) => {
     await expect(service().devSignIn(email)).rejects.toMatchObject({ code: 'invalid-argument' });
-    expect(service().knownAccounts(10)).toEqual([]);
+    expect(await service().knownAccounts(10)).toEqual([]);
   });
 
   it('is refused when the dev sign-in setting is off', async () => {
@@ -110,8 +110,8 @@ describe('SignInService dev sign-in', () => {
     });
     for (const email of ['a@fleet.test', 'b@fleet.test', 'c@fleet.test', 'a@fleet.test'])
       await signIn.devSignIn(email);
-    expect(signIn.knownAccounts(10)).toEqual(['a@fleet.test', 'c@fleet.test', 'b@fleet.test']);
-    expect(signIn.knownAccounts(2)).toEqual(['a@fleet.test', 'c@fleet.test']);
+    expect(await signIn.knownAccounts(10)).toEqual(['a@fleet.test', 'c@fleet.test', 'b@fleet.test']);
+    expect(await signIn.knownAccounts(2)).toEqual(['a@fleet.test', 'c@fleet.test']);
   });
 });
 
@@ -172,7 +172,7 @@ describe('SignInService session verification', () => {
 describe('SignInService with Google', () => {
   it('refuses Google sign-in without a client ID and leaves no account behind', async () => {
     await expect(service().signInWithGoogle('x.y.z')).rejects.toMatchObject({ code: 'failed-precondition' });
-    expect(service().knownAccounts(5)).toEqual([]);
+    expect(await service().knownAccounts(5)).toEqual([]);
   });
 
   it('gives a Google account the same uid as its dev sign-in', async () => {

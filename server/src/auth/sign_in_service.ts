@@ -1,7 +1,5 @@
 import { ProtocolError } from '@fleet/protocol';
-import type Database from 'better-sqlite3';
 import type { AccountDirectory, AccountRemoval } from './account_directory.ts';
-import { AccountStore } from './account_store.ts';
 import { checkEmail } from './email_address.ts';
 import { GoogleIdTokenVerifier, type GoogleIdTokenVerifierOptions } from './google_id_token_verifier.ts';
 import { type SessionPrincipal, SessionTokens } from './session_tokens.ts';
@@ -23,11 +21,16 @@ export interface SignInServiceParts {
 }
 
 export interface SignInSettings {
-  /** The server's SQLite connection; the `accounts` table lives beside the documents. */
-  readonly database: Database.Database;
+  /** Where accounts live: `AccountStore` beside the SQLite documents, or `PgAccountDirectory`. */
+  readonly accounts: AccountDirectory;
   readonly dataDir: string;
-  /** `SESSION_SECRET`; without it the key is generated into the data folder. */
+  /** `SESSION_SECRET`; it wins over `sessionKey` and the data folder's key. */
   readonly sessionSecret?: string;
+  /**
+   * The signing key every node shares (`sharedSessionKey` of the PostgreSQL secrets); without it
+   * the key is generated into the data folder.
+   */
+  readonly sessionKey?: Uint8Array;
   /** Without it Google sign-in is refused with `failed-precondition`. */
   readonly googleClientId?: string;
   readonly googleJwksUrl?: string;
@@ -64,10 +67,11 @@ export class SignInService {
       ...(settings.googleIssuers !== undefined ? { issuers: settings.googleIssuers } : {}),
     };
     return new SignInService({
-      accounts: new AccountStore(settings.database),
+      accounts: settings.accounts,
       tokens: new SessionTokens({
         dataDir: settings.dataDir,
         ...(settings.sessionSecret !== undefined ? { secret: settings.sessionSecret } : {}),
+        ...(settings.sessionKey !== undefined ? { key: settings.sessionKey } : {}),
         clock,
       }),
       google: new GoogleIdTokenVerifier(google),
@@ -99,14 +103,14 @@ export class SignInService {
   }
 
   /** The e-mail addresses used before on this server, the most recent first. */
-  knownAccounts(limit = DEFAULT_KNOWN_ACCOUNTS_LIMIT): string[] {
+  knownAccounts(limit = DEFAULT_KNOWN_ACCOUNTS_LIMIT): Promise<string[]> {
     return this.accounts.knownEmails(limit);
   }
 
   /** The account a session token speaks for; `unauthenticated` unless it is valid and the account exists. */
   async verifySession(token: unknown): Promise<SessionPrincipal> {
     const claims = await this.tokens.verify(token);
-    const account = this.accounts.findByUid(claims.uid);
+    const account = await this.accounts.findByUid(claims.uid);
     // A token signed with a shared SESSION_SECRET for another data folder names no account here.
     if (!account || account.email !== claims.email) {
       throw new ProtocolError('unauthenticated', 'the session names an account this server does not know');
@@ -115,17 +119,17 @@ export class SignInService {
   }
 
   /** The sequence number of the latest account removal; 0 when there was none. */
-  latestAccountRemoval(): number {
+  latestAccountRemoval(): Promise<number> {
     return this.accounts.latestRemoval();
   }
 
   /** Accounts removed (or given another e-mail) after `seq`, oldest first: their sessions are void. */
-  accountRemovalsSince(seq: number, limit = 1000): AccountRemoval[] {
+  accountRemovalsSince(seq: number, limit = 1000): Promise<AccountRemoval[]> {
     return this.accounts.removalsSince(seq, limit);
   }
 
   private async issue(email: string): Promise<SignInResult> {
-    const account = this.accounts.recordSignIn(email, this.clock());
+    const account = await this.accounts.recordSignIn(email, this.clock());
     const token = await this.tokens.sign({ uid: account.uid, email: account.email });
     return { token, uid: account.uid, email: account.email };
   }

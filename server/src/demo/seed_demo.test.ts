@@ -2,6 +2,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type DocData, Timestamp } from '@fleet/protocol';
+import {
+  CREATED_ORDER_FIELDS,
+  CREATED_ROUTE_FIELDS,
+  ROUTE_STOP_FIELDS,
+  UUID_V4,
+} from '@fleet/protocol/testing';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFleet } from '../admin/commands.ts';
 import { databaseFile } from '../data_folder.ts';
@@ -63,64 +69,6 @@ function metresBetween(a: DocData, b: DocData): number {
   const dLon = (lonA! - lonB!) * 111_320 * Math.cos((latA! * Math.PI) / 180);
   return Math.hypot(dLat, dLon);
 }
-
-const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
-const ORDER_FIELDS = [
-  'orderID',
-  'fleetID',
-  'clientName',
-  'clientPhone',
-  'clientID',
-  'pickup',
-  'delivery',
-  'status',
-  'assignedDriverID',
-  'assignedDriverName',
-  'assignedDriverPhoto',
-  'pickupConfirmMethod',
-  'deliveryConfirmMethod',
-  'qrCode',
-  'pickupQrCode',
-  'deliveryQrCode',
-  'createdAt',
-  'assignedAt',
-  'pickupConfirmedAt',
-  'deliveryConfirmedAt',
-  'completedAt',
-  'scheduledAt',
-  'pickupNotes',
-  'deliveryNotes',
-  'pickupQuantity',
-  'deliveryQuantity',
-  'pickupVoiceNoteUrl',
-  'deliveryVoiceNoteUrl',
-];
-const ROUTE_FIELDS = [
-  'routeID',
-  'fleetID',
-  'assignedDriverID',
-  'assignedDriverName',
-  'assignedDriverPhoto',
-  'startFromGPS',
-  'stops',
-  'optimalOrder',
-  'status',
-  'createdAt',
-  'assignedAt',
-  'completedAt',
-  'scheduledAt',
-];
-const STOP_FIELDS = [
-  'id',
-  'name',
-  'phone',
-  'address',
-  'lat',
-  'lon',
-  'confirmMethod',
-  'status',
-  'confirmedAt',
-];
 
 function deleteAll(collection: 'orders' | 'routes', keep = 0): void {
   const docs = store.query({ collection, filters: [] }).slice(keep);
@@ -283,7 +231,7 @@ describe('seedDemo', () => {
     const codes = orders.flatMap((order) => [order.qrCode, order.pickupQrCode, order.deliveryQrCode]);
     expect(new Set(codes).size).toBe(codes.length);
     for (const order of orders) {
-      expect(Object.keys(order)).toEqual(ORDER_FIELDS);
+      expect(Object.keys(order)).toEqual(CREATED_ORDER_FIELDS);
       expect(order.orderID).toMatch(/^ORD-[0-9A-F]{6}$/);
       expect(order.fleetID).toBe('FLT-LHR-01');
       for (const code of [order.qrCode, order.pickupQrCode, order.deliveryQrCode])
@@ -320,7 +268,7 @@ describe('seedDemo', () => {
     expect(new Set(stops.map((stop) => stop.id)).size).toBe(stops.length);
     expect(new Set(stops.map((stop) => stop.confirmMethod))).toEqual(new Set(['qr', 'geofence', 'manual']));
     for (const route of routes) {
-      expect(Object.keys(route)).toEqual(ROUTE_FIELDS);
+      expect(Object.keys(route)).toEqual(CREATED_ROUTE_FIELDS);
       expect(route).toMatchObject({
         status: 'assigned',
         optimalOrder: [],
@@ -330,7 +278,7 @@ describe('seedDemo', () => {
       expect(route.routeID).toMatch(/^RTE-[0-9A-F]{6}$/);
       expect(drivers.has(route.assignedDriverID as string)).toBe(true);
       for (const stop of route.stops as DocData[]) {
-        expect(Object.keys(stop)).toEqual(STOP_FIELDS);
+        expect(Object.keys(stop)).toEqual(ROUTE_STOP_FIELDS);
         expect(stop).toMatchObject({ status: 'pending', confirmedAt: null });
         expect(stop.id).toMatch(UUID_V4);
       }

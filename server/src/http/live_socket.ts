@@ -49,16 +49,20 @@ export interface LiveSocketOptions {
   /** A ping goes out this often; a peer silent for twice as long is dropped. */
   readonly heartbeatIntervalMs: number;
   /** The owner of a push device token; without it `push-register` is refused. */
-  readonly pushTokenOwner?: (token: string) => { readonly uid: string } | undefined;
+  readonly pushTokenOwner?: (token: string) => Promise<{ readonly uid: string } | undefined>;
   /** Overrides of SNAPSHOT_PACE; a `windowMs` of 0 sends every snapshot at once. */
   readonly snapshotPace?: Partial<SnapshotPace>;
   /** Request allowances of the accounts, shared with the REST API. */
   readonly quotas: AccountQuotas;
   /** Accounts removed from the database (by any process); their sockets are closed. */
   readonly accountRemovals?: {
-    latestAccountRemoval(): number;
-    accountRemovalsSince(seq: number): readonly AccountRemoval[];
+    accountRemovalsSince(seq: number): Promise<readonly AccountRemoval[]>;
   };
+  /**
+   * The latest account removal when the server started (read once before, so that the poll does
+   * not need a database round trip to know where to begin); removals after it are acted on.
+   */
+  readonly accountRemovalsAfter?: number;
   /** Output waiting in all sockets together before the slowest are dropped; MAX_BUFFERED_BYTES_TOTAL. */
   readonly maxBufferedBytesTotal?: number;
 }
@@ -86,15 +90,17 @@ export class LiveSocketServer {
   private readonly connections = new Set<Connection>();
   private readonly heartbeat: NodeJS.Timeout;
   private readonly output: OutputBudget<Connection>;
+  /** Advanced by the poll; the only removal position the hot paths ever need. */
   private removalSeq: number;
   private removalsPolledAt = 0;
+  private removalsPolling = false;
 
   constructor(private readonly options: LiveSocketOptions) {
     this.output = new OutputBudget<Connection>(
       options.maxBufferedBytesTotal ?? MAX_BUFFERED_BYTES_TOTAL,
       (connection) => connection.socket.bufferedAmount,
     );
-    this.removalSeq = options.accountRemovals?.latestAccountRemoval() ?? 0;
+    this.removalSeq = options.accountRemovalsAfter ?? 0;
     // Each peer is pinged one interval after it was last pinged, so pings spread over the interval
     // with the connections instead of going out to thousands of sockets in one burst; a peer silent
     // for 2 intervals is dropped, noticed within a tick of that (about 20 s at the default).
@@ -157,8 +163,8 @@ export class LiveSocketServer {
     return sent;
   }
 
-  private registerPushToken(connection: Connection, account: Account, token: string): void {
-    const owner = this.options.pushTokenOwner?.(token);
+  private async registerPushToken(connection: Connection, account: Account, token: string): Promise<void> {
+    const owner = await this.options.pushTokenOwner?.(token);
     if (owner?.uid !== account.uid) {
       throw permissionDenied('that device token is not one of this account');
     }
@@ -315,7 +321,7 @@ export class LiveSocketServer {
         return;
       case 'push-register':
         try {
-          this.registerPushToken(connection, account, message.token);
+          await this.registerPushToken(connection, account, message.token);
           if (message.rid !== undefined) this.send(connection, { type: 'result', rid: message.rid });
         } catch (error) {
           const failure = toProtocolError(error);
@@ -501,9 +507,22 @@ export class LiveSocketServer {
 
   private pollAccountRemovals(now: number): void {
     const removals = this.options.accountRemovals;
-    if (!removals || now - this.removalsPolledAt < ACCOUNT_REMOVAL_POLL_MS) return;
+    // One read at a time: a slow database must not pile reads up behind the heartbeat ticks.
+    if (!removals || this.removalsPolling || now - this.removalsPolledAt < ACCOUNT_REMOVAL_POLL_MS) return;
     this.removalsPolledAt = now;
-    for (const removal of removals.accountRemovalsSince(this.removalSeq)) {
+    this.removalsPolling = true;
+    removals
+      .accountRemovalsSince(this.removalSeq)
+      .then((found) => this.closeRemovedAccounts(found))
+      // The position stays where it was, so the next poll reads the same removals again.
+      .catch((error: unknown) => console.error('account removals:', error))
+      .finally(() => {
+        this.removalsPolling = false;
+      });
+  }
+
+  private closeRemovedAccounts(found: readonly AccountRemoval[]): void {
+    for (const removal of found) {
       this.removalSeq = removal.seq;
       for (const connection of [...(this.byUid.get(removal.uid) ?? [])]) {
         this.send(connection, {

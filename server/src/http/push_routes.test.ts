@@ -78,7 +78,10 @@ describe('push device tokens and topics', () => {
       error: { code: 'permission-denied', message: /approved managers/ },
     });
     const socket = await registeredSocket(role, token);
-    fleet.server.push.send({ topic: 'fleet_managers' }, { messageId: 'for-managers', data: { title: 'x' } });
+    await fleet.server.push.send(
+      { topic: 'fleet_managers' },
+      { messageId: 'for-managers', data: { title: 'x' } },
+    );
     await socket.sync();
     expect(pushesOf(socket)).toEqual([]);
 
@@ -99,7 +102,7 @@ describe('push device tokens and topics', () => {
       expect(answer.status, answer.text).toBe(200);
     }
     const socket = await registeredSocket('managerA', token);
-    fleet.server.push.send({ topic: 'fleet_managers' }, { messageId: 'before', data: { title: 'x' } });
+    await fleet.server.push.send({ topic: 'fleet_managers' }, { messageId: 'before', data: { title: 'x' } });
     await socket.sync();
     expect(pushesOf(socket)).toEqual([
       { type: 'push', message: expect.objectContaining({ messageId: 'before' }) },
@@ -113,8 +116,8 @@ describe('push device tokens and topics', () => {
         fields: { accountStatus: 'blocked' },
       },
     ]);
-    fleet.server.push.send({ topic: 'fleet_managers' }, { messageId: 'after', data: { title: 'x' } });
-    fleet.server.push.send({ topic: 'zel_general_news' }, { messageId: 'news', data: { title: 'x' } });
+    await fleet.server.push.send({ topic: 'fleet_managers' }, { messageId: 'after', data: { title: 'x' } });
+    await fleet.server.push.send({ topic: 'zel_general_news' }, { messageId: 'news', data: { title: 'x' } });
     await socket.sync();
     expect(pushesOf(socket).map((push) => push.type === 'push' && push.message.messageId)).toEqual([
       'before',
@@ -135,7 +138,7 @@ describe('push device tokens and topics', () => {
         code: 'invalid-argument',
       });
     }
-    fleet.server.push.send({ token: other }, { data: { title: 'x' } });
+    await fleet.server.push.send({ token: other }, { data: { title: 'x' } });
     await client.sync();
     expect(pushesOf(client)).toEqual([]);
   });
@@ -156,12 +159,18 @@ describe('push device tokens and topics', () => {
     const socketB = await registeredSocket('managerB', tokenB);
     const unregistered = await fleet.live('managerA');
 
-    const direct = fleet.server.push.send(
+    const direct = await fleet.server.push.send(
       { token: tokenA },
       { data: { title: 'Order', body: 'New order' }, notification: { title: 'Order' } },
     );
-    fleet.server.push.send({ topic: 'fleet_managers' }, { messageId: 'm-topic', data: { kind: 'topic' } });
-    fleet.server.push.send({ topic: 'zel_general_news' }, { messageId: 'm-news', data: { kind: 'news' } });
+    await fleet.server.push.send(
+      { topic: 'fleet_managers' },
+      { messageId: 'm-topic', data: { kind: 'topic' } },
+    );
+    await fleet.server.push.send(
+      { topic: 'zel_general_news' },
+      { messageId: 'm-news', data: { kind: 'news' } },
+    );
     await Promise.all([socketA, secondA, socketB, unregistered].map((client) => client.sync()));
 
     const expected = [
@@ -187,19 +196,36 @@ describe('push device tokens and topics', () => {
       topic: 'fleet_managers',
       subscribed: false,
     });
-    fleet.server.push.send({ topic: 'fleet_managers' }, { messageId: 'm-after', data: { kind: 'topic' } });
+    await fleet.server.push.send(
+      { topic: 'fleet_managers' },
+      { messageId: 'm-after', data: { kind: 'topic' } },
+    );
     await socketA.sync();
     expect(pushesOf(socketA)).toHaveLength(2);
+  });
+
+  it('hands each message to a socket once when sends and the outbox poll overlap', async () => {
+    const token = await issueToken('managerA');
+    const client = await registeredSocket('managerA', token);
+    const ids = Array.from({ length: 12 }, (_, i) => `overlap-${i}`);
+    // Started together, each send's drain would read the same entries if drains ran side by side.
+    await Promise.all(
+      ids.map((messageId) => fleet.server.push.send({ token }, { messageId, data: { k: 'v' } })),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 450));
+    await client.sync();
+    const received = pushesOf(client).map((push) => (push.type === 'push' ? push.message.messageId : ''));
+    expect([...received].sort()).toEqual([...ids].sort());
   });
 
   it('delivers a message the admin command line put in the outbox from its own connection', async () => {
     const token = await issueToken('managerA');
     await fleet.request('POST', '/v1/push/topics/fleet_managers', { token: 'managerA', json: { token } });
     const client = await registeredSocket('managerA', token);
-    const admin = (...args: string[]) => {
+    const admin = async (...args: string[]) => {
       let out = '';
       let err = '';
-      const code = runAdmin(
+      const code = await runAdmin(
         ['--data', fleet.dataDir, ...args],
         {},
         {
@@ -213,7 +239,7 @@ describe('push device tokens and topics', () => {
       );
       return { code, out, err };
     };
-    const sent = admin(
+    const sent = await admin(
       'send-message',
       '--token',
       token,
@@ -234,7 +260,7 @@ describe('push device tokens and topics', () => {
       notification: { title: 'Hello', body: 'World' },
       data: { k: 'v=w' },
     });
-    const topical = admin(
+    const topical = await admin(
       'send-message',
       '--topic',
       'fleet_managers',
@@ -248,9 +274,9 @@ describe('push device tokens and topics', () => {
       messageId: topical.out.trim(),
       data: { title: 'T', body: 'B' },
     });
-    expect(admin('send-message', '--token', 'nobody', '--title', 'x')).toMatchObject({ code: 1 });
-    expect(admin('send-message', '--title', 'x')).toMatchObject({ code: 1 });
-    expect(admin('send-message', '--topic', 'a.b', '--title', 'x')).toMatchObject({ code: 1 });
-    expect(admin('send-message', '--topic', 'news')).toMatchObject({ code: 1 });
+    expect(await admin('send-message', '--token', 'nobody', '--title', 'x')).toMatchObject({ code: 1 });
+    expect(await admin('send-message', '--title', 'x')).toMatchObject({ code: 1 });
+    expect(await admin('send-message', '--topic', 'a.b', '--title', 'x')).toMatchObject({ code: 1 });
+    expect(await admin('send-message', '--topic', 'news')).toMatchObject({ code: 1 });
   });
 });

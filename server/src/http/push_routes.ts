@@ -5,7 +5,6 @@ import {
   checkTopicSubscription,
   checkWebPushSubscription,
   type PushStatePort,
-  vapidKeysOf,
 } from '../push/index.ts';
 import type { Account, Principal } from '../rules/index.ts';
 import { methodNotAllowed, readJson, sendJson } from './respond.ts';
@@ -38,18 +37,18 @@ export async function handlePushRoute(
     if (req.method !== 'POST') throw methodNotAllowed(req.method, pathname, ['POST']);
     const account = await authenticate();
     const limit = options.deviceTokenLimit(account);
-    sendJson(res, 201, { token: registry.issueToken(account, { maxTokensPerAccount: limit }) });
+    sendJson(res, 201, { token: await registry.issueToken(account, { maxTokensPerAccount: limit }) });
     return true;
   }
   if (pathname === '/v1/push/vapid-public-key') {
     if (req.method !== 'GET') throw methodNotAllowed(req.method, pathname, ['GET']);
-    sendJson(res, 200, { publicKey: vapidKeysOfRegistry(registry).publicKey });
+    sendJson(res, 200, { publicKey: (await vapidKeysOfRegistry(registry)).publicKey });
     return true;
   }
   if (pathname === '/v1/push/subscriptions') {
     if (req.method !== 'POST') throw methodNotAllowed(req.method, pathname, ['POST']);
     const account = await authenticate();
-    vapidKeysOfRegistry(registry);
+    await vapidKeysOfRegistry(registry);
     const body = await readJson(req);
     if (!isPlainMap(body)) throw invalid('body must be {"subscription": {"endpoint", "keys"}}');
     const subscription = checkWebPushSubscription(body.subscription, {
@@ -57,7 +56,7 @@ export async function handlePushRoute(
     });
     const limit = options.deviceTokenLimit(account);
     sendJson(res, 201, {
-      token: registry.issueWebPushToken(account, subscription, { maxTokensPerAccount: limit }),
+      token: await registry.issueWebPushToken(account, subscription, { maxTokensPerAccount: limit }),
     });
     return true;
   }
@@ -74,8 +73,8 @@ export async function handlePushRoute(
     const subscribed = req.method === 'POST';
     if (subscribed) {
       checkTopicSubscription(options.principalOf(account), topic);
-      registry.subscribe(account.uid, body.token, topic);
-    } else registry.unsubscribe(account.uid, body.token, topic);
+      await registry.subscribe(account.uid, body.token, topic);
+    } else await registry.unsubscribe(account.uid, body.token, topic);
     sendJson(res, 200, { topic, subscribed });
     return true;
   }
@@ -85,8 +84,8 @@ export async function handlePushRoute(
   return false;
 }
 
-function vapidKeysOfRegistry(registry: PushStatePort) {
-  const keys = vapidKeysOf(registry);
+async function vapidKeysOfRegistry(registry: PushStatePort) {
+  const keys = await registry.vapidKeys();
   if (!keys)
     throw new ProtocolError('unavailable', 'this server has no data folder to keep Web Push keys in');
   return keys;

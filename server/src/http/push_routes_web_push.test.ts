@@ -139,7 +139,9 @@ describe('Web Push keys and subscriptions', () => {
     const browser = makeBrowserSubscription('https://fcm.googleapis.com/fcm/send/abc:def');
     const token = await subscribe('managerA', browser);
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    expect(new PushRegistry(fleet.store.database).webPushSubscriptionOf(token)).toEqual(browser.subscription);
+    expect(await new PushRegistry(fleet.store.database).webPushSubscriptionOf(token)).toEqual(
+      browser.subscription,
+    );
   });
 });
 
@@ -246,20 +248,24 @@ describe('Web Push subscriptions taken before endpoints were checked', () => {
       // Stored as an older server took it, without the endpoint rules.
       const browser = makeBrowserSubscription(endpoint || `${pushService.origin}/push/old`);
       const owner = { uid: seeded.uids.managerA, email: 'amna@a.test' };
-      const token = new PushRegistry(seeded.store.database).issueWebPushToken(owner, browser.subscription, {
-        maxTokensPerAccount: 50,
-      });
+      const token = await new PushRegistry(seeded.store.database).issueWebPushToken(
+        owner,
+        browser.subscription,
+        {
+          maxTokensPerAccount: 50,
+        },
+      );
       let server = seeded.server;
       if (restart) {
         await seeded.server.close();
         server = await startServer({ dataDir });
       }
-      server.push.send({ token }, { data: { title: 'x' } });
+      await server.push.send({ token }, { data: { title: 'x' } });
       await server.push.settled();
       expect(pushService.received).toEqual([]);
       const registry = new PushRegistry(server.store.database);
-      expect(registry.webPushSubscriptionOf(token)).toBeUndefined();
-      expect(registry.ownerOf(token)?.uid).toBe(owner.uid);
+      expect(await registry.webPushSubscriptionOf(token)).toBeUndefined();
+      expect((await registry.ownerOf(token))?.uid).toBe(owner.uid);
       expect(warn).toHaveBeenCalledWith(
         expect.stringMatching(/dropped a subscription: subscription\.endpoint/),
       );
@@ -279,7 +285,7 @@ describe('Web Push delivery', () => {
     const socket = await fleet.live('managerA');
     expect(await socket.ask({ type: 'push-register', token })).toMatchObject({ type: 'result' });
 
-    const message = fleet.server.push.send(
+    const message = await fleet.server.push.send(
       { token },
       { data: { title: 'Order', body: 'New order' }, notification: { title: 'Order' } },
     );
@@ -296,7 +302,7 @@ describe('Web Push delivery', () => {
     expect((await socket.nextOf('push')).message).toEqual(message);
 
     await fleet.request('POST', '/v1/push/topics/fleet_managers', { token: 'managerA', json: { token } });
-    const topical = fleet.server.push.send({ topic: 'fleet_managers' }, { data: { kind: 'topic' } });
+    const topical = await fleet.server.push.send({ topic: 'fleet_managers' }, { data: { kind: 'topic' } });
     expect(JSON.parse(decryptWebPush((await pushService.next()).body, browser))).toEqual(topical);
   });
 
@@ -304,8 +310,11 @@ describe('Web Push delivery', () => {
     const plain = await fleet.request('POST', '/v1/push/tokens', { token: 'managerA' });
     const browser = browserAt();
     const subscribed = await subscribe('managerA', browser);
-    fleet.server.push.send({ token: (plain.body as { token: string }).token }, { data: { k: 'plain' } });
-    const message = fleet.server.push.send({ token: subscribed }, { data: { k: 'web' } });
+    await fleet.server.push.send(
+      { token: (plain.body as { token: string }).token },
+      { data: { k: 'plain' } },
+    );
+    const message = await fleet.server.push.send({ token: subscribed }, { data: { k: 'web' } });
     await fleet.server.push.settled();
     expect(pushService.received).toHaveLength(1);
     expect(JSON.parse(decryptWebPush(pushService.received[0]?.body ?? Buffer.alloc(0), browser))).toEqual(
@@ -324,14 +333,16 @@ describe('Web Push delivery', () => {
     const socket = await fleet.live('managerA');
     await socket.ask({ type: 'push-register', token });
     pushService.status = status;
-    expect(() => fleet.server.push.send({ token }, { data: { n: '1' } })).not.toThrow();
+    await expect(fleet.server.push.send({ token }, { data: { n: '1' } })).resolves.toMatchObject({
+      data: { n: '1' },
+    });
     await fleet.server.push.settled();
     const registry = new PushRegistry(fleet.store.database);
-    expect(registry.webPushSubscriptionOf(token) !== undefined).toBe(kept);
+    expect((await registry.webPushSubscriptionOf(token)) !== undefined).toBe(kept);
     expect(warn).toHaveBeenCalledTimes(kept ? 1 : 0);
-    expect(registry.ownerOf(token)?.uid).toBe(fleet.uids.managerA);
+    expect((await registry.ownerOf(token))?.uid).toBe(fleet.uids.managerA);
 
-    const later = fleet.server.push.send({ token }, { data: { n: '2' } });
+    const later = await fleet.server.push.send({ token }, { data: { n: '2' } });
     await fleet.server.push.settled();
     expect(pushService.received).toHaveLength(kept ? 2 : 1);
     // The token itself still reaches the live socket.
@@ -352,13 +363,13 @@ describe('Web Push delivery', () => {
     const up = await subscribe('managerA', browser);
     await fleet.request('POST', '/v1/push/topics/all', { token: 'managerA', json: { token: down } });
     await fleet.request('POST', '/v1/push/topics/all', { token: 'managerA', json: { token: up } });
-    const message = fleet.server.push.send({ topic: 'all' }, { data: { k: 'v' } });
+    const message = await fleet.server.push.send({ topic: 'all' }, { data: { k: 'v' } });
     await fleet.server.push.settled();
     expect(pushService.received.map((push) => push.path)).toEqual(['/push/up']);
     expect(JSON.parse(decryptWebPush(pushService.received[0]?.body ?? Buffer.alloc(0), browser))).toEqual(
       message,
     );
     expect(warn).toHaveBeenCalledTimes(1);
-    expect(new PushRegistry(fleet.store.database).webPushSubscriptionOf(down)).toBeDefined();
+    expect(await new PushRegistry(fleet.store.database).webPushSubscriptionOf(down)).toBeDefined();
   });
 });

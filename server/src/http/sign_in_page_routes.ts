@@ -13,20 +13,20 @@ export const DEV_SIGN_IN_PAGE_PATH = '/v1/auth/dev';
  * `GET /v1/auth/dev`: the local sign-in page, offering the approved people of the data folder and
  * the accounts used before; absent unless dev sign-in is on.
  */
-export function handleSignInPageRoute(
+export async function handleSignInPageRoute(
   req: IncomingMessage,
   res: ServerResponse,
   pathname: string,
   signIn: SignInService,
   store: DocumentStoreEngine,
-): boolean {
+): Promise<boolean> {
   if (pathname !== DEV_SIGN_IN_PAGE_PATH) return false;
   if (!signIn.devSignInAllowed) throw new ProtocolError('not-found', `no such route: ${pathname}`);
   if (req.method !== 'GET' && req.method !== 'HEAD') throw methodNotAllowed(req.method, pathname, ['GET']);
   const nonce = randomBytes(16).toString('base64');
   const html = renderSignInPage({
     people: signInPagePeople(store),
-    knownAccounts: signIn.knownAccounts(),
+    knownAccounts: await signIn.knownAccounts(),
     nonce,
   });
   res.writeHead(200, {

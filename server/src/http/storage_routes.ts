@@ -6,7 +6,7 @@ import {
   byteRangeOf,
   checkStoragePath,
   maxUploadBytes,
-  type ObjectStore,
+  type ObjectStorePort,
   prepareUpload,
   type StoredObject,
 } from '../storage/index.ts';
@@ -21,7 +21,7 @@ export async function handleStorageRoute(
   search: URLSearchParams,
   authenticate: () => Promise<Account>,
   gateway: DocumentGateway,
-  objects: ObjectStore,
+  objects: ObjectStorePort,
   converter: AudioConverter,
 ): Promise<boolean> {
   if (!pathname.startsWith('/v1/storage/')) return false;
@@ -35,7 +35,7 @@ export async function handleStorageRoute(
     const token = search.get('token');
     if (!token) throw new ProtocolError('not-found', 'no such object');
     const object = await objects.open(objectPath, token);
-    sendObject(req, res, object);
+    await sendObject(req, res, object);
     return true;
   }
   if (req.method !== 'PUT') throw methodNotAllowed(req.method, pathname, ['GET', 'HEAD', 'PUT']);
@@ -71,7 +71,7 @@ function serverTiming(upload: {
  * voice note this way). A download address names one immutable version of an object (replacing it
  * gives a new address), so a part never mixes two versions and `If-Range` has nothing to guard.
  */
-function sendObject(req: IncomingMessage, res: ServerResponse, object: StoredObject): void {
+async function sendObject(req: IncomingMessage, res: ServerResponse, object: StoredObject): Promise<void> {
   const common = {
     'accept-ranges': 'bytes',
     'cache-control': 'private, max-age=31536000, immutable',
@@ -85,12 +85,14 @@ function sendObject(req: IncomingMessage, res: ServerResponse, object: StoredObj
   }
   const { start, end } = range.kind === 'part' ? range : { start: 0, end: object.size - 1 };
   const length = range.kind === 'part' ? end - start + 1 : object.size;
+  // Read before the head is written, so that a version replaced meanwhile answers not-found.
+  const bytes =
+    req.method === 'HEAD' ? undefined : await object.read(range.kind === 'part' ? { start, end } : undefined);
   res.writeHead(range.kind === 'part' ? 206 : 200, {
     ...common,
     'content-type': object.contentType,
     'content-length': length,
     ...(range.kind === 'part' ? { 'content-range': `bytes ${start}-${end}/${object.size}` } : {}),
   });
-  if (req.method === 'HEAD') res.end();
-  else res.end(range.kind === 'part' ? object.bytes.subarray(start, end + 1) : object.bytes);
+  res.end(bytes);
 }

@@ -4,6 +4,7 @@ import { ProtocolError, QuotaExceededError } from '@fleet/protocol';
 import type Database from 'better-sqlite3';
 import { checkTopic, type PushMessage, type PushTarget } from './push_message.ts';
 import type { IssueLimits, OutboxEntry, PushStatePort, PushTokenOwner } from './push_ports.ts';
+import { loadVapidKeys, type VapidKeys } from './vapid_keys.ts';
 import type { WebPushSubscription } from './web_push_subscription.ts';
 
 /** Random bytes in an issued device token (base64url, 43 characters). */
@@ -135,32 +136,42 @@ export class PushRegistry implements PushStatePort {
     this.pruneStatement = db.prepare('DELETE FROM push_outbox WHERE created_at < ?');
   }
 
+  private keys: VapidKeys | null | undefined;
+
+  /** The data folder's VAPID keys (generated there on first use); null for a database in memory. */
+  async vapidKeys(): Promise<VapidKeys | null> {
+    if (this.keys === undefined) {
+      this.keys = this.dataFolder === undefined ? null : loadVapidKeys(this.dataFolder);
+    }
+    return this.keys;
+  }
+
   /** Issues a fresh device token for an account. */
-  issueToken(owner: PushTokenOwner, limits: IssueLimits, now = Date.now()): string {
+  async issueToken(owner: PushTokenOwner, limits: IssueLimits, now = Date.now()): Promise<string> {
     return this.issue(owner, undefined, limits, now);
   }
 
   /** Issues a fresh device token whose messages also go to a browser's Web Push subscription. */
-  issueWebPushToken(
+  async issueWebPushToken(
     owner: PushTokenOwner,
     subscription: WebPushSubscription,
     limits: IssueLimits,
     now = Date.now(),
-  ): string {
+  ): Promise<string> {
     return this.issue(owner, subscription, limits, now);
   }
 
-  webPushSubscriptionOf(token: string): WebPushSubscription | undefined {
+  async webPushSubscriptionOf(token: string): Promise<WebPushSubscription | undefined> {
     const row = this.subscriptionStatement.get(token);
     return row ? (JSON.parse(row.subscription) as WebPushSubscription) : undefined;
   }
 
   /** Forgets a subscription the push service no longer knows; the token itself stays valid. */
-  removeWebPushSubscription(token: string, subscription: WebPushSubscription): void {
+  async removeWebPushSubscription(token: string, subscription: WebPushSubscription): Promise<void> {
     this.removeSubscriptionStatement.run(token, JSON.stringify(subscription));
   }
 
-  ownerOf(token: string): PushTokenOwner | undefined {
+  async ownerOf(token: string): Promise<PushTokenOwner | undefined> {
     return this.ownerStatement.get(token);
   }
 
@@ -168,44 +179,44 @@ export class PushRegistry implements PushStatePort {
    * Refuses a token that is not the account's own; an unknown token is refused the same way,
    * so the answer does not tell whether another account holds it.
    */
-  requireOwn(uid: string, token: unknown): string {
-    const owner = typeof token === 'string' ? this.ownerOf(token) : undefined;
+  async requireOwn(uid: string, token: unknown): Promise<string> {
+    const owner = typeof token === 'string' ? await this.ownerOf(token) : undefined;
     if (!owner || owner.uid !== uid) {
       throw new ProtocolError('permission-denied', 'that device token is not one of this account');
     }
     return token as string;
   }
 
-  subscribe(uid: string, token: unknown, topic: unknown, now = Date.now()): void {
-    const own = this.requireOwn(uid, token);
+  async subscribe(uid: string, token: unknown, topic: unknown, now = Date.now()): Promise<void> {
+    const own = await this.requireOwn(uid, token);
     this.subscribeStatement.run(own, checkTopic(topic));
     this.touchToken.run(now, own);
   }
 
-  unsubscribe(uid: string, token: unknown, topic: unknown, now = Date.now()): void {
-    const own = this.requireOwn(uid, token);
+  async unsubscribe(uid: string, token: unknown, topic: unknown, now = Date.now()): Promise<void> {
+    const own = await this.requireOwn(uid, token);
     this.unsubscribeStatement.run(own, checkTopic(topic));
     this.touchToken.run(now, own);
   }
 
   /** The tokens subscribed to a topic, each with its account. */
-  subscribersOf(topic: string): { token: string; uid: string; email: string }[] {
+  async subscribersOf(topic: string): Promise<{ token: string; uid: string; email: string }[]> {
     return this.topicTokens.all(topic);
   }
 
   /** Queues a message for every server process on this database to deliver. */
-  enqueue(target: PushTarget, message: PushMessage, now = Date.now()): number {
+  async enqueue(target: PushTarget, message: PushMessage, now = Date.now()): Promise<number> {
     const [kind, value] = 'token' in target ? ['token', target.token] : ['topic', checkTopic(target.topic)];
     return Number(this.enqueueStatement.run(kind, value, JSON.stringify(message), now).lastInsertRowid);
   }
 
   /** The id of the newest outbox entry; 0 when there is none. */
-  lastOutboxId(): number {
+  async lastOutboxId(): Promise<number> {
     return this.lastStatement.get()?.id ?? 0;
   }
 
   /** Outbox entries after `id`, oldest first. */
-  outboxAfter(id: number, limit: number): OutboxEntry[] {
+  async outboxAfter(id: number, limit: number): Promise<OutboxEntry[]> {
     return this.afterStatement.all(id, limit).map((row) => ({
       id: row.id,
       target: row.target_kind === 'token' ? { token: row.target } : { topic: row.target },
@@ -214,7 +225,7 @@ export class PushRegistry implements PushStatePort {
   }
 
   /** Answers whether this call was the first to mark it, among every process on the database. */
-  markDelivered(id: number, now = Date.now()): boolean {
+  async markDelivered(id: number, now = Date.now()): Promise<boolean> {
     return this.deliveredStatement.run(now, id).changes === 1;
   }
 
@@ -222,7 +233,7 @@ export class PushRegistry implements PushStatePort {
    * Drops entries written before `before`, delivered or not: one written while no server ran was
    * for devices online then, and a server starts after the entries already there.
    */
-  pruneOlderThan(before: number): void {
+  async pruneOlderThan(before: number): Promise<void> {
     this.pruneStatement.run(before);
   }
 }

@@ -1,7 +1,7 @@
 import type { PushMessage, PushMessageInput, PushTarget } from './push_message.ts';
 import { buildPushMessage } from './push_message.ts';
 import type { PushStatePort, PushTokenOwner } from './push_ports.ts';
-import { type VapidKeys, vapidKeysOf } from './vapid_keys.ts';
+import type { VapidKeys } from './vapid_keys.ts';
 import { sendWebPush } from './web_push_delivery.ts';
 import { checkWebPushEndpoint } from './web_push_subscription.ts';
 
@@ -20,8 +20,8 @@ export interface PushSenderOptions {
   readonly deliver: PushDelivery;
   readonly pollIntervalMs?: number;
   /**
-   * The keys Web Push messages are signed with; by default those of the database's data folder
-   * (generated there on first start). Null sends no Web Push.
+   * The keys Web Push messages are signed with; by default the registry's (the data folder's, or
+   * the shared database's). Null sends no Web Push.
    */
   readonly vapidKeys?: VapidKeys | null;
   /**
@@ -43,10 +43,16 @@ export interface PushSenderOptions {
 export class PushSender {
   private readonly registry: PushStatePort;
   private readonly deliver: PushDelivery;
-  private cursor: number;
+  /** The newest outbox id when this process started: where its first drain begins. */
+  private start: Promise<number> | undefined;
+  private cursor: number | undefined;
+  /** Drains run one after the other, so no entry is handed to the sockets twice. */
+  private draining: Promise<number> = Promise.resolve(0);
+  private ticking = false;
   private lastPrunedAt = 0;
   private readonly timer: NodeJS.Timeout;
-  private readonly vapidKeys: VapidKeys | null;
+  /** Given keys; undefined asks the registry, which remembers them once read. */
+  private readonly givenVapidKeys: VapidKeys | null | undefined;
   private readonly webPushes = new Set<Promise<void>>();
   private readonly topicRecipientAllowed: (owner: PushTokenOwner, topic: string) => boolean;
   private readonly allowLoopbackEndpoints: boolean;
@@ -54,42 +60,62 @@ export class PushSender {
   constructor(options: PushSenderOptions) {
     this.registry = options.registry;
     this.deliver = options.deliver;
-    this.cursor = this.registry.lastOutboxId();
-    this.vapidKeys = options.vapidKeys !== undefined ? options.vapidKeys : vapidKeysOf(this.registry);
+    // Read at once, so that entries queued before this process started are left alone.
+    void this.startCursor().catch(() => {});
+    this.givenVapidKeys = options.vapidKeys;
     this.topicRecipientAllowed = options.topicRecipientAllowed ?? (() => true);
     this.allowLoopbackEndpoints = options.allowLoopbackEndpoints ?? false;
     this.timer = setInterval(() => {
-      // A busy database this tick is tried again on the next; the entries stay after the cursor.
-      try {
-        this.drain();
-      } catch (error) {
-        console.error('push outbox:', error);
-      }
+      // A tick while the last one still drains is skipped rather than queued behind it.
+      if (this.ticking) return;
+      this.ticking = true;
+      // A busy or unreachable database this tick is tried again on the next; the entries stay
+      // after the cursor.
+      this.drain()
+        .catch((error: unknown) => console.error('push outbox:', error))
+        .finally(() => {
+          this.ticking = false;
+        });
     }, options.pollIntervalMs ?? OUTBOX_POLL_INTERVAL_MS);
     this.timer.unref();
   }
 
-  /** Queues the message and delivers it to this process's sockets at once. */
-  send(target: PushTarget, input: PushMessageInput): PushMessage {
+  /** Queues the message; resolves once it has been delivered to this process's sockets. */
+  async send(target: PushTarget, input: PushMessageInput): Promise<PushMessage> {
     const message = buildPushMessage(input, Date.now());
-    this.registry.enqueue(target, message);
-    this.drain();
+    // The cursor is read first, so that a message queued right after the start is not taken
+    // for one from before it.
+    await this.startCursor();
+    await this.registry.enqueue(target, message);
+    await this.drain();
     return message;
   }
 
   /** Delivers every outbox entry this process has not handled yet; answers the sockets reached. */
-  drain(): number {
+  drain(): Promise<number> {
+    const run = this.draining.then(
+      () => this.drainOnce(),
+      () => this.drainOnce(),
+    );
+    this.draining = run;
+    return run;
+  }
+
+  private async drainOnce(): Promise<number> {
+    this.cursor ??= await this.startCursor();
     let reached = 0;
     for (;;) {
-      const entries = this.registry.outboxAfter(this.cursor, OUTBOX_BATCH);
+      const entries = await this.registry.outboxAfter(this.cursor, OUTBOX_BATCH);
       for (const entry of entries) {
-        this.cursor = entry.id;
         const recipients =
           'token' in entry.target
-            ? this.recipientsOfToken(entry.target.token)
-            : this.recipientsOfTopic(entry.target.topic);
+            ? await this.recipientsOfToken(entry.target.token)
+            : await this.recipientsOfTopic(entry.target.topic);
+        // Advanced only once the recipients are known: an entry whose lookup failed is tried
+        // again on the next drain instead of being lost.
+        this.cursor = entry.id;
         for (const { token, uid } of recipients) reached += this.deliver(token, uid, entry.message);
-        if (this.registry.markDelivered(entry.id)) {
+        if (await this.registry.markDelivered(entry.id)) {
           for (const { token } of recipients) this.startWebPush(token, entry.message);
         }
       }
@@ -98,7 +124,7 @@ export class PushSender {
     const now = Date.now();
     if (now - this.lastPrunedAt >= OUTBOX_PRUNE_INTERVAL_MS) {
       this.lastPrunedAt = now;
-      this.registry.pruneOlderThan(now - OUTBOX_KEEP_MS);
+      await this.registry.pruneOlderThan(now - OUTBOX_KEEP_MS);
     }
     return reached;
   }
@@ -113,8 +139,29 @@ export class PushSender {
   }
 
   private startWebPush(token: string, message: PushMessage): void {
-    const keys = this.vapidKeys;
-    const subscription = keys ? this.registry.webPushSubscriptionOf(token) : undefined;
+    // Never awaited by the sender: a slow or failing push service must not hold up the others.
+    const pending = this.webPush(token, message);
+    const tracked = pending
+      .catch((error: unknown) => console.error('web push:', error))
+      .finally(() => this.webPushes.delete(tracked));
+    this.webPushes.add(tracked);
+  }
+
+  /** The last outbox id when this process started; read again after a failed read (a database down at start). */
+  private startCursor(): Promise<number> {
+    if (!this.start) {
+      const reading = this.registry.lastOutboxId();
+      reading.catch(() => {
+        if (this.start === reading) this.start = undefined;
+      });
+      this.start = reading;
+    }
+    return this.start;
+  }
+
+  private async webPush(token: string, message: PushMessage): Promise<void> {
+    const keys = this.givenVapidKeys !== undefined ? this.givenVapidKeys : await this.registry.vapidKeys();
+    const subscription = keys ? await this.registry.webPushSubscriptionOf(token) : undefined;
     if (!keys || !subscription) return;
     // A subscription taken before endpoints were checked (or on a development server that now
     // runs as a production one) is dropped instead of posted to.
@@ -124,30 +171,23 @@ export class PushSender {
       console.warn(
         `web push: dropped a subscription: ${error instanceof Error ? error.message : String(error)}`,
       );
-      this.registry.removeWebPushSubscription(token, subscription);
+      await this.registry.removeWebPushSubscription(token, subscription);
       return;
     }
-    // Never awaited by the sender: a slow or failing push service must not hold up the others.
-    const pending = sendWebPush(subscription, message, keys).then(({ outcome, detail }) => {
-      if (outcome === 'gone') this.registry.removeWebPushSubscription(token, subscription);
-      else if (outcome === 'failed') {
-        console.warn(`web push to ${new URL(subscription.endpoint).host} failed: ${detail}`);
-      }
-    });
-    const tracked = pending
-      .catch((error: unknown) => console.error('web push:', error))
-      .finally(() => this.webPushes.delete(tracked));
-    this.webPushes.add(tracked);
+    const { outcome, detail } = await sendWebPush(subscription, message, keys);
+    if (outcome === 'gone') await this.registry.removeWebPushSubscription(token, subscription);
+    else if (outcome === 'failed') {
+      console.warn(`web push to ${new URL(subscription.endpoint).host} failed: ${detail}`);
+    }
   }
 
-  private recipientsOfTopic(topic: string): { token: string; uid: string }[] {
-    return this.registry
-      .subscribersOf(topic)
-      .filter((subscriber) => this.topicRecipientAllowed(subscriber, topic));
+  private async recipientsOfTopic(topic: string): Promise<{ token: string; uid: string }[]> {
+    const subscribers = await this.registry.subscribersOf(topic);
+    return subscribers.filter((subscriber) => this.topicRecipientAllowed(subscriber, topic));
   }
 
-  private recipientsOfToken(token: string): { token: string; uid: string }[] {
-    const owner = this.registry.ownerOf(token);
+  private async recipientsOfToken(token: string): Promise<{ token: string; uid: string }[]> {
+    const owner = await this.registry.ownerOf(token);
     return owner ? [{ token, uid: owner.uid }] : [];
   }
 }

@@ -1,7 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { generateVAPIDKeys } from 'web-push';
 import { readOrCreateSecretFile } from '../secret_file.ts';
-import type { VapidKeyHome } from './push_ports.ts';
 
 export const VAPID_KEY_FILE = 'vapid.json';
 /** Who push services contact about this server's messages. */
@@ -18,8 +17,23 @@ export interface VapidKeys {
 const PUBLIC_KEY_PATTERN = /^[A-Za-z0-9_-]{87}$/;
 const PRIVATE_KEY_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 
-function readKeyFile(file: string): VapidKeys {
-  const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+/** A fresh key pair as kept: `{"publicKey", "privateKey"}` in JSON. */
+export function newVapidKeysText(): string {
+  const { publicKey, privateKey } = generateVAPIDKeys();
+  return `${JSON.stringify({ publicKey, privateKey })}\n`;
+}
+
+/** Reads a kept key pair; `where` names its home in the error. */
+export function parseVapidKeys(text: string, where: string): VapidKeys {
+  const notKeys = () =>
+    new Error(`${where} does not hold a VAPID key pair {"publicKey", "privateKey"} (base64url)`);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    // JSON.parse's message quotes the text, and the text is a private key.
+    throw notKeys();
+  }
   const { publicKey, privateKey } = (parsed ?? {}) as { publicKey?: unknown; privateKey?: unknown };
   if (
     typeof publicKey !== 'string' ||
@@ -27,7 +41,7 @@ function readKeyFile(file: string): VapidKeys {
     !PUBLIC_KEY_PATTERN.test(publicKey) ||
     !PRIVATE_KEY_PATTERN.test(privateKey)
   ) {
-    throw new Error(`${file} does not hold a VAPID key pair {"publicKey", "privateKey"} (base64url)`);
+    throw notKeys();
   }
   return { publicKey, privateKey, subject: VAPID_SUBJECT };
 }
@@ -37,28 +51,7 @@ function readKeyFile(file: string): VapidKeys {
  * (mode 0600) when the file does not exist yet.
  */
 export function loadVapidKeys(dataDir: string): VapidKeys {
-  return readOrCreateSecretFile(
-    dataDir,
-    VAPID_KEY_FILE,
-    () => {
-      const { publicKey, privateKey } = generateVAPIDKeys();
-      return `${JSON.stringify({ publicKey, privateKey })}\n`;
-    },
-    readKeyFile,
+  return readOrCreateSecretFile(dataDir, VAPID_KEY_FILE, newVapidKeysText, (file) =>
+    parseVapidKeys(readFileSync(file, 'utf8'), file),
   );
-}
-
-const loaded = new WeakMap<VapidKeyHome, VapidKeys | null>();
-
-/**
- * The VAPID keys of the data folder a registry's database is in, read once per registry (so once
- * per server start); null for a database in memory.
- */
-export function vapidKeysOf(registry: VapidKeyHome): VapidKeys | null {
-  let keys = loaded.get(registry);
-  if (keys === undefined) {
-    keys = registry.dataFolder === undefined ? null : loadVapidKeys(registry.dataFolder);
-    loaded.set(registry, keys);
-  }
-  return keys;
 }

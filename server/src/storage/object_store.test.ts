@@ -69,7 +69,7 @@ describe('ObjectStore', () => {
     expect(stored.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     const opened = await objects.open(path, tokenOf(stored.downloadUrl));
     expect(opened).toMatchObject({ path, contentType: 'audio/aac', size: bytesOf('voice').byteLength });
-    expect(textOf(opened.bytes)).toBe('voice');
+    expect(textOf(await opened.read())).toBe('voice');
   });
 
   it('hands out a different token for every upload', async () => {
@@ -106,7 +106,7 @@ describe('ObjectStore', () => {
     await expect(objects.open(path, old.token)).rejects.toMatchObject({ code: 'not-found' });
     const opened = await objects.open(path, fresh.token);
     expect(opened).toMatchObject({ contentType: 'image/png', size: bytesOf('new', 'image/png').byteLength });
-    expect(textOf(opened.bytes, 'image/png')).toBe('new');
+    expect(textOf(await opened.read(), 'image/png')).toBe('new');
     expect(filesUnder(join(dataDir, 'storage'))).toHaveLength(1);
   });
 
@@ -119,9 +119,9 @@ describe('ObjectStore', () => {
       code: 'permission-denied',
       message: expect.stringMatching(/belongs to another fleet/),
     });
-    expect(textOf((await objects.open(path, first.token)).bytes)).toBe('fleet A');
+    expect(textOf(await (await objects.open(path, first.token)).read())).toBe('fleet A');
     const again = await objects.put(path, 'audio/aac', bytesOf('fleet A again'), { ownerFleetID: 'FLT-A' });
-    expect(textOf((await objects.open(path, again.token)).bytes)).toBe('fleet A again');
+    expect(textOf(await (await objects.open(path, again.token)).read())).toBe('fleet A again');
 
     const contested = 'order-voice-notes/ORD-6B6B6B_pickup_1.aac';
     const race = await Promise.allSettled(
@@ -155,7 +155,7 @@ describe('ObjectStore', () => {
       },
     );
     expect(
-      textOf((await reopened.open('manager_profiles/old.jpg', replaced.token)).bytes, 'image/jpeg'),
+      textOf(await (await reopened.open('manager_profiles/old.jpg', replaced.token)).read(), 'image/jpeg'),
     ).toBe('new');
     await expect(
       reopened.put('manager_profiles/old.jpg', 'image/jpeg', bytesOf('x', 'image/jpeg'), {
@@ -173,7 +173,7 @@ describe('ObjectStore', () => {
     const served = opened.flatMap((result) => (result.status === 'fulfilled' ? [result.value] : []));
     expect(served).toHaveLength(1);
     const winner = uploads[opened.findIndex((result) => result.status === 'fulfilled')];
-    expect(textOf(served[0]?.bytes)).toBe(['a', 'b', 'c', 'd', 'e'][uploads.indexOf(winner!)]);
+    expect(textOf(await served[0]?.read())).toBe(['a', 'b', 'c', 'd', 'e'][uploads.indexOf(winner!)]);
     expect(filesUnder(join(dataDir, 'storage'))).toHaveLength(1);
   });
 
@@ -181,7 +181,7 @@ describe('ObjectStore', () => {
     const stored = await objects.put('order-voice-notes/n.aac', 'audio/aac', bytesOf('kept'));
     const reopened = ObjectStore.open({ dataDir, database: db, publicBaseUrl: () => BASE_URL });
     const opened = await reopened.open('order-voice-notes/n.aac', stored.token);
-    expect(textOf(opened.bytes)).toBe('kept');
+    expect(textOf(await opened.read())).toBe('kept');
   });
 
   it.each([
@@ -264,7 +264,7 @@ describe('ObjectStore', () => {
   it('lets a path and a deeper path beneath the same name live side by side', async () => {
     const shallow = await objects.put('order-voice-notes/x', 'audio/aac', bytesOf('shallow'));
     const deep = await objects.put('order-voice-notes/x/y.aac', 'audio/aac', bytesOf('deep'));
-    expect(textOf((await objects.open('order-voice-notes/x', shallow.token)).bytes)).toBe('shallow');
-    expect(textOf((await objects.open('order-voice-notes/x/y.aac', deep.token)).bytes)).toBe('deep');
+    expect(textOf(await (await objects.open('order-voice-notes/x', shallow.token)).read())).toBe('shallow');
+    expect(textOf(await (await objects.open('order-voice-notes/x/y.aac', deep.token)).read())).toBe('deep');
   });
 });

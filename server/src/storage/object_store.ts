@@ -1,15 +1,27 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
+import { mkdir, open, rename, unlink } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
-import { invalid, ProtocolError, VOICE_NOTE_CONTENT_TYPE } from '@fleet/protocol';
+import { invalid, ProtocolError } from '@fleet/protocol';
 import type Database from 'better-sqlite3';
-import { checkStoragePath, checkUpload, type StoragePath } from './storage_policy.ts';
-import { mustBeStoredAsAac } from './voice_note_upload.ts';
+import {
+  type ByteSpan,
+  checkDownloadToken,
+  checkPut,
+  checkSpan,
+  downloadUrlOf,
+  newDownloadToken,
+  type ObjectStorePort,
+  objectNotFound,
+  type PutOptions,
+  type StoredObject,
+  type StoredObjectRef,
+  tokenDigest,
+  tokensEqual,
+} from './object_store_port.ts';
+import { checkStoragePath, type StoragePath } from './storage_policy.ts';
 
 export const STORAGE_FOLDER = 'storage';
-const TOKEN_BYTES = 32;
-const MAX_TOKEN_LENGTH = 128;
 
 export interface ObjectStoreOptions {
   readonly dataDir: string;
@@ -18,23 +30,6 @@ export interface ObjectStoreOptions {
   /** The address clients reach the server at; a function when it is known only after listening. */
   readonly publicBaseUrl: string | (() => string);
   readonly clock?: () => Date;
-}
-
-/** What an upload answers. */
-export interface StoredObjectRef {
-  readonly path: string;
-  readonly token: string;
-  readonly downloadUrl: string;
-  readonly contentType: string;
-  readonly size: number;
-}
-
-export interface StoredObject {
-  readonly path: string;
-  readonly contentType: string;
-  readonly size: number;
-  readonly createdAt: Date;
-  readonly bytes: Uint8Array;
 }
 
 interface ObjectRow {
@@ -46,31 +41,13 @@ interface ObjectRow {
   owner_fleet_id: string | null;
 }
 
-/** Who an upload is for. */
-export interface PutOptions {
-  /**
-   * The writer's fleet: recorded with the object, and an object of another fleet is not replaced.
-   * Without it the object keeps the owner it had.
-   */
-  readonly ownerFleetID?: string;
-}
-
-function sha256(text: string): Buffer {
-  return createHash('sha256').update(text).digest();
-}
-
-// Hashing first makes the comparison take the same time whatever the lengths.
-function tokensEqual(given: string, stored: string): boolean {
-  return timingSafeEqual(sha256(given), sha256(stored));
-}
-
 /**
  * The disk name of one version of an object. "~" cannot occur in an object path, so a version
  * file never collides with another object or with a folder of deeper paths; the name derives
  * from the token by a hash, so listing the folder does not reveal download addresses.
  */
 function versionName(segment: string, token: string): string {
-  return `${segment}~${sha256(token).toString('hex').slice(0, 32)}`;
+  return `${segment}~${tokenDigest(token).slice(0, 32)}`;
 }
 
 async function syncFolder(folder: string): Promise<void> {
@@ -88,16 +65,12 @@ async function removeQuietly(file: string): Promise<void> {
   });
 }
 
-function notFound(): ProtocolError {
-  return new ProtocolError('not-found', 'no such object');
-}
-
 /**
  * Uploaded files under `<dataDir>/storage/`, each reachable only with the unguessable token of
  * its download address. The `objects` table (times in milliseconds since the epoch) names the
  * current version of each path; its file is written durably before the row points at it.
  */
-export class ObjectStore {
+export class ObjectStore implements ObjectStorePort {
   private readonly root: string;
   private readonly db: Database.Database;
   private readonly baseUrl: () => string;
@@ -145,8 +118,7 @@ export class ObjectStore {
 
   /** The download address of an object version. */
   downloadUrl(path: string, token: string): string {
-    const encoded = checkStoragePath(path).segments.map(encodeURIComponent).join('/');
-    return `${this.baseUrl().replace(/\/+$/, '')}/v1/storage/${encoded}?token=${encodeURIComponent(token)}`;
+    return downloadUrlOf(this.baseUrl(), path, token);
   }
 
   /**
@@ -162,12 +134,8 @@ export class ObjectStore {
     options: PutOptions = {},
   ): Promise<StoredObjectRef> {
     const owner = options.ownerFleetID ?? null;
-    const target = checkStoragePath(path);
-    const type = checkUpload(target, contentType, bytes);
-    if (mustBeStoredAsAac(target) && type !== VOICE_NOTE_CONTENT_TYPE) {
-      throw invalid(`storage: ${target.path} is stored as ${VOICE_NOTE_CONTENT_TYPE}; convert it first`);
-    }
-    const token = randomBytes(TOKEN_BYTES).toString('base64url');
+    const { target, type } = checkPut(path, contentType, bytes);
+    const token = newDownloadToken();
     const folder = this.folderOf(target);
     const name = target.segments[target.segments.length - 1]!;
     const file = join(folder, versionName(name, token));
@@ -206,26 +174,17 @@ export class ObjectStore {
   /** The object at a path, if the token is its current one; otherwise `not-found`. */
   async open(path: string, token: string): Promise<StoredObject> {
     const target = checkStoragePath(path);
-    if (typeof token !== 'string' || token.length === 0 || token.length > MAX_TOKEN_LENGTH) throw notFound();
-    const row = this.db.prepare('SELECT * FROM objects WHERE path = ?').get(target.path) as
-      | ObjectRow
-      | undefined;
-    if (!row || !tokensEqual(token, row.token)) throw notFound();
+    checkDownloadToken(token);
+    const row = this.selectRow.get(target.path);
+    if (!row || !tokensEqual(token, row.token)) throw objectNotFound();
     const name = target.segments[target.segments.length - 1]!;
-    let bytes: Buffer;
-    try {
-      bytes = await readFile(join(this.folderOf(target), versionName(name, row.token)));
-    } catch (error) {
-      // Replaced between the lookup and the read: this token is no longer current either.
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw notFound();
-      throw error;
-    }
+    const file = join(this.folderOf(target), versionName(name, row.token));
     return {
       path: target.path,
       contentType: row.content_type,
-      size: bytes.byteLength,
+      size: row.size,
       createdAt: new Date(row.created_at),
-      bytes: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength),
+      read: (span) => readVersion(file, row.size, span),
     };
   }
 
@@ -256,5 +215,32 @@ export class ObjectStore {
       throw error;
     }
     await syncFolder(folder);
+  }
+}
+
+/** Reads a version file, whole or a span of it. */
+async function readVersion(file: string, size: number, span: ByteSpan | undefined): Promise<Uint8Array> {
+  const { start, end } = span ?? { start: 0, end: size - 1 };
+  if (span) checkSpan(span, size);
+  let handle: Awaited<ReturnType<typeof open>>;
+  try {
+    handle = await open(file, 'r');
+  } catch (error) {
+    // Replaced between the lookup and the read: this token is no longer current either.
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw objectNotFound();
+    throw error;
+  }
+  try {
+    const bytes = new Uint8Array(end - start + 1);
+    let filled = 0;
+    while (filled < bytes.byteLength) {
+      const { bytesRead } = await handle.read(bytes, filled, bytes.byteLength - filled, start + filled);
+      if (bytesRead === 0)
+        throw new ProtocolError('internal', `storage: ${file} is shorter than its row says`);
+      filled += bytesRead;
+    }
+    return bytes;
+  } finally {
+    await handle.close();
   }
 }

@@ -121,14 +121,8 @@ describe('_startManagerLocationPing against the real server', () => {
     device.move(31.6, 74.45);
     now = T0 + 5 * MINUTE_MS;
     device.move(31.7, 74.55);
-    // Waits for the second position itself: a read right after the write was acknowledged has been
-    // seen to answer the first position once more under load (being looked into), which is not what
-    // this test is about.
-    let second: Record<string, unknown> = {};
-    await until(async () => {
-      second = await stored();
-      return second.lat === 31.7;
-    });
+    await until(async () => (await stored()).lat === 31.7);
+    const second = await stored();
     expect(second).toMatchObject({ lat: 31.7, lon: 74.55 });
 
     stop();

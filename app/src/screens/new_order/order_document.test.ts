@@ -1,4 +1,5 @@
 import { type DocData, Timestamp } from '@fleet/protocol';
+import { CREATED_ORDER_FIELDS } from '@fleet/protocol/testing';
 import { describe, expect, it } from 'vitest';
 import { ConfirmMethod } from '../../models/order_model.ts';
 import { testDriver } from '../../testing/home_test_support.ts';
@@ -36,38 +37,6 @@ const STATE: WizardState = {
 };
 const NO_VOICE: VoiceNoteUrls = { pickup: null, delivery: null };
 
-/** The creation's 28 fields: exactly these, in this order. */
-const CREATION_FIELDS = [
-  'orderID',
-  'fleetID',
-  'clientName',
-  'clientPhone',
-  'clientID',
-  'pickup',
-  'delivery',
-  'status',
-  'assignedDriverID',
-  'assignedDriverName',
-  'assignedDriverPhoto',
-  'pickupConfirmMethod',
-  'deliveryConfirmMethod',
-  'qrCode',
-  'pickupQrCode',
-  'deliveryQrCode',
-  'createdAt',
-  'assignedAt',
-  'pickupConfirmedAt',
-  'deliveryConfirmedAt',
-  'completedAt',
-  'scheduledAt',
-  'pickupNotes',
-  'deliveryNotes',
-  'pickupQuantity',
-  'deliveryQuantity',
-  'pickupVoiceNoteUrl',
-  'deliveryVoiceNoteUrl',
-];
-
 function build(state: WizardState, voice = NO_VOICE): DocData {
   return _buildOrder(state, 'FLT-1', IDENTITY, voice).toMap();
 }
@@ -75,7 +44,7 @@ function build(state: WizardState, voice = NO_VOICE): DocData {
 describe('_buildOrder', () => {
   it('writes every field of the creation, without a driver as "created" with null driver fields', () => {
     const doc = build(STATE);
-    expect(Object.keys(doc)).toEqual(CREATION_FIELDS);
+    expect(Object.keys(doc)).toEqual(CREATED_ORDER_FIELDS);
     expect(doc).toEqual({
       orderID: 'ORD-1A2B3C',
       fleetID: 'FLT-1',

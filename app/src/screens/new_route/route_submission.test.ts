@@ -1,3 +1,4 @@
+import { CREATED_ROUTE_FIELDS, ROUTE_STOP_FIELDS, UUID_V4 } from '@fleet/protocol/testing';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Driver } from '../../models/driver_model.ts';
 import { ConfirmMethod } from '../../models/order_model.ts';
@@ -18,33 +19,8 @@ afterAll(async () => {
   await world.stop();
 });
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
-const ROUTE_FIELDS = [
-  'routeID',
-  'fleetID',
-  'assignedDriverID',
-  'assignedDriverName',
-  'assignedDriverPhoto',
-  'startFromGPS',
-  'stops',
-  'optimalOrder',
-  'status',
-  'createdAt',
-  'assignedAt',
-  'completedAt',
-  'scheduledAt',
-].sort();
-const STOP_FIELDS = [
-  'id',
-  'name',
-  'phone',
-  'address',
-  'lat',
-  'lon',
-  'confirmMethod',
-  'status',
-  'confirmedAt',
-].sort();
+const ROUTE_FIELDS = [...CREATED_ROUTE_FIELDS].sort();
+const STOP_FIELDS = [...ROUTE_STOP_FIELDS].sort();
 
 const DRIVER = Driver.fromMap(
   { driverID: 'DRV-9', firstName: 'Nadia', lastName: 'Iqbal', profileImage: 'https://img/9.png' },
@@ -152,7 +128,7 @@ describe('RouteSubmission with the real server', () => {
     const stops = data.stops as Record<string, unknown>[];
     expect(stops.map((s) => Object.keys(s).sort())).toEqual([STOP_FIELDS, STOP_FIELDS]);
     expect(stops.map((s) => s.status)).toEqual(['pending', 'pending']);
-    expect(stops.every((s) => UUID.test(String(s.id)))).toBe(true);
+    expect(stops.every((s) => UUID_V4.test(String(s.id)))).toBe(true);
     expect(RouteModel.fromMap(data, a.docID)).toEqual(a);
   });
 

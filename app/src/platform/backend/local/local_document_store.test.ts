@@ -141,3 +141,62 @@ describe('LocalDocumentStore listeners', () => {
     ]);
   });
 });
+
+/**
+ * The `ws` WebSocket with the server's answers held back while `holding`, then handed over in one
+ * go, as when several frames arrive in one read of the socket.
+ */
+class HeldAnswers {
+  holding = false;
+  readonly held: { type?: string; doc?: unknown; versions?: unknown }[] = [];
+  readonly WebSocket: LiveSocketConstructor;
+  private release_: (() => void)[] = [];
+
+  constructor() {
+    const owner = this;
+    this.WebSocket = class HoldingWebSocket extends WebSocket {
+      override emit(event: string | symbol, ...args: unknown[]): boolean {
+        if (event !== 'message' || !owner.holding) return super.emit(event, ...args);
+        const message = JSON.parse(String(args[0])) as { type?: string };
+        if (message.type !== 'result') return super.emit(event, ...args);
+        owner.held.push(message);
+        owner.release_.push(() => super.emit(event, ...args));
+        return true;
+      }
+    };
+  }
+
+  release(): void {
+    this.holding = false;
+    for (const deliver of this.release_.splice(0)) deliver();
+  }
+}
+
+describe('LocalDocumentStore reads', () => {
+  it("show the reader's own write when its commit's result arrives in the same read, right behind the answer", async () => {
+    const fleet = newFleet();
+    server.seed('locations', fleet.id('own'), { fleetID: fleet.fleetID, v: 1 });
+    const socket = new HeldAnswers();
+    const backend = await signedIn(fleet, { WebSocket: socket.WebSocket });
+    const ref = backend.documents.doc('locations', fleet.id('own'));
+    expect((await ref.get()).data()?.v).toBe(1);
+
+    socket.holding = true;
+    const written = ref.update({ v: 2 });
+    const read = ref.get();
+    for (let i = 0; socket.held.length < 2; i++) {
+      if (i > 200) throw new Error('the two answers did not come');
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    // The server answered the read before the commit was through: the answer predates the write.
+    expect(socket.held.map((answer) => ('versions' in answer ? 'commit' : 'read'))).toEqual([
+      'read',
+      'commit',
+    ]);
+    socket.release();
+
+    expect((await read).data()?.v).toBe(2);
+    await written;
+    expect((await ref.get()).data()?.v).toBe(2);
+  });
+});

@@ -8,6 +8,7 @@ import {
   generateDocId,
   type ListenTarget,
   type LiveConnection,
+  type LiveRequest,
   type StoredDoc,
   type Write,
 } from '@fleet/protocol';
@@ -159,21 +160,23 @@ export class LocalDocumentStore implements DocumentStore {
   }
 
   async fetchView(target: ViewTarget): Promise<ViewState> {
+    const request: LiveRequest =
+      target.kind === 'doc'
+        ? { type: 'get', collection: target.collection, id: target.id }
+        : { type: 'query', query: encodeQuery(target.query) };
+    // The overlay is taken as the answer arrives. A commit's result may arrive in the same read
+    // right behind it and drop its pending writes before this function resumes; the answer
+    // predates that commit, so without them the reader would see its own write undone.
+    const { result, pending } = await this.connection
+      .request(request, { resend: true })
+      .then((answer) => ({ result: answer, pending: this.pending.snapshot() }));
     const server = new Map<string, StoredDoc>();
-    if (target.kind === 'doc') {
-      const doc = await this.fetchDoc(target.collection, target.id);
-      if (doc) server.set(doc.id, doc);
-    } else {
-      const result = await this.connection.request(
-        { type: 'query', query: encodeQuery(target.query) },
-        { resend: true },
-      );
-      for (const wire of result.docs ?? []) {
-        const doc = decodeDoc(wire);
-        server.set(doc.id, doc);
-      }
+    const wires = target.kind === 'doc' ? (result.doc ? [result.doc] : []) : (result.docs ?? []);
+    for (const wire of wires) {
+      const doc = decodeDoc(wire);
+      server.set(doc.id, doc);
     }
-    return computeView(target, server, this.pending);
+    return computeView(target, server, pending);
   }
 
   /**

@@ -45,7 +45,7 @@ describe('LocalMessaging against the real server', () => {
     const first = server.backend({ sessionStorage: storage });
     const user = await first.auth.signInWithDevEmail('token.keeper@example.com');
     const token = await first.messaging.getToken();
-    expect(registry.ownerOf(token)).toEqual({ uid: user.uid, email: 'token.keeper@example.com' });
+    expect(await registry.ownerOf(token)).toEqual({ uid: user.uid, email: 'token.keeper@example.com' });
     expect(await first.messaging.getToken()).toBe(token);
     expect(JSON.parse(storage.getItem(PUSH_TOKEN_STORAGE_KEY) ?? 'null')).toEqual({ uid: user.uid, token });
     first.close();
@@ -59,7 +59,7 @@ describe('LocalMessaging against the real server', () => {
     await vi.waitFor(() => expect(refreshed).toHaveLength(1));
     const [next = ''] = refreshed;
     expect(next).not.toBe(token);
-    expect(registry.ownerOf(next)?.uid).toBe(other.uid);
+    expect((await registry.ownerOf(next))?.uid).toBe(other.uid);
     expect(await reloaded.messaging.getToken()).toBe(next);
   });
 
@@ -71,7 +71,7 @@ describe('LocalMessaging against the real server', () => {
     const token = await backend.messaging.getToken();
     await backend.messaging.registered;
 
-    const sent = server.server.push.send({ token }, { data: { title: 'T', body: 'B' } });
+    const sent = await server.server.push.send({ token }, { data: { title: 'T', body: 'B' } });
     await vi.waitFor(() => expect(messages).toHaveLength(1));
     expect(messages[0]).toEqual({
       messageId: sent.messageId,
@@ -82,8 +82,8 @@ describe('LocalMessaging against the real server', () => {
     sockets.cut();
     sockets.restore();
     // Sent until one arrives: the server reaches the device only once the new socket registered.
-    await vi.waitFor(() => {
-      server.server.push.send({ token }, { messageId: 'after-cut', notification: { title: 'N' } });
+    await vi.waitFor(async () => {
+      await server.server.push.send({ token }, { messageId: 'after-cut', notification: { title: 'N' } });
       expect(messages.map((message) => message.messageId)).toContain('after-cut');
     }, RECONNECTED_WITHIN);
     expect(messages.at(-1)).toMatchObject({ data: {}, notification: { title: 'N' } });
@@ -95,7 +95,10 @@ describe('LocalMessaging against the real server', () => {
     const messages = received(backend);
     await backend.messaging.subscribeToTopic('fleet_managers');
     await backend.messaging.registered;
-    server.server.push.send({ topic: 'fleet_managers' }, { messageId: 'to-topic', data: { title: 'news' } });
+    await server.server.push.send(
+      { topic: 'fleet_managers' },
+      { messageId: 'to-topic', data: { title: 'news' } },
+    );
     await vi.waitFor(() => expect(messages.map((message) => message.messageId)).toEqual(['to-topic']));
   });
 
@@ -104,8 +107,11 @@ describe('LocalMessaging against the real server', () => {
     const messages = received(backend);
     await backend.messaging.subscribeToTopic('zel_general_news');
     await backend.auth.signInWithDevEmail('late.reader@example.com');
-    await vi.waitFor(() => {
-      server.server.push.send({ topic: 'zel_general_news' }, { messageId: 'late-news', data: { body: 'x' } });
+    await vi.waitFor(async () => {
+      await server.server.push.send(
+        { topic: 'zel_general_news' },
+        { messageId: 'late-news', data: { body: 'x' } },
+      );
       expect(messages.map((message) => message.messageId)).toContain('late-news');
     }, RECONNECTED_WITHIN);
   });
@@ -196,7 +202,7 @@ describe('LocalMessaging with Web Push', () => {
     expect(storedToken(storage)).toMatchObject({ token, endpoint });
 
     const arrived = pushService.next();
-    const sent = server.server.push.send({ token }, { data: { title: 'سلام', body: 'B' } });
+    const sent = await server.server.push.send({ token }, { data: { title: 'سلام', body: 'B' } });
     const push = await arrived;
     expect(push.path).toBe(new URL(endpoint ?? '').pathname);
     const browser = api.current as TestBrowserSubscription;
@@ -216,7 +222,7 @@ describe('LocalMessaging with Web Push', () => {
     const backend = server.backend({ webPush: api, sessionStorage: storage });
     const user = await backend.auth.signInWithDevEmail(`fallback.${api.granted}@example.com`);
     const token = await backend.messaging.getToken();
-    expect(registry.ownerOf(token)?.uid).toBe(user.uid);
+    expect((await registry.ownerOf(token))?.uid).toBe(user.uid);
     expect(storedToken(storage).endpoint).toBeUndefined();
   });
 

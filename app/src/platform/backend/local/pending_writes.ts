@@ -45,6 +45,16 @@ export class PendingWrites {
     this.notify(commit.writes);
   }
 
+  /**
+   * The writes pending now, unaffected by later adds and removals: for an answer that must be
+   * overlaid with what was pending when it arrived, not when its reader gets to run.
+   */
+  snapshot(): PendingWrites {
+    const copy = new PendingWrites();
+    copy.commits = [...this.commits];
+    return copy;
+  }
+
   /** Ids of the documents of a collection that have pending writes. */
   docIds(collection: CollectionName): Set<string> {
     const ids = new Set<string>();

@@ -1,0 +1,1 @@
+export * from './created_work_fields.ts';

@@ -3,8 +3,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ProtocolError, type StoredDoc, type Write, type WriteMap } from '@fleet/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  createTestDatabase,
+  describePostgres,
+  type TestDatabase,
+} from '../postgres/testing/postgres_test_database.ts';
 import { type ListenOptions, LiveHub, type LiveTarget, type SnapshotChange } from './live_hub.ts';
+import { PostgresDocumentStore } from './postgres_document_store.ts';
 import { SqliteDocumentStore } from './sqlite_document_store.ts';
+import type { DocumentStoreEngine } from './store_engine.ts';
 import {
   del,
   fleetByRank,
@@ -389,195 +396,257 @@ function mulberry32(seed: number): () => number {
   };
 }
 
-describe('LiveHub under random writes', () => {
-  const followsOpenFleets: ListenOptions = {
-    visible: (doc) => store.get('fleets', String(doc.data.fleetID))?.data.open === true,
-    refreshOn: (change) => change.collection === 'fleets',
-    project: (doc) => ({ ...doc, data: { ...doc.data, projected: true } }),
-  };
-  interface Shape {
-    name: string;
-    target: LiveTarget;
-    options?: ListenOptions;
-  }
-  const shapes: Shape[] = [
-    {
-      name: 'one fleet',
-      target: {
-        kind: 'query',
-        query: { collection: 'drivers', filters: [{ field: 'fleetID', op: '==', value: 'f1' }] },
-      },
-    },
-    { name: 'ordered ascending', target: fleetByRank('asc') },
-    { name: 'ordered descending, limited', target: fleetByRank('desc', 3) },
-    { name: 'ordered, limit 1', target: fleetByRank('asc', 1) },
-    {
-      name: 'whole collection by rank',
-      target: {
-        kind: 'query',
-        query: { collection: 'drivers', filters: [], orderBy: { field: 'rank', direction: 'asc' } },
-      },
-    },
-    {
-      name: 'whole collection limited',
-      target: { kind: 'query', query: { collection: 'drivers', filters: [], limit: 4 } },
-    },
-    {
-      name: 'two filters, a boolean one',
-      target: {
-        kind: 'query',
-        query: {
-          collection: 'drivers',
-          filters: [
-            { field: 'active', op: '==', value: true },
-            { field: 'fleetID', op: '==', value: 'f2' },
-          ],
-          orderBy: { field: 'rank', direction: 'desc' },
+/**
+ * The world a random-writes run works on: the store the hub follows, and how a step's commits
+ * are made one after another (synchronously on SQLite, by another node on PostgreSQL).
+ */
+interface RandomWritesWorld {
+  readonly store: DocumentStoreEngine;
+  readonly hub: LiveHub;
+  /** Commits one after another; rejects (or throws) as a commit does. */
+  commitInTurn(writes: Write[]): Promise<unknown>;
+  /** Waits until the hub's store has delivered every commit made so far. */
+  settle(): Promise<void>;
+}
+
+function describeRandomWrites(engineName: string, world: () => RandomWritesWorld): void {
+  describe(`LiveHub under random writes on ${engineName}`, () => {
+    const followsOpenFleets: ListenOptions = {
+      visible: (doc) => world().store.get('fleets', String(doc.data.fleetID))?.data.open === true,
+      refreshOn: (change) => change.collection === 'fleets',
+      project: (doc) => ({ ...doc, data: { ...doc.data, projected: true } }),
+    };
+    interface Shape {
+      name: string;
+      target: LiveTarget;
+      options?: ListenOptions;
+    }
+    const shapes: Shape[] = [
+      {
+        name: 'one fleet',
+        target: {
+          kind: 'query',
+          query: { collection: 'drivers', filters: [{ field: 'fleetID', op: '==', value: 'f1' }] },
         },
       },
-    },
-    { name: 'a document', target: { kind: 'doc', collection: 'drivers', id: 'd3' } },
-    {
-      name: 'a document in open fleets',
-      target: { kind: 'doc', collection: 'drivers', id: 'd4' },
-      options: followsOpenFleets,
-    },
-    {
-      name: 'open fleets',
-      target: {
-        kind: 'query',
-        query: { collection: 'drivers', filters: [], orderBy: { field: 'rank', direction: 'desc' } },
+      { name: 'ordered ascending', target: fleetByRank('asc') },
+      { name: 'ordered descending, limited', target: fleetByRank('desc', 3) },
+      { name: 'ordered, limit 1', target: fleetByRank('asc', 1) },
+      {
+        name: 'whole collection by rank',
+        target: {
+          kind: 'query',
+          query: { collection: 'drivers', filters: [], orderBy: { field: 'rank', direction: 'asc' } },
+        },
       },
-      options: followsOpenFleets,
-    },
-    {
-      name: 'open fleets, limited',
-      target: { kind: 'query', query: { collection: 'drivers', filters: [], limit: 3 } },
-      options: followsOpenFleets,
-    },
-    {
-      name: 'visible even ranks',
-      target: fleetByRank('asc'),
-      options: { visible: (doc) => Number(doc.data.rank) % 2 === 0 },
-    },
-    {
-      name: 'visible even ranks, limited',
-      target: fleetByRank('desc', 2),
-      options: { visible: (doc) => Number(doc.data.rank) % 2 === 0 },
-    },
-  ];
+      {
+        name: 'whole collection limited',
+        target: { kind: 'query', query: { collection: 'drivers', filters: [], limit: 4 } },
+      },
+      {
+        name: 'two filters, a boolean one',
+        target: {
+          kind: 'query',
+          query: {
+            collection: 'drivers',
+            filters: [
+              { field: 'active', op: '==', value: true },
+              { field: 'fleetID', op: '==', value: 'f2' },
+            ],
+            orderBy: { field: 'rank', direction: 'desc' },
+          },
+        },
+      },
+      { name: 'a document', target: { kind: 'doc', collection: 'drivers', id: 'd3' } },
+      {
+        name: 'a document in open fleets',
+        target: { kind: 'doc', collection: 'drivers', id: 'd4' },
+        options: followsOpenFleets,
+      },
+      {
+        name: 'open fleets',
+        target: {
+          kind: 'query',
+          query: { collection: 'drivers', filters: [], orderBy: { field: 'rank', direction: 'desc' } },
+        },
+        options: followsOpenFleets,
+      },
+      {
+        name: 'open fleets, limited',
+        target: { kind: 'query', query: { collection: 'drivers', filters: [], limit: 3 } },
+        options: followsOpenFleets,
+      },
+      {
+        name: 'visible even ranks',
+        target: fleetByRank('asc'),
+        options: { visible: (doc) => Number(doc.data.rank) % 2 === 0 },
+      },
+      {
+        name: 'visible even ranks, limited',
+        target: fleetByRank('desc', 2),
+        options: { visible: (doc) => Number(doc.data.rank) % 2 === 0 },
+      },
+    ];
 
-  function expected(target: LiveTarget, options?: ListenOptions): StoredDoc[] {
-    const visible = options?.visible ?? (() => true);
-    if (target.kind === 'doc') {
-      const doc = store.get(target.collection, target.id);
-      return doc && visible(doc) ? [doc] : [];
+    function expected(target: LiveTarget, options?: ListenOptions): StoredDoc[] {
+      const { store } = world();
+      const visible = options?.visible ?? (() => true);
+      if (target.kind === 'doc') {
+        const doc = store.get(target.collection, target.id);
+        return doc && visible(doc) ? [doc] : [];
+      }
+      const { limit, ...rest } = target.query;
+      return store
+        .query(rest)
+        .filter(visible)
+        .slice(0, limit ?? Number.POSITIVE_INFINITY);
     }
-    const { limit, ...rest } = target.query;
-    return store
-      .query(rest)
-      .filter(visible)
-      .slice(0, limit ?? Number.POSITIVE_INFINITY);
-  }
 
-  it.each(SEEDS)('keeps every listener equal to a fresh query (seed %i)', async (seed) => {
-    const random = mulberry32(seed);
-    const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
-    const docIds = Array.from({ length: 12 }, (_, i) => `d${i}`);
-    const rankValue = () => (random() < 0.1 ? 'text' : Math.floor(random() * 6));
-    const randomWrite = (): Write => {
-      const id = pick(docIds);
-      const roll = random();
-      if (roll < 0.1) return set(pick(['f1', 'f2', 'f3']), { open: random() < 0.6 }, 'fleets');
-      if (roll < 0.45) {
-        const data: WriteMap = { fleetID: pick(['f1', 'f2', 'f3']), active: pick([true, false, 1]) };
-        if (random() < 0.9) data.rank = rankValue();
-        return set(id, data);
-      }
-      if (roll < 0.8) {
-        return update(
-          id,
-          pick<WriteMap>([
-            { rank: rankValue() },
-            { fleetID: pick(['f1', 'f2']) },
-            { active: pick([true, 1]) },
-          ]),
-        );
-      }
-      return del(id);
-    };
-    const versions = (docs: readonly StoredDoc[]) => docs.map((d) => `${d.id}@${d.version}`);
-    const open = (shape: Shape, step: number) => {
-      const sink = recorder();
-      // A target object of its own, as every socket message decodes one.
-      const listener = hub.listen(structuredClone(shape.target), sink, shape.options);
-      const model: StoredDoc[] = sink.snapshots[0]!.changes.map((c) => c.doc);
-      expect(versions(model), `${shape.name} joining before step ${step}`).toEqual(
-        versions(expected(shape.target, shape.options)),
-      );
-      return { shape, sink, listener, model, seen: 1 };
-    };
-    // Two of each shape, so that those without options start out sharing their state.
-    const listeners = [...shapes, ...shapes].map((shape) => open(shape, 0));
-    const gone: { entry: (typeof listeners)[number]; snapshots: number }[] = [];
-    for (let step = 0; step < 120; step++) {
-      // Listeners come and go between batches; a shared state may lose its last one and start anew.
-      if (random() < 0.3 && listeners.length > 0) {
-        const [entry] = listeners.splice(Math.floor(random() * listeners.length), 1);
-        entry!.listener.close();
-        gone.push({ entry: entry!, snapshots: entry!.sink.snapshots.length });
-      }
-      if (random() < 0.3) listeners.push(open(pick(shapes), step));
-      const commits = Array.from({ length: 1 + Math.floor(random() * 3) }, () =>
-        Array.from({ length: 1 + Math.floor(random() * 3) }, randomWrite),
-      );
-      if (random() < 0.3) {
-        for (const writes of commits) {
-          try {
-            store.commitNow(writes);
-          } catch (error) {
-            expect(error).toMatchObject({ code: 'not-found' });
-          }
+    it.each(SEEDS)('keeps every listener equal to a fresh query (seed %i)', async (seed) => {
+      const { store, hub } = world();
+      const random = mulberry32(seed);
+      const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
+      const docIds = Array.from({ length: 12 }, (_, i) => `d${i}`);
+      const rankValue = () => (random() < 0.1 ? 'text' : Math.floor(random() * 6));
+      const randomWrite = (): Write => {
+        const id = pick(docIds);
+        const roll = random();
+        if (roll < 0.1) return set(pick(['f1', 'f2', 'f3']), { open: random() < 0.6 }, 'fleets');
+        if (roll < 0.45) {
+          const data: WriteMap = { fleetID: pick(['f1', 'f2', 'f3']), active: pick([true, false, 1]) };
+          if (random() < 0.9) data.rank = rankValue();
+          return set(id, data);
         }
-      } else {
-        await Promise.allSettled(commits.map((writes) => store.commit(writes)));
-      }
-      const deliveredByShape = new Map<string, SnapshotChange[][]>();
-      for (const entry of listeners) {
-        const fresh = entry.sink.snapshots.slice(entry.seen);
-        entry.seen = entry.sink.snapshots.length;
-        const lists = fresh.map((snapshot) => snapshot.changes);
-        const first = deliveredByShape.get(entry.shape.name);
-        if (!entry.shape.options && first) {
-          expect(lists, `${entry.shape.name} shares its lists at step ${step}`).toHaveLength(first.length);
-          for (const [i, list] of lists.entries()) expect(list).toBe(first[i]);
-        } else deliveredByShape.set(entry.shape.name, lists);
-        for (const snapshot of fresh) {
-          expect(snapshot.initial).toBe(false);
-          expect(snapshot.changes.length).toBeGreaterThan(0);
-          for (const change of snapshot.changes) {
-            if (change.type !== 'added') {
-              const old = entry.model[change.oldIndex];
-              expect(old?.id, `${entry.shape.name}: oldIndex of ${change.doc.id}`).toBe(change.doc.id);
-              if (change.type === 'modified') expect(change.doc.version).not.toBe(old?.version);
-              entry.model.splice(change.oldIndex, 1);
-            } else {
-              expect(entry.model.some((doc) => doc.id === change.doc.id)).toBe(false);
+        if (roll < 0.8) {
+          return update(
+            id,
+            pick<WriteMap>([
+              { rank: rankValue() },
+              { fleetID: pick(['f1', 'f2']) },
+              { active: pick([true, 1]) },
+            ]),
+          );
+        }
+        return del(id);
+      };
+      const versions = (docs: readonly StoredDoc[]) => docs.map((d) => `${d.id}@${d.version}`);
+      const open = (shape: Shape, step: number) => {
+        const sink = recorder();
+        // A target object of its own, as every socket message decodes one.
+        const listener = hub.listen(structuredClone(shape.target), sink, shape.options);
+        const model: StoredDoc[] = sink.snapshots[0]!.changes.map((c) => c.doc);
+        expect(versions(model), `${shape.name} joining before step ${step}`).toEqual(
+          versions(expected(shape.target, shape.options)),
+        );
+        return { shape, sink, listener, model, seen: 1 };
+      };
+      // Two of each shape, so that those without options start out sharing their state.
+      const listeners = [...shapes, ...shapes].map((shape) => open(shape, 0));
+      const gone: { entry: (typeof listeners)[number]; snapshots: number }[] = [];
+      for (let step = 0; step < 120; step++) {
+        // Listeners come and go between batches; a shared state may lose its last one and start anew.
+        if (random() < 0.3 && listeners.length > 0) {
+          const [entry] = listeners.splice(Math.floor(random() * listeners.length), 1);
+          entry!.listener.close();
+          gone.push({ entry: entry!, snapshots: entry!.sink.snapshots.length });
+        }
+        if (random() < 0.3) listeners.push(open(pick(shapes), step));
+        const commits = Array.from({ length: 1 + Math.floor(random() * 3) }, () =>
+          Array.from({ length: 1 + Math.floor(random() * 3) }, randomWrite),
+        );
+        if (random() < 0.3) {
+          for (const writes of commits) {
+            try {
+              await world().commitInTurn(writes);
+            } catch (error) {
+              expect(error).toMatchObject({ code: 'not-found' });
             }
-            if (entry.shape.options?.project) expect(change.doc.data.projected).toBe(true);
-            if (change.type !== 'removed') entry.model.splice(change.newIndex, 0, change.doc);
           }
+        } else {
+          await Promise.allSettled(commits.map((writes) => store.commit(writes)));
         }
-        expect(versions(entry.model), `${entry.shape.name} after step ${step}`).toEqual(
-          versions(expected(entry.shape.target, entry.shape.options)),
-        );
+        await world().settle();
+        const deliveredByShape = new Map<string, SnapshotChange[][]>();
+        for (const entry of listeners) {
+          const fresh = entry.sink.snapshots.slice(entry.seen);
+          entry.seen = entry.sink.snapshots.length;
+          const lists = fresh.map((snapshot) => snapshot.changes);
+          const first = deliveredByShape.get(entry.shape.name);
+          if (!entry.shape.options && first) {
+            expect(lists, `${entry.shape.name} shares its lists at step ${step}`).toHaveLength(first.length);
+            for (const [i, list] of lists.entries()) expect(list).toBe(first[i]);
+          } else deliveredByShape.set(entry.shape.name, lists);
+          for (const snapshot of fresh) {
+            expect(snapshot.initial).toBe(false);
+            expect(snapshot.changes.length).toBeGreaterThan(0);
+            for (const change of snapshot.changes) {
+              if (change.type !== 'added') {
+                const old = entry.model[change.oldIndex];
+                expect(old?.id, `${entry.shape.name}: oldIndex of ${change.doc.id}`).toBe(change.doc.id);
+                if (change.type === 'modified') expect(change.doc.version).not.toBe(old?.version);
+                entry.model.splice(change.oldIndex, 1);
+              } else {
+                expect(entry.model.some((doc) => doc.id === change.doc.id)).toBe(false);
+              }
+              if (entry.shape.options?.project) expect(change.doc.data.projected).toBe(true);
+              if (change.type !== 'removed') entry.model.splice(change.newIndex, 0, change.doc);
+            }
+          }
+          expect(versions(entry.model), `${entry.shape.name} after step ${step}`).toEqual(
+            versions(expected(entry.shape.target, entry.shape.options)),
+          );
+        }
+        for (const { entry, snapshots } of gone) expect(entry.sink.snapshots).toHaveLength(snapshots);
+        // One state per shape without options in use, one per listener with options, none left over.
+        const withOptions = listeners.filter((entry) => entry.shape.options).length;
+        const sharedShapes = new Set(listeners.filter((e) => !e.shape.options).map((e) => e.shape.name));
+        expect(hub.stats).toEqual({ listeners: listeners.length, states: withOptions + sharedShapes.size });
       }
-      for (const { entry, snapshots } of gone) expect(entry.sink.snapshots).toHaveLength(snapshots);
-      // One state per shape without options in use, one per listener with options, none left over.
-      const withOptions = listeners.filter((entry) => entry.shape.options).length;
-      const sharedShapes = new Set(listeners.filter((e) => !e.shape.options).map((e) => e.shape.name));
-      expect(hub.stats).toEqual({ listeners: listeners.length, states: withOptions + sharedShapes.size });
-    }
-    for (const entry of [...listeners, ...gone.map((g) => g.entry)]) expect(entry.sink.errors).toEqual([]);
+      for (const entry of [...listeners, ...gone.map((g) => g.entry)]) expect(entry.sink.errors).toEqual([]);
+    });
   });
+}
+
+describeRandomWrites('SQLite', () => ({
+  store,
+  hub,
+  commitInTurn: async (writes) => store.commitNow(writes),
+  settle: async () => {},
+}));
+
+describePostgres('the live-query hub on PostgreSQL', () => {
+  let database: TestDatabase;
+  let nodes: PostgresDocumentStore[] = [];
+  let pgHub: LiveHub;
+
+  beforeEach(async () => {
+    database = await createTestDatabase();
+    nodes = [
+      await PostgresDocumentStore.open({ url: database.url }),
+      await PostgresDocumentStore.open({ url: database.url }),
+    ];
+    pgHub = new LiveHub(nodes[0]!);
+  });
+
+  afterEach(async () => {
+    pgHub.close();
+    await Promise.all(nodes.map((node) => node.close()));
+    await database.drop();
+  });
+
+  // Commits in turn come from the other node, so the hub also follows changes it only learns of
+  // from the change log, merged per document.
+  describeRandomWrites('PostgreSQL, with a second node writing', () => ({
+    store: nodes[0]!,
+    hub: pgHub,
+    commitInTurn: (writes) => nodes[1]!.commit(writes),
+    settle: async () => {
+      const deadline = Date.now() + 10_000;
+      while (nodes[0]!.lastSeq < nodes[1]!.lastSeq) {
+        if (Date.now() > deadline) throw new Error("the hub's node did not catch up within 10 s");
+        nodes[0]!.catchUp();
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+    },
+  }));
 });

@@ -65,20 +65,63 @@ export interface DocumentStoreOptions {
    * the file with a writer connection leaves it to the writer, so its thread never deletes.
    */
   readonly pruneChanges?: boolean;
+  /**
+   * Whether a commit is synced to disk before it resolves (default true). A replica that is only a
+   * cache of another engine's documents, rebuilt on every start, does without.
+   */
+  readonly durable?: boolean;
+}
+
+/** A document's state as another engine committed it, for a replica to store. */
+export interface ReplicatedRow {
+  readonly collection: CollectionName;
+  readonly id: string;
+  /** The document's JSON (the protocol's wire encoding), or null when it is deleted. */
+  readonly text: string | null;
+  readonly version: number;
+}
+
+/** What a group of commits would do, worked out on this file and rolled back. */
+export interface TrialGroup {
+  readonly outcomes: readonly CommitOutcome[];
+  /** Every change of the successful commits, in sequence order. */
+  readonly changes: readonly DocChange[];
+  /** Each document the group touched in its final state, in the order of its last change. */
+  readonly rows: readonly ReplicatedRow[];
 }
 
 export type { ChangeListener } from './store_engine.ts';
 
-interface PendingCommit {
+/** One commit's writes and the guard that decides on them. */
+export interface CommitRequest {
   readonly writes: readonly Write[];
   readonly guard: WriteGuard | undefined;
+}
+
+interface PendingCommit extends CommitRequest {
   readonly resolve: (result: CommitResult) => void;
   readonly reject: (error: ProtocolError) => void;
 }
 
-type CommitOutcome =
+export type CommitOutcome =
   | { readonly ok: true; readonly result: CommitResult }
   | { readonly ok: false; readonly error: ProtocolError };
+
+/**
+ * Where a group's sequence numbers come from. A commit that fails gives back the numbers it
+ * took, so that the numbers stay without gaps: `mark` before each commit, `rewind` to it.
+ */
+interface SeqSource {
+  next(write: Write): number;
+  mark(): number;
+  rewind(mark: number): void;
+}
+
+/** A change with the stored text it wrote (null for a delete). */
+interface AppliedChange {
+  readonly change: DocChange;
+  readonly text: string | null;
+}
 
 interface DocRow {
   data: string;
@@ -192,7 +235,7 @@ export class SqliteDocumentStore implements EmbeddedDocumentStoreEngine {
     const db = new Database(options.file, { timeout: BUSY_TIMEOUT_MS });
     try {
       db.pragma('journal_mode = WAL');
-      db.pragma('synchronous = FULL');
+      db.pragma(`synchronous = ${options.durable === false ? 'OFF' : 'FULL'}`);
       db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
       migrate(db);
     } catch (error) {
@@ -444,29 +487,23 @@ export class SqliteDocumentStore implements EmbeddedDocumentStoreEngine {
    * processes committed since the last delivery are read under the write lock first, so that
    * they are delivered before ours and the delivered sequence never skips a number.
    */
-  private runTransaction(commits: readonly Pick<PendingCommit, 'writes' | 'guard'>[]): {
+  private runTransaction(commits: readonly CommitRequest[]): {
     outcomes: CommitOutcome[];
     changes: DocChange[];
   } {
     this.statement('BEGIN IMMEDIATE').run();
     const changes: DocChange[] = [];
-    const outcomes: CommitOutcome[] = [];
+    let outcomes: CommitOutcome[];
     try {
       changes.push(...this.readChangesSince(this.deliveredSeq));
-      for (const commit of commits) {
-        this.statement('SAVEPOINT fleet_commit').run();
-        const own: DocChange[] = [];
-        try {
-          const result = this.applyCommit(commit.writes, commit.guard, own);
-          this.statement('RELEASE fleet_commit').run();
-          outcomes.push({ ok: true, result });
-          changes.push(...own);
-        } catch (error) {
-          this.statement('ROLLBACK TO fleet_commit').run();
-          this.statement('RELEASE fleet_commit').run();
-          outcomes.push({ ok: false, error: toProtocolError(error) });
-        }
-      }
+      // Rolling a savepoint back rolls back AUTOINCREMENT's counter with it.
+      const group = this.runGroup(commits, {
+        next: (write) => this.appendChange(write),
+        mark: () => 0,
+        rewind: () => {},
+      });
+      outcomes = group.outcomes;
+      for (const applied of group.applied) changes.push(applied.change);
       this.statement('COMMIT').run();
     } catch (error) {
       if (this.db.inTransaction) this.statement('ROLLBACK').run();
@@ -477,10 +514,116 @@ export class SqliteDocumentStore implements EmbeddedDocumentStoreEngine {
     return { outcomes, changes };
   }
 
+  // Each commit in a savepoint of the open transaction, standing or falling alone.
+  private runGroup(
+    commits: readonly CommitRequest[],
+    seqs: SeqSource,
+  ): { outcomes: CommitOutcome[]; applied: AppliedChange[] } {
+    const outcomes: CommitOutcome[] = [];
+    const applied: AppliedChange[] = [];
+    for (const commit of commits) {
+      this.statement('SAVEPOINT fleet_commit').run();
+      const own: AppliedChange[] = [];
+      const mark = seqs.mark();
+      try {
+        const result = this.applyCommit(commit.writes, commit.guard, own, (write) => seqs.next(write));
+        this.statement('RELEASE fleet_commit').run();
+        outcomes.push({ ok: true, result });
+        applied.push(...own);
+      } catch (error) {
+        this.statement('ROLLBACK TO fleet_commit').run();
+        this.statement('RELEASE fleet_commit').run();
+        seqs.rewind(mark);
+        outcomes.push({ ok: false, error: toProtocolError(error) });
+      }
+    }
+    return { outcomes, applied };
+  }
+
+  /**
+   * Works a group of commits out on this file as `commit` would apply them, numbering changes
+   * from `firstSeq`, and rolls everything back before returning, so that nothing else ever reads
+   * the group's state: for a replica whose engine commits elsewhere first, then stores the
+   * outcome with `applyReplicated`. Nothing is delivered. The file must be at `firstSeq - 1`.
+   */
+  tryGroup(commits: readonly CommitRequest[], firstSeq: number): TrialGroup {
+    this.checkOpen();
+    let seq = firstSeq;
+    this.statement('BEGIN IMMEDIATE').run();
+    try {
+      const { outcomes, applied } = this.runGroup(commits, {
+        next: () => seq++,
+        mark: () => seq,
+        rewind: (mark) => {
+          seq = mark;
+        },
+      });
+      const latest = new Map<string, ReplicatedRow>();
+      for (const { change, text } of applied) {
+        const key = `${change.collection}/${change.id}`;
+        latest.delete(key);
+        latest.set(key, { collection: change.collection, id: change.id, text, version: change.seq });
+      }
+      return { outcomes, changes: applied.map((item) => item.change), rows: [...latest.values()] };
+    } finally {
+      this.statement('ROLLBACK').run();
+    }
+  }
+
+  /** The stored version of a document, or null when there is none; for a replica's resync. */
+  storedVersion(collection: CollectionName, id: string): number | null {
+    this.checkOpen();
+    const row = this.statement('SELECT version FROM documents WHERE collection = ? AND id = ?').get(
+      collection,
+      id,
+    ) as { version: number } | undefined;
+    return row?.version ?? null;
+  }
+
+  /** Every stored document's collection and id; for a replica's resync. */
+  storedKeys(): { collection: CollectionName; id: string }[] {
+    this.checkOpen();
+    return this.statement('SELECT collection, id FROM documents').all() as {
+      collection: CollectionName;
+      id: string;
+    }[];
+  }
+
+  /**
+   * Stores documents another engine committed, in one transaction, as a replica; then sets the
+   * delivered sequence to `atSeq` and delivers `changes` (by default, each row as a change).
+   * Unreadable rows are stored as they are and delivered as gone, as the lists leave them out.
+   */
+  applyReplicated(rows: readonly ReplicatedRow[], atSeq: number, changes?: readonly DocChange[]): void {
+    this.checkOpen();
+    const upsert = this.statement(
+      `INSERT INTO documents (collection, id, data, version) VALUES (?, ?, ?, ?)
+       ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version`,
+    );
+    const remove = this.statement('DELETE FROM documents WHERE collection = ? AND id = ?');
+    this.db.transaction(() => {
+      for (const row of rows) {
+        if (row.text === null) remove.run(row.collection, row.id);
+        else upsert.run(row.collection, row.id, row.text, row.version);
+      }
+    })();
+    this.deliveredSeq = Math.max(this.deliveredSeq, atSeq);
+    this.emit(
+      changes ??
+        rows.map((row) => ({
+          seq: row.version,
+          collection: row.collection,
+          id: row.id,
+          doc: row.text === null ? null : this.readRow(row.collection, row.id, row.text, row.version),
+        })),
+    );
+  }
+
   private applyCommit(
     writes: readonly Write[],
     guard: WriteGuard | undefined,
-    out: DocChange[],
+    out: AppliedChange[],
+    nextSeq: (write: Write) => number,
   ): CommitResult {
     const time = this.nextTime();
     const docs: (StoredDoc | null)[] = [];
@@ -540,12 +683,12 @@ export class SqliteDocumentStore implements EmbeddedDocumentStoreEngine {
       checkUniqueIdentities(this, write, before, data);
       if (data === null) {
         if (before) {
-          const seq = this.appendChange(write);
+          const seq = nextSeq(write);
           this.statement('DELETE FROM documents WHERE collection = ? AND id = ?').run(
             write.collection,
             write.id,
           );
-          out.push({ seq, collection: write.collection, id: write.id, doc: null });
+          out.push({ change: { seq, collection: write.collection, id: write.id, doc: null }, text: null });
         }
         docs.push(null);
         continue;
@@ -558,13 +701,13 @@ export class SqliteDocumentStore implements EmbeddedDocumentStoreEngine {
           `${where}: document is ${size} bytes; the limit is ${MAX_DOCUMENT_BYTES}`,
         );
       }
-      const seq = this.appendChange(write);
+      const seq = nextSeq(write);
       const after: StoredDoc = { id: write.id, data, version: seq };
       this.statement(
         `INSERT INTO documents (collection, id, data, version) VALUES (?, ?, ?, ?)
          ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version`,
       ).run(write.collection, write.id, text, seq);
-      out.push({ seq, collection: write.collection, id: write.id, doc: after });
+      out.push({ change: { seq, collection: write.collection, id: write.id, doc: after }, text });
       docs.push(after);
     }
     return { docs, time };

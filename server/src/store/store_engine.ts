@@ -44,8 +44,12 @@ export interface DocumentStoreEngine extends DocLookup {
    */
   catchUp(): void;
 
-  /** Applies commits still queued, stops watching for changes and releases the engine. */
-  close(): void;
+  /**
+   * Refuses new commits, applies those still queued, stops watching for changes and releases the
+   * engine. A networked engine returns a promise that settles once it has let go of everything;
+   * an embedded one is done when this returns.
+   */
+  close(): void | Promise<void>;
 }
 
 /** An engine in this process, which can also commit synchronously (seeding, admin commands). */

@@ -293,6 +293,9 @@ export function describeDocumentStoreContract(
         expect(store.get('drivers', 'taken')?.data).toEqual({ n: 0 });
         expect(batches).toHaveLength(1);
         expect(batches[0]!.map((change) => change.id)).toEqual(['a', 'a']);
+        // The failed commit gave its number back: every applied write takes the next one.
+        const taken = store.get('drivers', 'taken')!.version;
+        expect(batches[0]!.map((change) => change.seq)).toEqual([taken + 1, taken + 2]);
       });
 
       it('calls the change listeners before the commit resolves', async () => {

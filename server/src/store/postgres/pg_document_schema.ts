@@ -1,0 +1,46 @@
+/**
+ * The documents' tables on PostgreSQL: the documents, the change log whose sequence numbers are
+ * their versions, and the one-row counter that hands those numbers out in commit order.
+ */
+import type { SchemaPart } from '../../postgres/pg_schema.ts';
+import { INDEXED_FIELDS } from '../indexed_fields.ts';
+
+// Every node reads and writes through its local replica, never these indexes: they serve direct
+// SQL, reporting and the admin's inspection of the shared database. Filters compare as jsonb
+// (`data -> 'fleetID' = '"f1"'::jsonb`), so kinds stay exact as they do for the server.
+const indexes = INDEXED_FIELDS.map(
+  (field) => `CREATE INDEX documents_${field} ON documents (collection, (data -> '${field}'));`,
+).join('\n');
+
+export const DOCUMENT_SCHEMA: SchemaPart = {
+  name: 'documents',
+  steps: [
+    `
+    CREATE TABLE documents (
+      collection text NOT NULL,
+      id text NOT NULL,
+      data jsonb NOT NULL,
+      version bigint NOT NULL,
+      -- The document's exact JSON when jsonb cannot hold it (text with NUL or unpaired surrogates,
+      -- which jsonb refuses); data then has U+FFFD in their place. Null for every other document.
+      exact_json text,
+      PRIMARY KEY (collection, id)
+    );
+    CREATE TABLE changes (
+      seq bigint PRIMARY KEY,
+      collection text NOT NULL,
+      id text NOT NULL,
+      committed_at timestamptz NOT NULL DEFAULT now()
+    );
+    CREATE INDEX changes_committed_at ON changes (committed_at);
+    -- The last sequence number handed out. Each commit takes this row's lock first and holds it to
+    -- COMMIT, so numbers are handed out in commit order and a reader of seq > N never skips one.
+    CREATE TABLE change_counter (
+      only_row boolean PRIMARY KEY DEFAULT true CHECK (only_row),
+      seq bigint NOT NULL
+    );
+    INSERT INTO change_counter (seq) VALUES (0);
+    ${indexes}
+    `,
+  ],
+};

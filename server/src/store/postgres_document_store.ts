@@ -1,0 +1,389 @@
+/**
+ * The document store on PostgreSQL, for several server nodes sharing one database. PostgreSQL is
+ * the only durable store and the one serializer of commits; each node answers reads from a read
+ * replica of the documents in a local SQLite file, kept in commit order from the change log, so
+ * that the rules, the write guard and the live-query hub can keep reading synchronously.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  type CollectionName,
+  ProtocolError,
+  type QuerySpec,
+  type StoredDoc,
+  type Timestamp,
+  type Write,
+} from '@fleet/protocol';
+import { openPgPool, type PgClient, type PgPool, pgFailure } from '../postgres/pg_pool.ts';
+import { migrateSchema } from '../postgres/pg_schema.ts';
+import { PgChangeNotifications } from './postgres/pg_change_notifications.ts';
+import {
+  beginWithCounterLock,
+  type ChangeRead,
+  loadSnapshot,
+  lockCounter,
+  pruneChanges,
+  readChangesSince,
+  writeGroupAndCommit,
+} from './postgres/pg_document_rows.ts';
+import { DOCUMENT_SCHEMA } from './postgres/pg_document_schema.ts';
+import { type CommitRequest, type ReplicatedRow, SqliteDocumentStore } from './sqlite_document_store.ts';
+import type { ChangeListener, DocumentStoreEngine } from './store_engine.ts';
+import type { CommitResult, WriteGuard } from './types.ts';
+
+const DEFAULT_POLL_INTERVAL_MS = 1000;
+const DEFAULT_RETAIN_CHANGES = 100_000;
+const DEFAULT_RETAIN_CHANGES_MS = 10 * 60 * 1000;
+const PRUNE_INTERVAL_MS = 30_000;
+
+/** Pauses a test puts into a commit's transaction to force interleavings between nodes. */
+export interface CommitTestHooks {
+  /** Runs after BEGIN, before the counter's lock is taken. */
+  readonly beforeCounterLockForTests?: () => Promise<void>;
+  /** Runs while the counter's lock is held, before anything is read or written. */
+  readonly afterCounterLockForTests?: () => Promise<void>;
+}
+
+/**
+ * The shared database: a URL (the engine makes a pool and ends it on close) or a pool the caller
+ * owns and ends after closing the engine. The engine uses two of its connections at most at once
+ * (a commit, and a reload of every document while it holds the counter's lock), plus one
+ * connection of its own for LISTEN.
+ */
+export type PostgresConnection =
+  { readonly url: string; readonly pool?: undefined } | { readonly pool: PgPool; readonly url?: undefined };
+
+/** Everything but the connection. */
+export interface PostgresDocumentStoreSettings {
+  /** The server clock for server-time markers; defaults to `Timestamp.now`. */
+  readonly clock?: () => Timestamp;
+  /** The replica's SQLite file, deleted on close; a file in a new temporary folder by default. */
+  readonly replicaFile?: string;
+  /** How often to read the change log without a notification (one lost, or the listener down). */
+  readonly pollIntervalMs?: number;
+  /** Change-log rows always kept, newest first (at least 1). */
+  readonly retainChanges?: number;
+  /** Change-log rows younger than this are always kept. */
+  readonly retainChangesMs?: number;
+  /** Connections of the pool the engine makes for a `url`. */
+  readonly poolMax?: number;
+  readonly testHooks?: CommitTestHooks;
+}
+
+export type PostgresDocumentStoreOptions = PostgresConnection & PostgresDocumentStoreSettings;
+
+interface PendingCommit extends CommitRequest {
+  readonly resolve: (result: CommitResult) => void;
+  readonly reject: (error: ProtocolError) => void;
+}
+
+function closedError(): ProtocolError {
+  return new ProtocolError('unavailable', 'the document store is closed');
+}
+
+/**
+ * Documents on PostgreSQL behind a local read replica. A commit resolves once PostgreSQL has
+ * committed it and this node's listeners have seen it; when PostgreSQL fails, every commit of
+ * the group rejects (`unavailable` while it is unreachable) and nothing of it was delivered.
+ */
+export class PostgresDocumentStore implements DocumentStoreEngine {
+  private readonly pending: PendingCommit[] = [];
+  private flushQueued = false;
+  private readQueued = false;
+  // Commits and change reads run strictly one at a time, so deliveries stay in sequence order.
+  private tail: Promise<void> = Promise.resolve();
+  private readonly pollTimer: NodeJS.Timeout;
+  private lastPruneMs = Date.now();
+  private readFailing = false;
+  private closing: Promise<void> | null = null;
+  private readonly notifications: PgChangeNotifications;
+
+  private constructor(
+    private readonly pool: PgPool,
+    private readonly ownsPool: boolean,
+    private readonly replica: SqliteDocumentStore,
+    private readonly replicaFolder: string | null,
+    private readonly replicaFile: string,
+    private readonly options: PostgresDocumentStoreOptions,
+  ) {
+    this.notifications = new PgChangeNotifications(pool.options, (newestSeq) => {
+      // This node's own commits come back as notifications too, already delivered.
+      if (newestSeq === undefined || newestSeq > this.replica.lastSeq) this.scheduleRead();
+    });
+    this.pollTimer = setInterval(
+      () => this.handlePollTick(),
+      options.pollIntervalMs ?? DEFAULT_POLL_INTERVAL_MS,
+    );
+    this.pollTimer.unref();
+  }
+
+  /**
+   * Connects (migrating the schema when needed), loads every document into a fresh replica from
+   * one snapshot, starts listening, then reads the log from the snapshot's position on.
+   */
+  static async open(options: PostgresDocumentStoreOptions): Promise<PostgresDocumentStore> {
+    const ownsPool = options.pool === undefined;
+    const pool = options.pool ?? openPgPool(options.url, { max: options.poolMax ?? 10 });
+    const replicaFolder = options.replicaFile ? null : mkdtempSync(join(tmpdir(), 'fleet-replica-'));
+    const replicaFile = options.replicaFile ?? join(replicaFolder!, 'documents.sqlite');
+    let replica: SqliteDocumentStore | null = null;
+    try {
+      await migrateSchema(pool, [DOCUMENT_SCHEMA]);
+      removeSqliteFile(replicaFile);
+      replica = SqliteDocumentStore.open({
+        file: replicaFile,
+        ...(options.clock ? { clock: options.clock } : {}),
+        durable: false,
+        pruneChanges: false,
+        // Nothing else writes the replica's file.
+        pollIntervalMs: 60_000,
+      });
+      const loaded = replica;
+      const counter = await loadSnapshot(pool, (rows) => loaded.applyReplicated(rows, 0, []));
+      loaded.applyReplicated([], counter, []);
+    } catch (error) {
+      replica?.close();
+      removeReplica(replicaFolder, replicaFile);
+      if (ownsPool) await pool.end().catch(() => {});
+      throw error;
+    }
+    const engine = new PostgresDocumentStore(pool, ownsPool, replica, replicaFolder, replicaFile, options);
+    try {
+      // Listening starts after the snapshot, and its first hint reads the log from the snapshot's
+      // position: a commit in between is in the log either way.
+      await engine.notifications.start();
+    } catch (error) {
+      await engine.close();
+      throw error;
+    }
+    return engine;
+  }
+
+  /** The sequence number of the newest change delivered to the change listeners. */
+  get lastSeq(): number {
+    return this.replica.lastSeq;
+  }
+
+  /** From the replica, as of the last delivered change. @throws UnreadableDocumentError */
+  get(collection: CollectionName, id: string): StoredDoc | null {
+    return this.replica.get(collection, id);
+  }
+
+  /** From the replica, as of the last delivered change; unreadable documents are left out. */
+  query(query: QuerySpec): StoredDoc[] {
+    return this.replica.query(query);
+  }
+
+  /**
+   * Commits made in the same event-loop turn share one PostgreSQL transaction; commits made
+   * while one is on its way form the next group. Each succeeds or fails on its own.
+   */
+  commit(writes: readonly Write[], guard?: WriteGuard): Promise<CommitResult> {
+    if (this.closing) return Promise.reject(closedError());
+    return new Promise<CommitResult>((resolve, reject) => {
+      this.pending.push({ writes, guard, resolve, reject });
+      if (this.flushQueued) return;
+      this.flushQueued = true;
+      setImmediate(() => {
+        this.serially(async () => {
+          this.flushQueued = false;
+          const group = this.pending.splice(0);
+          if (group.length > 0) await this.commitGroup(group);
+        });
+      });
+    });
+  }
+
+  onChange(listener: ChangeListener): () => void {
+    return this.replica.onChange(listener);
+  }
+
+  /** Reads the change log now (after whatever this node is doing); never throws. */
+  catchUp(): void {
+    this.scheduleRead();
+  }
+
+  /**
+   * Refuses new commits at once; the commits already queued still go to PostgreSQL, and the
+   * promise settles once they have, the listener and the poll have stopped, the pool (when the
+   * engine made it) has ended and the replica's file is gone. Reads fail from then on.
+   */
+  close(): Promise<void> {
+    if (!this.closing) this.closing = this.shutDown();
+    return this.closing;
+  }
+
+  private async shutDown(): Promise<void> {
+    clearInterval(this.pollTimer);
+    await this.notifications.stop();
+    // A group whose turn was scheduled before closing joins the queue a moment later.
+    for (;;) {
+      const tail = this.tail;
+      await tail;
+      if (this.flushQueued) await new Promise((resolve) => setImmediate(resolve));
+      else if (tail === this.tail) break;
+    }
+    this.replica.close();
+    removeReplica(this.replicaFolder, this.replicaFile);
+    if (this.ownsPool) await this.pool.end().catch(() => {});
+  }
+
+  private serially(job: () => Promise<void>): void {
+    this.tail = this.tail.then(job).catch((error: unknown) => {
+      console.error('document store: a queued job failed', error);
+    });
+  }
+
+  private scheduleRead(): void {
+    if (this.readQueued || this.closing) return;
+    this.readQueued = true;
+    this.serially(async () => {
+      this.readQueued = false;
+      await this.readChanges();
+    });
+  }
+
+  private async readChanges(): Promise<void> {
+    try {
+      const read = await readChangesSince(this.pool, this.replica.lastSeq);
+      await this.applyRead(read);
+      if (this.readFailing) console.warn('document store: reading the change log works again');
+      this.readFailing = false;
+    } catch (error) {
+      // The poll tries again; say it once per outage, not on every tick.
+      if (!this.readFailing)
+        console.error(`document store: reading the change log failed: ${pgFailure(error).message}`);
+      this.readFailing = true;
+    }
+  }
+
+  private async applyRead(read: ChangeRead): Promise<void> {
+    if (read.gap) await this.resync();
+    else if (read.rows.length > 0) this.replica.applyReplicated(read.rows, read.lastSeq);
+  }
+
+  /**
+   * The log no longer holds every change since this node's position, so the replica may hold
+   * documents whose later changes are gone from it: every document is loaded again from one
+   * snapshot, and what differs is delivered as changes (deletions numbered as the snapshot's
+   * position, so that no listener takes them for older than what it holds).
+   */
+  private async resync(): Promise<void> {
+    console.warn(
+      `document store: change log pruned past seq ${this.replica.lastSeq}; reloading every document`,
+    );
+    const seen = new Set<string>();
+    const changed: ReplicatedRow[] = [];
+    const counter = await loadSnapshot(this.pool, (rows) => {
+      for (const row of rows) {
+        seen.add(`${row.collection}/${row.id}`);
+        if (this.replica.storedVersion(row.collection, row.id) !== row.version) changed.push(row);
+      }
+    });
+    const gone: ReplicatedRow[] = this.replica
+      .storedKeys()
+      .filter((key) => !seen.has(`${key.collection}/${key.id}`))
+      .map((key) => ({ ...key, text: null, version: counter }));
+    changed.sort((a, b) => a.version - b.version);
+    this.replica.applyReplicated([...changed, ...gone], counter);
+  }
+
+  /** Deletes change rows as old as `retainChangesMs` and beyond the newest `retainChanges`. */
+  pruneChanges(): Promise<number> {
+    return pruneChanges(
+      this.pool,
+      Math.max(1, this.options.retainChanges ?? DEFAULT_RETAIN_CHANGES),
+      Math.max(0, this.options.retainChangesMs ?? DEFAULT_RETAIN_CHANGES_MS),
+    );
+  }
+
+  private async commitGroup(group: readonly PendingCommit[]): Promise<void> {
+    const hooks = this.options.testHooks;
+    let client: PgClient;
+    try {
+      client = await this.pool.connect();
+    } catch (error) {
+      const failure = pgFailure(error);
+      for (const commit of group) commit.reject(failure);
+      return;
+    }
+    let trial: ReturnType<SqliteDocumentStore['tryGroup']>;
+    let broken = false;
+    // A connection dropped between two queries (a restart) is reported as an event; without a
+    // handler it would end the process. The next query fails and rejects the group.
+    const onDropped = (error: Error) => {
+      broken = true;
+      console.warn(`document store: a commit's connection failed: ${error.message}`);
+    };
+    client.on('error', onDropped);
+    try {
+      let counter: number;
+      if (hooks) {
+        await client.query('BEGIN ISOLATION LEVEL READ COMMITTED');
+        await hooks.beforeCounterLockForTests?.();
+        counter = await lockCounter(client);
+        await hooks.afterCounterLockForTests?.();
+        await this.catchUpLocked(counter, () => readChangesSince(client, this.replica.lastSeq));
+      } else {
+        const locked = await beginWithCounterLock(client, this.replica.lastSeq);
+        counter = locked.counter;
+        await this.catchUpLocked(counter, async () => locked.read);
+      }
+      trial = this.replica.tryGroup(group, counter + 1);
+      const last = trial.changes[trial.changes.length - 1];
+      if (last) await writeGroupAndCommit(client, trial.rows, trial.changes, last.seq);
+      else await client.query('COMMIT');
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => {
+        broken = true;
+      });
+      const failure = pgFailure(error);
+      for (const commit of group) commit.reject(failure);
+      return;
+    } finally {
+      client.off('error', onDropped);
+      client.release(broken);
+    }
+    const last = trial.changes[trial.changes.length - 1];
+    try {
+      if (last) this.replica.applyReplicated(trial.rows, last.seq, trial.changes);
+    } catch (error) {
+      // The commit is durable; the replica stayed at its position, so the next read of the log
+      // stores and delivers it.
+      console.error('document store: storing a commit in the replica failed', error);
+    }
+    group.forEach((commit, index) => {
+      const outcome = trial.outcomes[index]!;
+      if (outcome.ok) commit.resolve(outcome.result);
+      else commit.reject(outcome.error);
+    });
+  }
+
+  // Other nodes' commits up to the locked counter first, so that ours are numbered and delivered
+  // after them and the replica is exactly at the counter.
+  private async catchUpLocked(counter: number, read: () => Promise<ChangeRead>): Promise<void> {
+    if (counter <= this.replica.lastSeq) return;
+    await this.applyRead(await read());
+    this.replica.applyReplicated([], counter, []);
+  }
+
+  private handlePollTick(): void {
+    if (this.closing) return;
+    this.scheduleRead();
+    if (Date.now() - this.lastPruneMs < PRUNE_INTERVAL_MS) return;
+    this.lastPruneMs = Date.now();
+    this.pruneChanges().catch((error: unknown) => {
+      console.error(`document store: pruning the change log failed: ${pgFailure(error).message}`);
+    });
+  }
+}
+
+function removeSqliteFile(file: string): void {
+  for (const suffix of ['', '-wal', '-shm', '-journal']) rmSync(`${file}${suffix}`, { force: true });
+}
+
+function removeReplica(folder: string | null, file: string): void {
+  if (folder) rmSync(folder, { recursive: true, force: true });
+  else removeSqliteFile(file);
+}

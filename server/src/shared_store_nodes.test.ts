@@ -3,6 +3,7 @@ import { type ErrorCode, LiveConnection, type WireDoc } from '@fleet/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { createDriver, createFleet, createManager } from './admin/commands.ts';
+import { createTestDatabase, describePostgres } from './postgres/testing/postgres_test_database.ts';
 import { ListenerView } from './testing/listener_view.ts';
 import { LiveTestClient } from './testing/live_test_client.ts';
 import { NodeBalancer } from './testing/node_balancer.ts';
@@ -284,8 +285,10 @@ function describeSharedNodes(
       expect(failed).toBeGreaterThan(0);
       console.log(`${name}: ${acknowledged.size} writes acknowledged, ${failed} cut short by the kill`);
 
+      // Read through node 2, which took the writes after the kill: a node has applied everything
+      // committed before its own last commit, so it holds every acknowledged write there is.
       const stored = new Map(
-        (await queryFleet(port(2), token, 'orders')).map((doc) => [doc.id, doc.version]),
+        (await queryFleet(port(1), token, 'orders')).map((doc) => [doc.id, doc.version]),
       );
       const lost = [...acknowledged].filter(([id, version]) => stored.get(id) !== version);
       expect(lost).toEqual([]);
@@ -304,4 +307,20 @@ function describeSharedNodes(
 describeSharedNodes('one SQLite data folder', async () => {
   const dataDir = placeFolder();
   return { name: 'SQLite', dataDir, drop: async () => rmSync(dataDir, { recursive: true, force: true }) };
+});
+
+describePostgres('server nodes on PostgreSQL', () => {
+  describeSharedNodes('one PostgreSQL database', async () => {
+    const database = await createTestDatabase();
+    const dataDir = placeFolder();
+    return {
+      name: 'PostgreSQL',
+      databaseUrl: database.url,
+      dataDir,
+      drop: async () => {
+        await database.drop();
+        rmSync(dataDir, { recursive: true, force: true });
+      },
+    };
+  });
 });

@@ -5,10 +5,13 @@
  */
 import { type AccountDirectory, AccountStore } from './auth/index.ts';
 import { databaseFile } from './data_folder.ts';
-import type { AccountWriter } from './http/account_writer.ts';
+import { type AccountWriter, EngineWriter } from './http/account_writer.ts';
 import { WriteThread } from './http/write_thread.ts';
+import { openPgPool, pgFailure } from './postgres/pg_pool.ts';
+import { openPostgresState } from './postgres/pg_state.ts';
 import { PushRegistry, type PushStatePort } from './push/index.ts';
 import { ObjectStore, type ObjectStorePort } from './storage/index.ts';
+import { PostgresDocumentStore } from './store/postgres_document_store.ts';
 import { SqliteDocumentStore } from './store/sqlite_document_store.ts';
 import type { DocumentStoreEngine, EmbeddedDocumentStoreEngine } from './store/store_engine.ts';
 
@@ -90,11 +93,36 @@ export function openSqliteStorage(dataDir: string): ServerStorage<SqliteDocument
  */
 export class StorageUnavailableError extends Error {}
 
+/**
+ * Connections a node keeps to the database: the document store's commit and reload (two at most at
+ * once, plus a LISTEN connection of its own) and the state's requests (sign-ins, uploads, push).
+ */
+const NODE_POOL_MAX = 10;
+
 /** The PostgreSQL database several nodes share; nothing durable stays in the node's data folder. */
-export async function openPostgresStorage(_url: string): Promise<ServerStorage> {
-  throw new StorageUnavailableError(
-    'this build has no PostgreSQL document store yet; run without --database (SQLite in the data folder)',
-  );
+export async function openPostgresStorage(url: string): Promise<ServerStorage> {
+  const pool = openPgPool(url, { max: NODE_POOL_MAX });
+  let store: PostgresDocumentStore;
+  try {
+    store = await PostgresDocumentStore.open({ pool });
+  } catch (error) {
+    await pool.end().catch(() => {});
+    // The address may carry a password: only its host is named.
+    throw new StorageUnavailableError(
+      `cannot open the database at ${new URL(url).host}: ${pgFailure(error).message}`,
+    );
+  }
+  return {
+    engine: 'postgres',
+    store,
+    embedded: null,
+    openWriter: async (onCommitted) => new EngineWriter(store, onCommitted),
+    openState: (publicBaseUrl) => openPostgresState(pool, { publicBaseUrl }),
+    async close() {
+      await store.close();
+      await pool.end();
+    },
+  };
 }
 
 /** Opens what the settings choose. */

@@ -4,6 +4,11 @@ import { join } from 'node:path';
 import { generateDocId, serverTimestamp } from '@fleet/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { databaseFile } from '../data_folder.ts';
+import {
+  createTestDatabase,
+  describePostgres,
+  type TestDatabase,
+} from '../postgres/testing/postgres_test_database.ts';
 import { SqliteDocumentStore } from '../store/sqlite_document_store.ts';
 import { runAdmin } from './run_admin.ts';
 
@@ -295,5 +300,70 @@ describe('back-office commands', () => {
     const unknown = await admin('approve-manager', 'MGR-ZZZZZZ');
     expect(unknown).toMatchObject({ code: 1, stdout: '' });
     expect(unknown.stderr).toMatch(/no manager document has managerID MGR-ZZZZZZ/);
+  });
+});
+
+describePostgres('runAdmin on a shared database', () => {
+  let database: TestDatabase;
+  beforeEach(async () => {
+    database = await createTestDatabase();
+  });
+  afterEach(async () => {
+    await database.drop();
+  });
+
+  async function onDatabase(env: NodeJS.ProcessEnv, ...args: string[]) {
+    let stdout = '';
+    let stderr = '';
+    const code = await runAdmin(args, env, {
+      out: (text) => {
+        stdout += text;
+      },
+      err: (text) => {
+        stderr += text;
+      },
+    });
+    return { code, stdout, stderr };
+  }
+
+  it('writes with --database and reads back with DATABASE_URL, leaving no data folder behind', async () => {
+    const created = await onDatabase(
+      {},
+      '--database',
+      database.url,
+      'create-fleet',
+      'FLT-PG',
+      'Shared Freight',
+    );
+    expect(created, created.stderr).toMatchObject({ code: 0 });
+    const listed = await onDatabase({ DATABASE_URL: database.url, DATA_DIR: dataDir }, 'list', 'fleets');
+    expect(listed.code, listed.stderr).toBe(0);
+    const fleets = listed.stdout
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line));
+    expect(fleets).toEqual([expect.objectContaining({ id: created.stdout.trim() })]);
+    expect(fleets[0].data).toMatchObject({ fleetID: 'FLT-PG', name: 'Shared Freight' });
+    // DATA_DIR was set but unused: the commands went to the database, not to a folder.
+    expect((await admin('list', 'fleets')).stdout).toBe('');
+  });
+
+  it.each([
+    {
+      name: 'seed-demo, which needs a data folder of its own',
+      args: (url: string) => ['--database', url, 'seed-demo'],
+      message: /does not run on a shared database/,
+    },
+    {
+      name: 'a database that cannot be reached',
+      args: () => ['--database', 'postgres://fleet:secret-pw@127.0.0.1:1/fleet', 'list', 'fleets'],
+      message: /cannot open the database at 127\.0\.0\.1:1/,
+    },
+  ])('refuses $name with a message', async ({ args, message }) => {
+    const result = await onDatabase({}, ...args(database.url));
+    expect(result.code).toBe(1);
+    expect(result.stdout).toBe('');
+    expect(result.stderr).toMatch(message);
+    expect(result.stderr).not.toContain('secret-pw');
   });
 });

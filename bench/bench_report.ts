@@ -44,6 +44,8 @@ export interface BenchFigures {
   readonly nodes: readonly { readonly cpuPercent: number; readonly peakRssBytes: number }[];
   /** The database server's processes on this machine; NaN when there are none (SQLite). */
   readonly databaseCpuPercent: number;
+  /** Which processes the database's CPU counts. */
+  readonly databaseCpuScope: string;
   /** The measured span, on the bench clock, for the CPU profile's summary. */
   readonly profileSpan?: { readonly measureFromMicros: number; readonly measureToMicros: number };
   readonly generatorCpuPercent: number;
@@ -184,7 +186,7 @@ export function formatReport(figures: BenchFigures): string {
             'database CPU',
             `${figures.databaseCpuPercent.toFixed(0)} % of a core`,
             '',
-            'its processes on this machine',
+            figures.databaseCpuScope,
           ),
         ]),
     row(

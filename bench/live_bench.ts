@@ -39,8 +39,9 @@ import {
   clockTicksPerSecond,
   openFilesLimit,
   processesNamed,
-  readCpuTicks,
+  readCpuTicksWithEndedChildren,
   readTreeCpuTicks,
+  readTreeCpuTicksWithEnded,
   readTreeMemory,
 } from './proc_stats.ts';
 import { seedFleets } from './seed_fleets.ts';
@@ -281,6 +282,8 @@ interface Deployment {
   readonly storeLabel: string;
   /** CPU ticks of the database server's processes on this machine; null for SQLite (in the nodes). */
   readonly databaseTicks: (() => number) | null;
+  /** Which processes `databaseTicks` counts, for the report. */
+  readonly databaseCpuScope: string;
   readonly fleetIDs: readonly string[];
   readonly managerTokens: readonly string[];
   readonly drivers: readonly { docId: string; fleetIndex: number; token: string }[];
@@ -292,9 +295,10 @@ function sum(values: readonly number[]): number {
   return values.reduce((total, value) => total + value, 0);
 }
 
+/** With the CPU of its ended children: PostgreSQL starts a process per connection and reaps it. */
 function readCpuTicksOrZero(pid: number): number {
   try {
-    return readCpuTicks(pid);
+    return readCpuTicksWithEndedChildren(pid);
   } catch {
     return 0; // ended between the listing and the read
   }
@@ -323,9 +327,14 @@ async function createBenchDatabase(clusterUrl: string): Promise<string> {
 async function chooseStore(
   options: BenchOptions,
   resources: Resources,
-): Promise<{ databaseUrl?: string; label: string; databaseTicks: (() => number) | null }> {
+): Promise<{
+  databaseUrl?: string;
+  label: string;
+  databaseTicks: (() => number) | null;
+  databaseCpuScope: string;
+}> {
   if (!onSharedDatabase(options)) {
-    return { label: 'SQLite in the data folder', databaseTicks: null };
+    return { label: 'SQLite in the data folder', databaseTicks: null, databaseCpuScope: '' };
   }
   if (options.databaseUrl !== undefined) {
     const host = new URL(options.databaseUrl).hostname;
@@ -334,6 +343,7 @@ async function chooseStore(
       label: `PostgreSQL at ${host} (given)`,
       // A database named by address: its processes are this machine's postgres processes, if any.
       databaseTicks: () => sum(processesNamed('postgres').map((pid) => readCpuTicksOrZero(pid))),
+      databaseCpuScope: 'every postgres process on this machine',
     };
   }
   const cluster = await startThrowawayCluster({ durable: true });
@@ -342,7 +352,8 @@ async function chooseStore(
   return {
     databaseUrl: await createBenchDatabase(cluster.url),
     label: 'PostgreSQL, a throwaway cluster on this machine (fsync on)',
-    databaseTicks: () => sum(clusterPids(cluster.dataDir).map((pid) => readTreeCpuTicks(pid))),
+    databaseTicks: () => sum(clusterPids(cluster.dataDir).map((pid) => readTreeCpuTicksWithEnded(pid))),
+    databaseCpuScope: "the cluster's processes",
   };
 }
 
@@ -409,6 +420,7 @@ async function deploy(options: BenchOptions, resources: Resources): Promise<Depl
     liveUrls: servers.map((server) => `${server.url.replace(/^http/, 'ws')}/v1/live`),
     storeLabel: store.label,
     databaseTicks: store.databaseTicks,
+    databaseCpuScope: store.databaseCpuScope,
     fleetIDs: seeded.fleetIDs,
     managerTokens: tokens.slice(0, seeded.managers.length),
     drivers: seeded.drivers.map((driver, i) => ({ ...driver, token: tokens[seeded.managers.length + i]! })),
@@ -564,6 +576,7 @@ async function measure(
       peakRssBytes: nodePeakRssBytes[n]!,
     })),
     databaseCpuPercent: onDatabase ? databaseCpuPercent(first, last) : Number.NaN,
+    databaseCpuScope: deployment.databaseCpuScope,
     generatorCpuPercent:
       (100 * (last.generatorCpuMicros - first.generatorCpuMicros)) / (last.atMicros - first.atMicros),
     generatorLoopDelayP99Ms: Math.max(...results.map((result) => result.eventLoopDelayP99Ms)),

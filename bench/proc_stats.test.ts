@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { openFilesLimit, parseCpuTicks, parseStatusKib, readCpuTicks, readMemory } from './proc_stats.ts';
+import {
+  openFilesLimit,
+  parseCpuTicks,
+  parseCpuTicksWithEndedChildren,
+  parseStatusKib,
+  readCpuTicks,
+  readMemory,
+} from './proc_stats.ts';
 
 describe('parseCpuTicks', () => {
   it.each([
@@ -19,6 +26,19 @@ describe('parseCpuTicks', () => {
 
   it('refuses a line without the fields', () => {
     expect(() => parseCpuTicks('12 (x) S 1')).toThrow(/unreadable/);
+  });
+});
+
+describe('parseCpuTicksWithEndedChildren', () => {
+  it('adds the CPU of children that ended to utime and stime', () => {
+    // utime 1500, stime 250, cutime 300, cstime 45
+    const line =
+      '4242 (postgres) S 1 4242 4242 0 -1 4194560 9000 0 12 0 1500 250 300 45 20 0 11 0 777 1000000';
+    expect(parseCpuTicksWithEndedChildren(line)).toBe(2095);
+  });
+
+  it('refuses a line that stops before cutime and cstime', () => {
+    expect(() => parseCpuTicksWithEndedChildren('1 (x) S 1 1 1 0 -1 0 1 2 3 4 40 2')).toThrow(/unreadable/);
   });
 });
 

@@ -26,6 +26,26 @@ export function parseCpuTicks(statLine: string): number {
   return utime + stime;
 }
 
+/**
+ * Like `parseCpuTicks`, plus cutime and cstime (the 16th and 17th fields): the CPU of children
+ * that ended and were waited for. Summed over a process tree this stays continuous when a child
+ * ends between two readings (a database closing a connection's process), where utime plus stime
+ * alone would drop that child's time and go backwards.
+ */
+export function parseCpuTicksWithEndedChildren(statLine: string): number {
+  const fields = statLine.slice(statLine.lastIndexOf(')') + 2).split(' ');
+  const own = parseCpuTicks(statLine);
+  const cutime = Number(fields[13]);
+  const cstime = Number(fields[14]);
+  if (!Number.isFinite(cutime) || !Number.isFinite(cstime))
+    throw new Error(`unreadable stat line: ${statLine}`);
+  return own + cutime + cstime;
+}
+
+export function readCpuTicksWithEndedChildren(pid: number): number {
+  return parseCpuTicksWithEndedChildren(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+}
+
 export function readCpuTicks(pid: number): number {
   return parseCpuTicks(readFileSync(`/proc/${pid}/stat`, 'utf8'));
 }
@@ -90,6 +110,11 @@ function sumOverTree(pid: number, read: (pid: number) => number): number {
 /** CPU ticks of a process and its descendants. */
 export function readTreeCpuTicks(pid: number): number {
   return sumOverTree(pid, readCpuTicks);
+}
+
+/** CPU ticks of a process and its descendants, with those of descendants that ended. */
+export function readTreeCpuTicksWithEnded(pid: number): number {
+  return sumOverTree(pid, readCpuTicksWithEndedChildren);
 }
 
 /** Memory of a process and its descendants, summed (the peak is the sum of each one's peak). */

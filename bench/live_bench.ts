@@ -22,7 +22,14 @@ import {
   onSharedDatabase,
   parseBenchOptions,
 } from './bench_options.ts';
-import { type BenchFigures, formatReport, lagGrows, missedGoals, type ReportWindow } from './bench_report.ts';
+import {
+  type BenchFigures,
+  formatReport,
+  latencyGoals,
+  MIN_ACK_SHARE,
+  missedGoals,
+  type ReportWindow,
+} from './bench_report.ts';
 import { formatCpuProfileSummary, readCpuProfile, summarizeCpuProfile } from './cpu_profile_summary.ts';
 import { judgeLag, summarize, windowed } from './latency_stats.ts';
 import type {
@@ -612,7 +619,8 @@ const RAMP_MAX_STEPS = 12;
 
 /**
  * Measures at the given interval, then at shorter and shorter ones on the same nodes, until the
- * p99 goal is missed or writes fall behind; the capacity is the highest rate that met both.
+ * p99 goal is missed or writes fall behind (under 99 % acknowledged in the span); the capacity is
+ * the highest rate that met both.
  */
 async function ramp(
   options: BenchOptions,
@@ -626,13 +634,25 @@ async function ramp(
     const figures = await measure({ ...options, intervalMs }, deployment, resources);
     last = figures;
     const offered = (options.drivers * 1000) / intervalMs;
-    const missed = missedGoals(figures).filter((goal) => !goal.startsWith('p50'));
+    // The ramp stops where p99 passes its goal or the acknowledgements fall behind the writes;
+    // the latency trend of a short step is too noisy to stop on.
+    const missed: string[] = [];
+    const goalMs = latencyGoals(figures.options).p99Ms;
+    if (!(figures.latency.p99 <= goalMs)) missed.push(`p99 above ${goalMs} ms`);
+    if (figures.ackShare < MIN_ACK_SHARE) missed.push('writes fall behind');
+    if (Object.keys(figures.errors).length > 0) missed.push('errors');
     log(
-      `ramp step ${step + 1}: offered ${offered.toFixed(0)} writes/s, acknowledged ${figures.ackedPerSecond.toFixed(0)}/s, ` +
-        `p99 ${figures.latency.p99.toFixed(1)} ms, lag grows ${lagGrows(figures) ? 'yes' : 'no'}` +
+      `ramp step ${step + 1}: offered ${offered.toFixed(0)} writes/s, acknowledged ${figures.ackedPerSecond.toFixed(0)}/s ` +
+        `(${(100 * figures.ackShare).toFixed(1)} %), p50 ${figures.latency.p50.toFixed(1)} ms, ` +
+        `p99 ${figures.latency.p99.toFixed(1)} ms (first third ${figures.lag.firstThird.p99.toFixed(1)}, ` +
+        `last third ${figures.lag.lastThird.p99.toFixed(1)}), commit p99 ${figures.commitRoundTrip.p99.toFixed(1)} ms, ` +
+        `server CPU ${figures.serverCpuPercent.toFixed(0)} %` +
+        (Number.isNaN(figures.databaseCpuPercent)
+          ? ''
+          : `, database CPU ${figures.databaseCpuPercent.toFixed(0)} %`) +
         (missed.length > 0 ? ` -> stop (${missed.join('; ')})` : ''),
     );
-    if (missed.length > 0 || Object.keys(figures.errors).length > 0) break;
+    if (missed.length > 0) break;
     best = figures;
     if (intervalMs === 10) break;
   }
@@ -640,7 +660,7 @@ async function ramp(
     const rate = (best.options.drivers * 1000) / best.options.intervalMs;
     console.log(
       `\nCapacity: ${rate.toFixed(0)} writes/s (${best.options.drivers} drivers every ${best.options.intervalMs} ms) ` +
-        `with p99 ${best.latency.p99.toFixed(1)} ms and no growing lag, on ${deployment.liveUrls.length} node(s), ` +
+        `with p99 ${best.latency.p99.toFixed(1)} ms and every write acknowledged in step, on ${deployment.liveUrls.length} node(s), ` +
         `${deployment.storeLabel}.`,
     );
   } else console.log('\nCapacity: below the first step; not even the starting rate met the goals.');

@@ -1,4 +1,5 @@
 export {
+  postgresInstalled,
   restartCluster,
   startThrowawayCluster,
   type ThrowawayCluster,

@@ -81,6 +81,22 @@ describe('the server command', () => {
       stdout: /^$/,
       stderr: /unknown flag: --verbose/,
     },
+    {
+      name: 'a process group on a shared database',
+      args: ['--processes', '2', '--database', 'postgres://fleet@127.0.0.1:1/fleet'],
+      code: 2,
+      stdout: /^$/,
+      stderr: /--processes 2 does not go with --database/,
+    },
+    {
+      // Port 1 refuses at once; the password in the address is not repeated.
+      name: 'a database that cannot be reached',
+      args: ['--port', '0', '--database', 'postgres://fleet:hush-pw@127.0.0.1:1/fleet'],
+      code: 1,
+      stdout: /^$/,
+      stderr:
+        /^cannot open the database at 127\.0\.0\.1:1: the database is unreachable: (?![^\n]*hush)[^\n]*\n$/,
+    },
   ])('answers $name with exit code $code and no server', async ({ args, code, stdout, stderr }) => {
     const result = await runMain(args);
     expect(result.code).toBe(code);

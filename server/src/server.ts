@@ -145,27 +145,37 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const gateway = new DocumentGateway(store, hub, principals, writes, quotas);
 
   const server: Server = createServer();
-  try {
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(settings.port, settings.host, () => resolve());
-    });
-  } catch (error) {
-    // A taken port must not leave the write thread running and the database open.
+  // A failed start must not leave the write thread running and the database open.
+  const releaseAll = async () => {
     await tiles?.close();
     backOffice?.close();
     await writes.close();
     stopWatching();
     hub.close();
     principals.close();
+    server.close();
     await storage.close();
+  };
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(settings.port, settings.host, () => resolve());
+    });
+  } catch (error) {
+    await releaseAll();
     throw error;
   }
   const port = (server.address() as AddressInfo).port;
   const url = `http://${settings.host}:${port}`;
   const publicUrl = settings.publicUrl ?? url;
 
-  const shared = options.sharedState ?? (await storage.openState(publicUrl));
+  let shared: SharedState;
+  try {
+    shared = options.sharedState ?? (await storage.openState(publicUrl));
+  } catch (error) {
+    await releaseAll();
+    throw error;
+  }
   const signIn = SignInService.open({
     dataDir: settings.dataDir,
     accounts: shared.accounts,

@@ -117,7 +117,15 @@ export async function openPostgresStorage(url: string): Promise<ServerStorage> {
     store,
     embedded: null,
     openWriter: async (onCommitted) => new EngineWriter(store, onCommitted),
-    openState: (publicBaseUrl) => openPostgresState(pool, { publicBaseUrl }),
+    async openState(publicBaseUrl) {
+      try {
+        return await openPostgresState(pool, { publicBaseUrl });
+      } catch (error) {
+        throw new StorageUnavailableError(
+          `cannot open the shared state at ${new URL(url).host}: ${pgFailure(error).message}`,
+        );
+      }
+    },
     async close() {
       await store.close();
       await pool.end();

@@ -212,30 +212,60 @@ function seedWrites(): Write[] {
   return writes;
 }
 
-// The seeded world on PostgreSQL, made once per test file: copying a database is a few times
-// cheaper than migrating an empty one and committing the seed for every test.
-let seededTemplate: Promise<TestDatabase> | null = null;
+/**
+ * The PostgreSQL databases of one test file. The seeded world is made once, as a template that
+ * each test's database copies (cheaper than migrating and committing the seed every time), and
+ * creating and dropping databases, a few tens of milliseconds each, overlaps the tests: the next
+ * copy is made while a test runs, and drops finish in the background until `release`.
+ */
+class PostgresTestDatabases {
+  private template: Promise<TestDatabase> | null = null;
+  private nextCopy: Promise<TestDatabase> | null = null;
+  private readonly drops = new Set<Promise<void>>();
 
-function seededPostgresTemplate(): Promise<TestDatabase> {
-  seededTemplate ??= (async () => {
-    const template = await createTestDatabase();
-    // Closed before any copy, as a template must have no sessions.
-    const store = await PostgresDocumentStore.open({ url: template.url });
-    try {
-      await store.commit(seedWrites());
-    } finally {
-      await store.close();
-    }
-    return template;
-  })();
-  return seededTemplate;
+  /** A database of the caller's own holding the seeded world. */
+  async seededCopy(): Promise<TestDatabase> {
+    const { name } = await this.seededTemplate();
+    const copy = this.nextCopy ?? createTestDatabase({ template: name });
+    this.nextCopy = createTestDatabase({ template: name });
+    // A failure is the next taker's to report.
+    this.nextCopy.catch(() => {});
+    return copy;
+  }
+
+  dropLater(database: TestDatabase): void {
+    const drop = database.drop().finally(() => this.drops.delete(drop));
+    drop.catch(() => {});
+    this.drops.add(drop);
+  }
+
+  /** Waits for the drops still running and drops the template and the copy nobody took. */
+  async release(): Promise<void> {
+    const [template, nextCopy] = [this.template, this.nextCopy];
+    this.template = null;
+    this.nextCopy = null;
+    await Promise.all([...this.drops]);
+    if (nextCopy) await (await nextCopy).drop();
+    if (template) await (await template).drop();
+  }
+
+  private seededTemplate(): Promise<TestDatabase> {
+    this.template ??= (async () => {
+      const template = await createTestDatabase();
+      // Closed before any copy, as a template must have no sessions.
+      const store = await PostgresDocumentStore.open({ url: template.url });
+      try {
+        await store.commit(seedWrites());
+      } finally {
+        await store.close();
+      }
+      return template;
+    })();
+    return this.template;
+  }
 }
 
-async function dropSeededTemplate(): Promise<void> {
-  const template = seededTemplate;
-  seededTemplate = null;
-  if (template) await (await template).drop();
-}
+const postgresDatabases = new PostgresTestDatabases();
 
 const ENGINE_SUITES: readonly { name: EngineName; describe: (name: string, body: () => void) => void }[] = [
   { name: 'SQLite', describe },
@@ -244,7 +274,7 @@ const ENGINE_SUITES: readonly { name: EngineName; describe: (name: string, body:
     // Skipped with a notice without PostgreSQL on a developer's machine, failed in CI.
     describe: (name, body) =>
       describePostgres(name, () => {
-        afterAll(dropSeededTemplate);
+        afterAll(() => postgresDatabases.release());
         body();
       }),
   },
@@ -263,7 +293,10 @@ export interface TestStorage<Store extends DocumentStoreEngine = DocumentStoreEn
    * on SQLite, another node on PostgreSQL. Closed with the storage.
    */
   openAnother(): Promise<Store>;
-  /** Closes every engine and removes the storage (the file, or the database). */
+  /**
+   * Closes every engine and removes the storage: the file, or the database, whose drop finishes
+   * in the background and is awaited after the file's tests on PostgreSQL.
+   */
   close(): Promise<void>;
 }
 
@@ -303,7 +336,7 @@ async function openPostgresStorage(database: TestDatabase): Promise<TestStorage<
     },
     close: async () => {
       await Promise.all(stores.splice(0).map((store) => store.close()));
-      await database.drop();
+      postgresDatabases.dropLater(database);
     },
   };
 }
@@ -327,8 +360,7 @@ const SEEDED_STORAGE: StorageOpeners = {
     return storage;
   },
   PostgreSQL: async () => {
-    const template = await seededPostgresTemplate();
-    return openPostgresStorage(await createTestDatabase({ template: template.name }));
+    return openPostgresStorage(await postgresDatabases.seededCopy());
   },
 };
 

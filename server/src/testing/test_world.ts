@@ -216,12 +216,14 @@ function seedWrites(): Write[] {
  * The PostgreSQL databases of one test file. The seeded world is made once, as a template that
  * each test's database copies (cheaper than migrating and committing the seed every time), and
  * creating and dropping databases, a few tens of milliseconds each, overlaps the tests: the next
- * copy is made while a test runs, and drops finish in the background until `release`.
+ * copy is made while a test runs, and drops finish in the background until `release`, which
+ * `describeOnEachEngine` runs after its PostgreSQL group (so PostgreSQL worlds belong inside one).
  */
 class PostgresTestDatabases {
   private template: Promise<TestDatabase> | null = null;
   private nextCopy: Promise<TestDatabase> | null = null;
   private readonly drops = new Set<Promise<void>>();
+  private readonly dropFailures: unknown[] = [];
 
   /** A database of the caller's own holding the seeded world. */
   async seededCopy(): Promise<TestDatabase> {
@@ -234,19 +236,33 @@ class PostgresTestDatabases {
   }
 
   dropLater(database: TestDatabase): void {
-    const drop = database.drop().finally(() => this.drops.delete(drop));
-    drop.catch(() => {});
+    const drop: Promise<void> = database
+      .drop()
+      .catch((error: unknown) => {
+        this.dropFailures.push(error);
+      })
+      .finally(() => this.drops.delete(drop));
     this.drops.add(drop);
   }
 
-  /** Waits for the drops still running and drops the template and the copy nobody took. */
+  /**
+   * Waits for the drops still running, drops the copy nobody took and the template, and throws
+   * the first drop that failed.
+   */
   async release(): Promise<void> {
     const [template, nextCopy] = [this.template, this.nextCopy];
     this.template = null;
     this.nextCopy = null;
+    await nextCopy?.then(
+      (copy) => this.dropLater(copy),
+      (error: unknown) => {
+        this.dropFailures.push(error);
+      },
+    );
     await Promise.all([...this.drops]);
-    if (nextCopy) await (await nextCopy).drop();
     if (template) await (await template).drop();
+    const [failure] = this.dropFailures.splice(0);
+    if (failure !== undefined) throw failure;
   }
 
   private seededTemplate(): Promise<TestDatabase> {
@@ -359,9 +375,7 @@ const SEEDED_STORAGE: StorageOpeners = {
     }
     return storage;
   },
-  PostgreSQL: async () => {
-    return openPostgresStorage(await postgresDatabases.seededCopy());
-  },
+  PostgreSQL: async () => openPostgresStorage(await postgresDatabases.seededCopy()),
 };
 
 /** Empty storage of the engine, in a temporary folder or a database of its own. */

@@ -4,12 +4,10 @@ import { storageWriteAllowed } from './storage_write_allowed.ts';
 
 let world: TestWorld;
 
-beforeAll(() => {
-  world = openTestWorld();
+beforeAll(async () => {
+  world = await openTestWorld('SQLite');
 });
-afterAll(() => {
-  world.close();
-});
+afterAll(() => world.close());
 
 // The world's fleet F1 holds manager mgrA, driver drvA1 and order ORD-A1B2C3; fleet F2 holds
 // manager mgrB and order ORD-D4E5F6.

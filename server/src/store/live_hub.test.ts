@@ -1,16 +1,13 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { ProtocolError, type StoredDoc, type Write, type WriteMap } from '@fleet/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
-  createTestDatabase,
-  describePostgres,
-  type TestDatabase,
-} from '../postgres/testing/postgres_test_database.ts';
+  describeOnEachEngine,
+  type EngineName,
+  openTestStorage,
+  type TestStorage,
+} from '../testing/test_world.ts';
 import { type ListenOptions, LiveHub, type LiveTarget, type SnapshotChange } from './live_hub.ts';
-import { PostgresDocumentStore } from './postgres_document_store.ts';
-import { SqliteDocumentStore } from './sqlite_document_store.ts';
+import type { SqliteDocumentStore } from './sqlite_document_store.ts';
 import type { DocumentStoreEngine } from './store_engine.ts';
 import {
   del,
@@ -23,293 +20,346 @@ import {
   update,
 } from './testing/live_recorder.ts';
 
-let dir: string;
-let store: SqliteDocumentStore;
+let storage: TestStorage;
+let store: DocumentStoreEngine;
 let hub: LiveHub;
-const extraStores: SqliteDocumentStore[] = [];
 
-beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'fleet-hub-'));
-  store = SqliteDocumentStore.open({ file: join(dir, 'db.sqlite') });
+async function openHub(engine: EngineName): Promise<void> {
+  storage = await openTestStorage(engine);
+  store = storage.store;
   hub = new LiveHub(store);
-});
+}
 
-afterEach(() => {
+async function closeHub(): Promise<void> {
   hub.close();
-  for (const other of extraStores.splice(0)) other.close();
-  store.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+  await storage.close();
+}
 
-describe('LiveHub listeners', () => {
-  it('delivers the initial result synchronously, every document added in order', () => {
-    store.commitNow([
-      set('b', { fleetID: 'f1', rank: 2 }),
-      set('a', { fleetID: 'f1', rank: 3 }),
-      set('c', { fleetID: 'f1', rank: 1 }),
-    ]);
-    const sink = recorder();
-    hub.listen(fleetByRank(), sink);
-    expect(sink.snapshots).toHaveLength(1);
-    expect(sink.snapshots[0]!.initial).toBe(true);
-    expect(sink.snapshots[0]!.changes.map((c) => [c.type, c.doc.id, c.oldIndex, c.newIndex])).toEqual([
-      ['added', 'c', -1, 0],
-      ['added', 'b', -1, 1],
-      ['added', 'a', -1, 2],
-    ]);
-  });
+describeOnEachEngine((engine) => {
+  beforeEach(() => openHub(engine));
+  afterEach(closeHub);
 
-  it('filters rows with visible and redacts with project, also in removals', () => {
-    store.commitNow([
-      set('a', { fleetID: 'f1', rank: 1, phone: '1' }),
-      set('b', { fleetID: 'f1', rank: 2, hidden: true }),
-    ]);
-    const sink = recorder();
-    hub.listen(fleetByRank(), sink, {
-      visible: (doc) => doc.data.hidden !== true,
-      project: (doc) => {
-        const { phone: _phone, ...rest } = doc.data;
-        return { ...doc, data: rest };
-      },
-    });
-    store.commitNow([update('b', { hidden: false })]);
-    store.commitNow([update('a', { hidden: true })]);
-    const delivered = sink.snapshots.flatMap((s) => s.changes.map((c) => [c.type, c.doc.id, c.doc.data]));
-    expect(delivered).toEqual([
-      ['added', 'a', { fleetID: 'f1', rank: 1 }],
-      ['added', 'b', { fleetID: 'f1', rank: 2, hidden: false }],
-      ['removed', 'a', { fleetID: 'f1', rank: 1 }],
-    ]);
-  });
-
-  it('counts only visible documents toward a limit', () => {
-    store.commitNow([
-      set('a', { fleetID: 'f1', rank: 1, hidden: true }),
-      set('b', { fleetID: 'f1', rank: 2 }),
-      set('c', { fleetID: 'f1', rank: 3 }),
-      set('d', { fleetID: 'f1', rank: 4 }),
-    ]);
-    const sink = recorder();
-    hub.listen(fleetByRank('asc', 2), sink, { visible: (doc) => doc.data.hidden !== true });
-    expect(sink.snapshots[0]!.changes.map((c) => c.doc.id)).toEqual(['b', 'c']);
-    store.commitNow([update('a', { hidden: false })]);
-    expect(sink.later()).toEqual([
-      [
-        ['removed', 'c', 1, -1],
-        ['added', 'a', -1, 0],
-      ],
-    ]);
-  });
-
-  it('re-runs a listener when refreshOn names a change, and on refresh()', () => {
-    store.commitNow([
-      set('f1', { open: false }, 'fleets'),
-      set('a', { fleetID: 'f1', rank: 1 }),
-      set('b', { fleetID: 'f1', rank: 2 }),
-    ]);
-    const openFleet = () => store.get('fleets', 'f1')?.data.open === true;
-    let extra = false;
-    const sink = recorder();
-    const listener = hub.listen(fleetByRank(), sink, {
-      visible: (doc) => openFleet() || (extra && doc.id === 'b'),
-      refreshOn: (change) => change.collection === 'fleets',
-    });
-    expect(sink.snapshots[0]!.changes).toEqual([]);
-    store.commitNow([set('f1', { open: true }, 'fleets')]);
-    store.commitNow([set('f1', { open: false }, 'fleets')]);
-    extra = true;
-    listener.refresh();
-    listener.refresh();
-    expect(sink.later()).toEqual([
-      [
-        ['added', 'a', -1, 0],
-        ['added', 'b', -1, 1],
-      ],
-      [
-        ['removed', 'a', 0, -1],
-        ['removed', 'b', 0, -1],
-      ],
-      [['added', 'b', -1, 0]],
-    ]);
-  });
-
-  it('evaluates only the listeners a change can concern', () => {
-    store.commitNow([set('x', { fleetID: 'f2', rank: 1 })]);
-    const calls: string[] = [];
-    const sinks: Recorder[] = [];
-    for (const fleet of ['f1', 'f2', 'f3']) {
+  describe('LiveHub listeners', () => {
+    it('delivers the initial result synchronously, every document added in order', async () => {
+      await store.commit([
+        set('b', { fleetID: 'f1', rank: 2 }),
+        set('a', { fleetID: 'f1', rank: 3 }),
+        set('c', { fleetID: 'f1', rank: 1 }),
+      ]);
       const sink = recorder();
-      sinks.push(sink);
+      hub.listen(fleetByRank(), sink);
+      expect(sink.snapshots).toHaveLength(1);
+      expect(sink.snapshots[0]!.initial).toBe(true);
+      expect(sink.snapshots[0]!.changes.map((c) => [c.type, c.doc.id, c.oldIndex, c.newIndex])).toEqual([
+        ['added', 'c', -1, 0],
+        ['added', 'b', -1, 1],
+        ['added', 'a', -1, 2],
+      ]);
+    });
+
+    it('filters rows with visible and redacts with project, also in removals', async () => {
+      await store.commit([
+        set('a', { fleetID: 'f1', rank: 1, phone: '1' }),
+        set('b', { fleetID: 'f1', rank: 2, hidden: true }),
+      ]);
+      const sink = recorder();
+      hub.listen(fleetByRank(), sink, {
+        visible: (doc) => doc.data.hidden !== true,
+        project: (doc) => {
+          const { phone: _phone, ...rest } = doc.data;
+          return { ...doc, data: rest };
+        },
+      });
+      await store.commit([update('b', { hidden: false })]);
+      await store.commit([update('a', { hidden: true })]);
+      const delivered = sink.snapshots.flatMap((s) => s.changes.map((c) => [c.type, c.doc.id, c.doc.data]));
+      expect(delivered).toEqual([
+        ['added', 'a', { fleetID: 'f1', rank: 1 }],
+        ['added', 'b', { fleetID: 'f1', rank: 2, hidden: false }],
+        ['removed', 'a', { fleetID: 'f1', rank: 1 }],
+      ]);
+    });
+
+    it('counts only visible documents toward a limit', async () => {
+      await store.commit([
+        set('a', { fleetID: 'f1', rank: 1, hidden: true }),
+        set('b', { fleetID: 'f1', rank: 2 }),
+        set('c', { fleetID: 'f1', rank: 3 }),
+        set('d', { fleetID: 'f1', rank: 4 }),
+      ]);
+      const sink = recorder();
+      hub.listen(fleetByRank('asc', 2), sink, { visible: (doc) => doc.data.hidden !== true });
+      expect(sink.snapshots[0]!.changes.map((c) => c.doc.id)).toEqual(['b', 'c']);
+      await store.commit([update('a', { hidden: false })]);
+      expect(sink.later()).toEqual([
+        [
+          ['removed', 'c', 1, -1],
+          ['added', 'a', -1, 0],
+        ],
+      ]);
+    });
+
+    it('re-runs a listener when refreshOn names a change, and on refresh()', async () => {
+      await store.commit([
+        set('f1', { open: false }, 'fleets'),
+        set('a', { fleetID: 'f1', rank: 1 }),
+        set('b', { fleetID: 'f1', rank: 2 }),
+      ]);
+      const openFleet = () => store.get('fleets', 'f1')?.data.open === true;
+      let extra = false;
+      const sink = recorder();
+      const listener = hub.listen(fleetByRank(), sink, {
+        visible: (doc) => openFleet() || (extra && doc.id === 'b'),
+        refreshOn: (change) => change.collection === 'fleets',
+      });
+      expect(sink.snapshots[0]!.changes).toEqual([]);
+      await store.commit([set('f1', { open: true }, 'fleets')]);
+      await store.commit([set('f1', { open: false }, 'fleets')]);
+      extra = true;
+      listener.refresh();
+      listener.refresh();
+      expect(sink.later()).toEqual([
+        [
+          ['added', 'a', -1, 0],
+          ['added', 'b', -1, 1],
+        ],
+        [
+          ['removed', 'a', 0, -1],
+          ['removed', 'b', 0, -1],
+        ],
+        [['added', 'b', -1, 0]],
+      ]);
+    });
+
+    it('evaluates only the listeners a change can concern', async () => {
+      await store.commit([set('x', { fleetID: 'f2', rank: 1 })]);
+      const calls: string[] = [];
+      const sinks: Recorder[] = [];
+      for (const fleet of ['f1', 'f2', 'f3']) {
+        const sink = recorder();
+        sinks.push(sink);
+        hub.listen(
+          {
+            kind: 'query',
+            query: { collection: 'drivers', filters: [{ field: 'fleetID', op: '==', value: fleet }] },
+          },
+          sink,
+          {
+            visible: (doc) => {
+              calls.push(`${fleet}:${doc.id}`);
+              return true;
+            },
+          },
+        );
+      }
+      calls.length = 0;
+      await store.commit([set('a', { fleetID: 'f1' })]);
+      expect(calls).toEqual(['f1:a']);
+      calls.length = 0;
+      // x moves from f2 to f3: f2 holds it, f3 is indexed under the new value, f1 is not asked.
+      await store.commit([update('x', { fleetID: 'f3' })]);
+      expect(calls.sort()).toEqual(['f3:x']);
+      expect(sinks.map((s) => s.later())).toEqual([
+        [[['added', 'a', -1, 0]]],
+        [[['removed', 'x', 0, -1]]],
+        [[['added', 'x', -1, 0]]],
+      ]);
+    });
+
+    it('stops delivering after close, for one listener and for the whole hub', async () => {
+      const first = recorder();
+      const second = recorder();
+      const listener = hub.listen(fleetByRank(), first);
+      hub.listen(fleetByRank(), second);
+      listener.close();
+      await store.commit([set('a', { fleetID: 'f1', rank: 1 })]);
+      hub.close();
+      await store.commit([set('b', { fleetID: 'f1', rank: 2 })]);
+      expect(first.later()).toEqual([]);
+      expect(second.later()).toEqual([[['added', 'a', -1, 0]]]);
+    });
+
+    it('reports a failing rule as an error and drops the listener', async () => {
+      const sink = recorder();
+      hub.listen(fleetByRank(), sink, {
+        visible: (doc) => {
+          if (doc.data.rank === 2) throw new ProtocolError('permission-denied', 'no longer yours');
+          return true;
+        },
+      });
+      await store.commit([set('a', { fleetID: 'f1', rank: 1 })]);
+      await store.commit([set('b', { fleetID: 'f1', rank: 2 })]);
+      await store.commit([set('c', { fleetID: 'f1', rank: 3 })]);
+      expect(sink.later()).toEqual([[['added', 'a', -1, 0]]]);
+      expect(sink.errors.map((e) => e.code)).toEqual(['permission-denied']);
+    });
+
+    it('reports a failing initial query through the sink', async () => {
+      await store.commit([set('x', { fleetID: 'f1', rank: 0 })]);
+      const sink = recorder();
+      hub.listen(fleetByRank(), sink, {
+        visible: () => {
+          throw new Error('broken');
+        },
+      });
+      expect(sink.errors.map((e) => e.code)).toEqual(['internal']);
+      await store.commit([set('a', { fleetID: 'f1', rank: 1 })]);
+      expect(sink.snapshots).toEqual([]);
+      expect(sink.errors).toHaveLength(1);
+    });
+  });
+
+  describe('LiveHub shared query states', () => {
+    it.each<{ name: string; target: LiveTarget; writes: Write[]; expected: Tuple[] }>([
+      {
+        name: 'a query',
+        target: fleetByRank(),
+        writes: [update('a', { rank: 3 }), set('c', { fleetID: 'f1', rank: 0 })],
+        expected: [
+          ['added', 'c', -1, 0],
+          ['modified', 'a', 1, 2],
+        ],
+      },
+      {
+        name: 'a document',
+        target: { kind: 'doc', collection: 'drivers', id: 'a' },
+        writes: [update('a', { rank: 3 })],
+        expected: [['modified', 'a', 0, 0]],
+      },
+    ])(
+      'diffs a batch once for 20 listeners of $name and hands each the same list',
+      async ({ target, writes, expected }) => {
+        await store.commit([set('a', { fleetID: 'f1', rank: 1 }), set('b', { fleetID: 'f1', rank: 2 })]);
+        const sinks = Array.from({ length: 20 }, () => recorder());
+        // Each listener is handed a target object of its own: sharing goes by what the target says.
+        for (const sink of sinks) hub.listen(structuredClone(target), sink);
+        const withOptions = recorder();
+        hub.listen(target, withOptions, { visible: () => true });
+        expect(hub.stats).toEqual({ listeners: 21, states: 2 });
+        const held = sinks[0]!.snapshots[0]!.changes.map((c) => c.doc);
+        for (const sink of sinks) {
+          const docs = sink.snapshots[0]!.changes.map((c) => c.doc);
+          expect(docs).toHaveLength(held.length);
+          for (const [i, doc] of docs.entries()) expect(doc).toBe(held[i]);
+        }
+        await store.commit(writes);
+        const lists = sinks.map((sink) => sink.snapshots[1]?.changes);
+        expect(new Set(lists).size).toBe(1);
+        expect(sinks[0]!.later()).toEqual([expected]);
+        expect(withOptions.snapshots[1]?.changes).not.toBe(lists[0]);
+        expect(withOptions.later()).toEqual([expected]);
+      },
+    );
+
+    it.each<{ name: string; failOnInitial: boolean }>([
+      { name: 'its first snapshot', failOnInitial: true },
+      { name: 'a later snapshot', failOnInitial: false },
+    ])('drops only the listener whose sink throws on $name', async ({ failOnInitial }) => {
+      await store.commit([set('a', { fleetID: 'f1', rank: 1 })]);
+      const before = recorder();
+      const after = recorder();
+      const failing = recorder();
+      hub.listen(fleetByRank(), before);
+      hub.listen(fleetByRank(), {
+        snapshot(initial, changes) {
+          failing.snapshot(initial, changes);
+          if (initial === failOnInitial) throw new Error('socket gone');
+        },
+        error: (error) => failing.error(error),
+      });
+      hub.listen(fleetByRank(), after);
+      await store.commit([set('b', { fleetID: 'f1', rank: 2 })]);
+      await store.commit([del('a')]);
+      const both: Tuple[][] = [[['added', 'b', -1, 1]], [['removed', 'a', 0, -1]]];
+      expect(before.later()).toEqual(both);
+      expect(after.later()).toEqual(both);
+      expect(failing.snapshots).toHaveLength(failOnInitial ? 1 : 2);
+      expect(failing.errors.map((e) => e.code)).toEqual(['internal']);
+      expect([...before.errors, ...after.errors]).toEqual([]);
+    });
+
+    it('starts from a fresh result once the last listener of a shared state has closed', async () => {
+      await store.commit([set('a', { fleetID: 'f1', rank: 1 })]);
+      const first = hub.listen(fleetByRank(), recorder());
+      const second = hub.listen(fleetByRank(), recorder());
+      first.close();
+      expect(hub.stats).toEqual({ listeners: 1, states: 1 });
+      second.close();
+      expect(hub.stats).toEqual({ listeners: 0, states: 0 });
+      await store.commit([set('b', { fleetID: 'f1', rank: 2 }), update('a', { rank: 3 })]);
+      const sink = recorder();
+      hub.listen(fleetByRank(), sink);
+      expect(sink.snapshots[0]!.changes.map((c) => `${c.doc.id}@${c.doc.version}`)).toEqual(
+        store.query(fleetByRankQuery()).map((d) => `${d.id}@${d.version}`),
+      );
+      await store.commit([del('b')]);
+      expect(sink.later()).toEqual([[['removed', 'b', 0, -1]]]);
+    });
+
+    it.each<{ name: string; joins: LiveTarget }>([
+      { name: 'its own state, while that delivers the diff', joins: fleetByRank() },
+      {
+        name: 'a state whose diff of the same batch is still to come',
+        joins: {
+          kind: 'query',
+          query: { collection: 'drivers', filters: [{ field: 'fleetID', op: '==', value: 'f1' }] },
+        },
+      },
+    ])('lets a sink join $name, starting from the result after the batch', async ({ joins }) => {
+      const joiner = recorder();
+      const others = [recorder(), recorder()];
+      let joined = false;
+      // Registered first, so this state's diff is worked out and delivered before the other's.
+      hub.listen(fleetByRank(), {
+        snapshot(initial) {
+          if (initial || joined) return;
+          joined = true;
+          hub.listen(joins, joiner);
+        },
+        error: () => {},
+      });
       hub.listen(
         {
           kind: 'query',
-          query: { collection: 'drivers', filters: [{ field: 'fleetID', op: '==', value: fleet }] },
+          query: { collection: 'drivers', filters: [{ field: 'fleetID', op: '==', value: 'f1' }] },
         },
-        sink,
-        {
-          visible: (doc) => {
-            calls.push(`${fleet}:${doc.id}`);
-            return true;
-          },
-        },
+        others[0]!,
       );
-    }
-    calls.length = 0;
-    store.commitNow([set('a', { fleetID: 'f1' })]);
-    expect(calls).toEqual(['f1:a']);
-    calls.length = 0;
-    // x moves from f2 to f3: f2 holds it, f3 is indexed under the new value, f1 is not asked.
-    store.commitNow([update('x', { fleetID: 'f3' })]);
-    expect(calls.sort()).toEqual(['f3:x']);
-    expect(sinks.map((s) => s.later())).toEqual([
-      [[['added', 'a', -1, 0]]],
-      [[['removed', 'x', 0, -1]]],
-      [[['added', 'x', -1, 0]]],
-    ]);
-  });
-
-  it('stops delivering after close, for one listener and for the whole hub', () => {
-    const first = recorder();
-    const second = recorder();
-    const listener = hub.listen(fleetByRank(), first);
-    hub.listen(fleetByRank(), second);
-    listener.close();
-    store.commitNow([set('a', { fleetID: 'f1', rank: 1 })]);
-    hub.close();
-    store.commitNow([set('b', { fleetID: 'f1', rank: 2 })]);
-    expect(first.later()).toEqual([]);
-    expect(second.later()).toEqual([[['added', 'a', -1, 0]]]);
-  });
-
-  it('reports a failing rule as an error and drops the listener', () => {
-    const sink = recorder();
-    hub.listen(fleetByRank(), sink, {
-      visible: (doc) => {
-        if (doc.data.rank === 2) throw new ProtocolError('permission-denied', 'no longer yours');
-        return true;
-      },
+      hub.listen(fleetByRank(), others[1]!);
+      await store.commit([set('a', { fleetID: 'f1', rank: 1 })]);
+      expect(joiner.snapshots.map((s) => [s.initial, s.changes.map((c) => c.doc.id)])).toEqual([
+        [true, ['a']],
+      ]);
+      for (const other of others) expect(other.later()).toEqual([[['added', 'a', -1, 0]]]);
     });
-    store.commitNow([set('a', { fleetID: 'f1', rank: 1 })]);
-    store.commitNow([set('b', { fleetID: 'f1', rank: 2 })]);
-    store.commitNow([set('c', { fleetID: 'f1', rank: 3 })]);
-    expect(sink.later()).toEqual([[['added', 'a', -1, 0]]]);
-    expect(sink.errors.map((e) => e.code)).toEqual(['permission-denied']);
-  });
-
-  it('reports a failing initial query through the sink', () => {
-    store.commitNow([set('x', { fleetID: 'f1', rank: 0 })]);
-    const sink = recorder();
-    hub.listen(fleetByRank(), sink, {
-      visible: () => {
-        throw new Error('broken');
-      },
-    });
-    expect(sink.errors.map((e) => e.code)).toEqual(['internal']);
-    store.commitNow([set('a', { fleetID: 'f1', rank: 1 })]);
-    expect(sink.snapshots).toEqual([]);
-    expect(sink.errors).toHaveLength(1);
   });
 });
 
-describe('LiveHub shared query states', () => {
-  it.each<{ name: string; target: LiveTarget; writes: Write[]; expected: Tuple[] }>([
-    {
-      name: 'a query',
-      target: fleetByRank(),
-      writes: [update('a', { rank: 3 }), set('c', { fleetID: 'f1', rank: 0 })],
-      expected: [
-        ['added', 'c', -1, 0],
-        ['modified', 'a', 1, 2],
-      ],
-    },
-    {
-      name: 'a document',
-      target: { kind: 'doc', collection: 'drivers', id: 'a' },
-      writes: [update('a', { rank: 3 })],
-      expected: [['modified', 'a', 0, 0]],
-    },
-  ])(
-    'diffs a batch once for 20 listeners of $name and hands each the same list',
-    ({ target, writes, expected }) => {
-      store.commitNow([set('a', { fleetID: 'f1', rank: 1 }), set('b', { fleetID: 'f1', rank: 2 })]);
-      const sinks = Array.from({ length: 20 }, () => recorder());
-      // Each listener is handed a target object of its own: sharing goes by what the target says.
-      for (const sink of sinks) hub.listen(structuredClone(target), sink);
-      const withOptions = recorder();
-      hub.listen(target, withOptions, { visible: () => true });
-      expect(hub.stats).toEqual({ listeners: 21, states: 2 });
-      const held = sinks[0]!.snapshots[0]!.changes.map((c) => c.doc);
-      for (const sink of sinks) {
-        const docs = sink.snapshots[0]!.changes.map((c) => c.doc);
-        expect(docs).toHaveLength(held.length);
-        for (const [i, doc] of docs.entries()) expect(doc).toBe(held[i]);
-      }
-      store.commitNow(writes);
-      const lists = sinks.map((sink) => sink.snapshots[1]?.changes);
-      expect(new Set(lists).size).toBe(1);
-      expect(sinks[0]!.later()).toEqual([expected]);
-      expect(withOptions.snapshots[1]?.changes).not.toBe(lists[0]);
-      expect(withOptions.later()).toEqual([expected]);
-    },
-  );
-
-  it.each<{ name: string; failOnInitial: boolean }>([
-    { name: 'its first snapshot', failOnInitial: true },
-    { name: 'a later snapshot', failOnInitial: false },
-  ])('drops only the listener whose sink throws on $name', ({ failOnInitial }) => {
-    store.commitNow([set('a', { fleetID: 'f1', rank: 1 })]);
-    const before = recorder();
-    const after = recorder();
-    const failing = recorder();
-    hub.listen(fleetByRank(), before);
-    hub.listen(fleetByRank(), {
-      snapshot(initial, changes) {
-        failing.snapshot(initial, changes);
-        if (initial === failOnInitial) throw new Error('socket gone');
-      },
-      error: (error) => failing.error(error),
-    });
-    hub.listen(fleetByRank(), after);
-    store.commitNow([set('b', { fleetID: 'f1', rank: 2 })]);
-    store.commitNow([del('a')]);
-    const both: Tuple[][] = [[['added', 'b', -1, 1]], [['removed', 'a', 0, -1]]];
-    expect(before.later()).toEqual(both);
-    expect(after.later()).toEqual(both);
-    expect(failing.snapshots).toHaveLength(failOnInitial ? 1 : 2);
-    expect(failing.errors.map((e) => e.code)).toEqual(['internal']);
-    expect([...before.errors, ...after.errors]).toEqual([]);
+// SQLite reads the file itself, so another connection's commit is readable (a refresh sees it)
+// before this connection delivers it. On PostgreSQL a node reads its replica, which holds another
+// node's commit only once delivered: a refresh is never ahead of the change feed there.
+describe('LiveHub shared query states on SQLite, with another connection committing', () => {
+  let sqliteStorage: TestStorage<SqliteDocumentStore>;
+  beforeEach(async () => {
+    sqliteStorage = await openTestStorage('SQLite');
+    storage = sqliteStorage;
+    store = sqliteStorage.store;
+    hub = new LiveHub(store);
   });
+  afterEach(closeHub);
 
-  it('starts from a fresh result once the last listener of a shared state has closed', () => {
-    store.commitNow([set('a', { fleetID: 'f1', rank: 1 })]);
-    const first = hub.listen(fleetByRank(), recorder());
-    const second = hub.listen(fleetByRank(), recorder());
-    first.close();
-    expect(hub.stats).toEqual({ listeners: 1, states: 1 });
-    second.close();
-    expect(hub.stats).toEqual({ listeners: 0, states: 0 });
-    store.commitNow([set('b', { fleetID: 'f1', rank: 2 }), update('a', { rank: 3 })]);
-    const sink = recorder();
-    hub.listen(fleetByRank(), sink);
-    expect(sink.snapshots[0]!.changes.map((c) => `${c.doc.id}@${c.doc.version}`)).toEqual(
-      store.query(fleetByRankQuery()).map((d) => `${d.id}@${d.version}`),
-    );
-    store.commitNow([del('b')]);
-    expect(sink.later()).toEqual([[['removed', 'b', 0, -1]]]);
-  });
-
-  it('delivers a refresh to every listener of the state, and the change it saw only once', () => {
-    const other = SqliteDocumentStore.open({ file: join(dir, 'db.sqlite') });
-    extraStores.push(other);
-    store.commitNow([set('a', { fleetID: 'f1', rank: 1 })]);
+  it('delivers a refresh to every listener of the state, and the change it saw only once', async () => {
+    const other = await sqliteStorage.openAnother();
+    await store.commit([set('a', { fleetID: 'f1', rank: 1 })]);
     const first = recorder();
     const second = recorder();
     const listener = hub.listen(fleetByRank(), first);
     const closing = hub.listen(fleetByRank(), second);
+    // Synchronous commits in this test, so that no poll delivers another's change in between.
     other.commitNow([set('b', { fleetID: 'f1', rank: 2 })]);
     listener.refresh();
     // This process's commit also delivers the other's change, which the refresh already holds.
-    store.commitNow([update('a', { rank: 3 })]);
+    sqliteStorage.store.commitNow([update('a', { rank: 3 })]);
     const expected: Tuple[][] = [[['added', 'b', -1, 1]], [['modified', 'a', 0, 1]]];
     expect(first.later()).toEqual(expected);
     expect(second.later()).toEqual(expected);
@@ -321,9 +371,8 @@ describe('LiveHub shared query states', () => {
     expect(first.later()).toEqual(expected);
   });
 
-  it("keeps every listener's diffs in order when a sink refreshes during a delivery", () => {
-    const other = SqliteDocumentStore.open({ file: join(dir, 'db.sqlite') });
-    extraStores.push(other);
+  it("keeps every listener's diffs in order when a sink refreshes during a delivery", async () => {
+    const other = await sqliteStorage.openAnother();
     const first = recorder();
     const second = recorder();
     let refreshed = false;
@@ -332,51 +381,17 @@ describe('LiveHub shared query states', () => {
         first.snapshot(initial, changes);
         if (initial || refreshed) return;
         refreshed = true;
+        // Committed before the sink returns, which only a synchronous commit can do.
         other.commitNow([set('z', { fleetID: 'f1', rank: 9 })]);
         listener.refresh();
       },
       error: (error) => first.error(error),
     });
     hub.listen(fleetByRank(), second);
-    store.commitNow([set('a', { fleetID: 'f1', rank: 1 })]);
+    await store.commit([set('a', { fleetID: 'f1', rank: 1 })]);
     const expected: Tuple[][] = [[['added', 'a', -1, 0]], [['added', 'z', -1, 1]]];
     expect(first.later()).toEqual(expected);
     expect(second.later()).toEqual(expected);
-  });
-
-  it.each<{ name: string; joins: LiveTarget }>([
-    { name: 'its own state, while that delivers the diff', joins: fleetByRank() },
-    {
-      name: 'a state whose diff of the same batch is still to come',
-      joins: {
-        kind: 'query',
-        query: { collection: 'drivers', filters: [{ field: 'fleetID', op: '==', value: 'f1' }] },
-      },
-    },
-  ])('lets a sink join $name, starting from the result after the batch', ({ joins }) => {
-    const joiner = recorder();
-    const others = [recorder(), recorder()];
-    let joined = false;
-    // Registered first, so this state's diff is worked out and delivered before the other's.
-    hub.listen(fleetByRank(), {
-      snapshot(initial) {
-        if (initial || joined) return;
-        joined = true;
-        hub.listen(joins, joiner);
-      },
-      error: () => {},
-    });
-    hub.listen(
-      {
-        kind: 'query',
-        query: { collection: 'drivers', filters: [{ field: 'fleetID', op: '==', value: 'f1' }] },
-      },
-      others[0]!,
-    );
-    hub.listen(fleetByRank(), others[1]!);
-    store.commitNow([set('a', { fleetID: 'f1', rank: 1 })]);
-    expect(joiner.snapshots.map((s) => [s.initial, s.changes.map((c) => c.doc.id)])).toEqual([[true, ['a']]]);
-    for (const other of others) expect(other.later()).toEqual([[['added', 'a', -1, 0]]]);
   });
 });
 
@@ -398,7 +413,7 @@ function mulberry32(seed: number): () => number {
 
 /**
  * The world a random-writes run works on: the store the hub follows, and how a step's commits
- * are made one after another (synchronously on SQLite, by another node on PostgreSQL).
+ * are made one after another (by the hub's own engine on SQLite, by another node on PostgreSQL).
  */
 interface RandomWritesWorld {
   readonly store: DocumentStoreEngine;
@@ -607,44 +622,32 @@ function describeRandomWrites(engineName: string, world: () => RandomWritesWorld
   });
 }
 
-describeRandomWrites('SQLite', () => ({
-  store,
-  hub,
-  commitInTurn: async (writes) => store.commitNow(writes),
-  settle: async () => {},
-}));
+/**
+ * Who makes a step's commits in turn: on SQLite the hub's own connection, on PostgreSQL a second
+ * node, so the hub also follows changes it only learns of from the change log, merged per document.
+ */
+const IN_TURN_WRITERS: Record<EngineName, { name: string; open(): Promise<DocumentStoreEngine> }> = {
+  SQLite: { name: 'SQLite', open: async () => store },
+  PostgreSQL: { name: 'PostgreSQL, with a second node writing', open: () => storage.openAnother() },
+};
 
-describePostgres('the live-query hub on PostgreSQL', () => {
-  let database: TestDatabase;
-  let nodes: PostgresDocumentStore[] = [];
-  let pgHub: LiveHub;
-
+describeOnEachEngine((engine) => {
+  let writer: DocumentStoreEngine;
   beforeEach(async () => {
-    database = await createTestDatabase();
-    nodes = [
-      await PostgresDocumentStore.open({ url: database.url }),
-      await PostgresDocumentStore.open({ url: database.url }),
-    ];
-    pgHub = new LiveHub(nodes[0]!);
+    await openHub(engine);
+    writer = await IN_TURN_WRITERS[engine].open();
   });
+  afterEach(closeHub);
 
-  afterEach(async () => {
-    pgHub.close();
-    await Promise.all(nodes.map((node) => node.close()));
-    await database.drop();
-  });
-
-  // Commits in turn come from the other node, so the hub also follows changes it only learns of
-  // from the change log, merged per document.
-  describeRandomWrites('PostgreSQL, with a second node writing', () => ({
-    store: nodes[0]!,
-    hub: pgHub,
-    commitInTurn: (writes) => nodes[1]!.commit(writes),
+  describeRandomWrites(IN_TURN_WRITERS[engine].name, () => ({
+    store,
+    hub,
+    commitInTurn: (writes) => writer.commit(writes),
     settle: async () => {
       const deadline = Date.now() + 10_000;
-      while (nodes[0]!.lastSeq < nodes[1]!.lastSeq) {
-        if (Date.now() > deadline) throw new Error("the hub's node did not catch up within 10 s");
-        nodes[0]!.catchUp();
+      while (store.lastSeq < writer.lastSeq) {
+        if (Date.now() > deadline) throw new Error("the hub's engine did not catch up within 10 s");
+        store.catchUp();
         await new Promise((resolve) => setTimeout(resolve, 5));
       }
     },

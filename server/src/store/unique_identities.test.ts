@@ -1,10 +1,11 @@
 import { ProtocolError, type Write } from '@fleet/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { insertLegacyDoc, openTestWorld, type TestWorld } from '../testing/test_world.ts';
+import type { SqliteDocumentStore } from './sqlite_document_store.ts';
 
-let world: TestWorld;
-beforeEach(() => {
-  world = openTestWorld();
+let world: TestWorld<SqliteDocumentStore>;
+beforeEach(async () => {
+  world = await openTestWorld('SQLite');
 });
 afterEach(() => world.close());
 

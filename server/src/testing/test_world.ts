@@ -9,8 +9,16 @@ import {
   type Write,
   type WriteMap,
 } from '@fleet/protocol';
+import { afterAll, describe } from 'vitest';
+import {
+  createTestDatabase,
+  describePostgres,
+  type TestDatabase,
+} from '../postgres/testing/postgres_test_database.ts';
 import { type Account, type Principal, resolvePrincipal } from '../rules/principal.ts';
+import { PostgresDocumentStore } from '../store/postgres_document_store.ts';
 import { SqliteDocumentStore } from '../store/sqlite_document_store.ts';
+import type { DocumentStoreEngine } from '../store/store_engine.ts';
 
 const T0 = Timestamp.fromIso('2025-03-01T08:00:00.000000Z');
 
@@ -188,28 +196,207 @@ export const ACCOUNTS = {
 
 export type Role = keyof typeof ACCOUNTS;
 
-export interface TestWorld {
-  readonly store: SqliteDocumentStore;
-  principal(role: Role): Principal;
-  close(): void;
+/** The document engines the store-level tests run on. */
+export type EngineName = 'SQLite' | 'PostgreSQL';
+
+interface EngineStores {
+  SQLite: SqliteDocumentStore;
+  PostgreSQL: PostgresDocumentStore;
 }
 
-/** A fresh store in a temporary folder, seeded with the world above. */
-export function openTestWorld(): TestWorld {
-  const dir = mkdtempSync(join(tmpdir(), 'fleet-rules-'));
-  const store = SqliteDocumentStore.open({ file: join(dir, 'db.sqlite') });
+function seedWrites(): Write[] {
   const writes: Write[] = [];
   for (const [collection, docs] of Object.entries(SEED) as [CollectionName, Record<string, WriteMap>][]) {
     for (const [id, data] of Object.entries(docs)) writes.push({ op: 'set', collection, id, data });
   }
-  store.commitNow(writes);
+  return writes;
+}
+
+/**
+ * The PostgreSQL databases of one test file. The seeded world is made once, as a template that
+ * each test's database copies (cheaper than migrating and committing the seed every time), and
+ * creating and dropping databases, a few tens of milliseconds each, overlaps the tests: the next
+ * copy is made while a test runs, and drops finish in the background until `release`, which
+ * `describeOnEachEngine` runs after its PostgreSQL group (so PostgreSQL worlds belong inside one).
+ */
+class PostgresTestDatabases {
+  private template: Promise<TestDatabase> | null = null;
+  private nextCopy: Promise<TestDatabase> | null = null;
+  private readonly drops = new Set<Promise<void>>();
+  private readonly dropFailures: unknown[] = [];
+
+  /** A database of the caller's own holding the seeded world. */
+  async seededCopy(): Promise<TestDatabase> {
+    const { name } = await this.seededTemplate();
+    const copy = this.nextCopy ?? createTestDatabase({ template: name });
+    this.nextCopy = createTestDatabase({ template: name });
+    // A failure is the next taker's to report.
+    this.nextCopy.catch(() => {});
+    return copy;
+  }
+
+  dropLater(database: TestDatabase): void {
+    const drop: Promise<void> = database
+      .drop()
+      .catch((error: unknown) => {
+        this.dropFailures.push(error);
+      })
+      .finally(() => this.drops.delete(drop));
+    this.drops.add(drop);
+  }
+
+  /**
+   * Waits for the drops still running, drops the copy nobody took and the template, and throws
+   * the first drop that failed.
+   */
+  async release(): Promise<void> {
+    const [template, nextCopy] = [this.template, this.nextCopy];
+    this.template = null;
+    this.nextCopy = null;
+    await nextCopy?.then(
+      (copy) => this.dropLater(copy),
+      (error: unknown) => {
+        this.dropFailures.push(error);
+      },
+    );
+    await Promise.all([...this.drops]);
+    if (template) await (await template).drop();
+    const [failure] = this.dropFailures.splice(0);
+    if (failure !== undefined) throw failure;
+  }
+
+  private seededTemplate(): Promise<TestDatabase> {
+    this.template ??= (async () => {
+      const template = await createTestDatabase();
+      // Closed before any copy, as a template must have no sessions.
+      const store = await PostgresDocumentStore.open({ url: template.url });
+      try {
+        await store.commit(seedWrites());
+      } finally {
+        await store.close();
+      }
+      return template;
+    })();
+    return this.template;
+  }
+}
+
+const postgresDatabases = new PostgresTestDatabases();
+
+const ENGINE_SUITES: readonly { name: EngineName; describe: (name: string, body: () => void) => void }[] = [
+  { name: 'SQLite', describe },
+  {
+    name: 'PostgreSQL',
+    // Skipped with a notice without PostgreSQL on a developer's machine, failed in CI.
+    describe: (name, body) =>
+      describePostgres(name, () => {
+        afterAll(() => postgresDatabases.release());
+        body();
+      }),
+  },
+];
+
+/** Declares the body's tests once per engine, each group named "on <engine>". */
+export function describeOnEachEngine(body: (engine: EngineName) => void): void {
+  for (const suite of ENGINE_SUITES) suite.describe(`on ${suite.name}`, () => body(suite.name));
+}
+
+/** Fresh storage of one engine, with an engine open on it. */
+export interface TestStorage<Store extends DocumentStoreEngine = DocumentStoreEngine> {
+  readonly store: Store;
+  /**
+   * Opens one more engine on the same documents and change feed: another connection to the file
+   * on SQLite, another node on PostgreSQL. Closed with the storage.
+   */
+  openAnother(): Promise<Store>;
+  /**
+   * Closes every engine and removes the storage: the file, or the database, whose drop finishes
+   * in the background and is awaited after the file's tests on PostgreSQL.
+   */
+  close(): Promise<void>;
+}
+
+function openSqliteStorage(): TestStorage<SqliteDocumentStore> {
+  const dir = mkdtempSync(join(tmpdir(), 'fleet-store-'));
+  const file = join(dir, 'db.sqlite');
+  const stores = [SqliteDocumentStore.open({ file })];
+  return {
+    store: stores[0]!,
+    openAnother: async () => {
+      const another = SqliteDocumentStore.open({ file });
+      stores.push(another);
+      return another;
+    },
+    close: async () => {
+      for (const store of stores.splice(0)) store.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Engines on a database of the test's own, which closing drops. */
+async function openPostgresStorage(database: TestDatabase): Promise<TestStorage<PostgresDocumentStore>> {
+  const stores: PostgresDocumentStore[] = [];
+  try {
+    stores.push(await PostgresDocumentStore.open({ url: database.url }));
+  } catch (error) {
+    await database.drop();
+    throw error;
+  }
+  return {
+    store: stores[0]!,
+    openAnother: async () => {
+      const another = await PostgresDocumentStore.open({ url: database.url });
+      stores.push(another);
+      return another;
+    },
+    close: async () => {
+      await Promise.all(stores.splice(0).map((store) => store.close()));
+      postgresDatabases.dropLater(database);
+    },
+  };
+}
+
+type StorageOpeners = { [E in EngineName]: () => Promise<TestStorage<EngineStores[E]>> };
+
+const EMPTY_STORAGE: StorageOpeners = {
+  SQLite: async () => openSqliteStorage(),
+  PostgreSQL: async () => openPostgresStorage(await createTestDatabase()),
+};
+
+const SEEDED_STORAGE: StorageOpeners = {
+  SQLite: async () => {
+    const storage = openSqliteStorage();
+    try {
+      await storage.store.commit(seedWrites());
+    } catch (error) {
+      await storage.close();
+      throw error;
+    }
+    return storage;
+  },
+  PostgreSQL: async () => openPostgresStorage(await postgresDatabases.seededCopy()),
+};
+
+/** Empty storage of the engine, in a temporary folder or a database of its own. */
+export function openTestStorage<E extends EngineName>(engine: E): Promise<TestStorage<EngineStores[E]>> {
+  return EMPTY_STORAGE[engine]();
+}
+
+export interface TestWorld<Store extends DocumentStoreEngine = DocumentStoreEngine> {
+  readonly store: Store;
+  principal(role: Role): Principal;
+  close(): Promise<void>;
+}
+
+/** A fresh store of the engine, seeded with the world above. */
+export async function openTestWorld<E extends EngineName>(engine: E): Promise<TestWorld<EngineStores[E]>> {
+  const storage = await SEEDED_STORAGE[engine]();
+  const { store } = storage;
   return {
     store,
     principal: (role) => resolvePrincipal(ACCOUNTS[role], store),
-    close: () => {
-      store.close();
-      rmSync(dir, { recursive: true, force: true });
-    },
+    close: () => storage.close(),
   };
 }
 

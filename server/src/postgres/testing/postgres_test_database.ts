@@ -46,16 +46,26 @@ async function onCluster(sql: string): Promise<void> {
 }
 
 export interface TestDatabase {
+  readonly name: string;
   readonly url: string;
   /** Drops the database, ending whatever connections are still open on it. */
   drop(): Promise<void>;
 }
 
-/** Creates an empty database of its own on the cluster. */
-export async function createTestDatabase(): Promise<TestDatabase> {
+export interface TestDatabaseOptions {
+  /**
+   * A database to copy instead of starting empty; nothing may be connected to it meanwhile
+   * (PostgreSQL waits a few seconds for sessions still ending, then refuses).
+   */
+  readonly template?: string;
+}
+
+/** Creates a database of its own on the cluster: empty, or a copy of the template. */
+export async function createTestDatabase(options: TestDatabaseOptions = {}): Promise<TestDatabase> {
   const name = `fleet_test_${randomBytes(6).toString('hex')}`;
-  await onCluster(`CREATE DATABASE ${name}`);
+  await onCluster(`CREATE DATABASE ${name}${options.template ? ` TEMPLATE ${options.template}` : ''}`);
   return {
+    name,
     url: withDatabase(postgresClusterUrl(), name),
     drop: () => onCluster(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
   };

@@ -30,7 +30,7 @@ import {
 import { DOCUMENT_SCHEMA } from './postgres/pg_document_schema.ts';
 import { type CommitRequest, type ReplicatedRow, SqliteDocumentStore } from './sqlite_document_store.ts';
 import type { ChangeListener, DocumentStoreEngine } from './store_engine.ts';
-import type { CommitResult, WriteGuard } from './types.ts';
+import type { CommitResult, DocChange, WriteGuard } from './types.ts';
 
 const DEFAULT_POLL_INTERVAL_MS = 1000;
 const DEFAULT_RETAIN_CHANGES = 100_000;
@@ -258,9 +258,15 @@ export class PostgresDocumentStore implements DocumentStoreEngine {
     }
   }
 
-  private async applyRead(read: ChangeRead): Promise<void> {
-    if (read.gap) await this.resync();
-    else if (read.rows.length > 0) this.replica.applyReplicated(read.rows, read.lastSeq);
+  /** Stores what was read; delivers it too, unless `held` takes it for delivery later. */
+  private async applyRead(read: ChangeRead, held?: (readonly DocChange[])[]): Promise<void> {
+    if (read.gap) {
+      await this.resync(held);
+      return;
+    }
+    if (read.rows.length === 0) return;
+    const stored = this.replica.applyReplicated(read.rows, read.lastSeq, undefined, { deliver: !held });
+    held?.push(stored);
   }
 
   /**
@@ -269,7 +275,7 @@ export class PostgresDocumentStore implements DocumentStoreEngine {
    * snapshot, and what differs is delivered as changes (deletions numbered as the snapshot's
    * position, so that no listener takes them for older than what it holds).
    */
-  private async resync(): Promise<void> {
+  private async resync(held?: (readonly DocChange[])[]): Promise<void> {
     console.warn(
       `document store: change log pruned past seq ${this.replica.lastSeq}; reloading every document`,
     );
@@ -286,7 +292,10 @@ export class PostgresDocumentStore implements DocumentStoreEngine {
       .filter((key) => !seen.has(`${key.collection}/${key.id}`))
       .map((key) => ({ ...key, text: null, version: counter }));
     changed.sort((a, b) => a.version - b.version);
-    this.replica.applyReplicated([...changed, ...gone], counter);
+    const stored = this.replica.applyReplicated([...changed, ...gone], counter, undefined, {
+      deliver: !held,
+    });
+    held?.push(stored);
   }
 
   /** Deletes change rows as old as `retainChangesMs` and beyond the newest `retainChanges`. */
@@ -310,6 +319,13 @@ export class PostgresDocumentStore implements DocumentStoreEngine {
     }
     let trial: ReturnType<SqliteDocumentStore['tryGroup']>;
     let broken = false;
+    // Other nodes' commits read under the counter lock are stored at once (the rules must see
+    // them) but delivered only after COMMIT: delivering runs every listener, and every node's
+    // next commit would wait on that while this one holds the lock.
+    const held: (readonly DocChange[])[] = [];
+    const deliverHeld = () => {
+      for (const changes of held.splice(0)) this.replica.deliverReplicated(changes);
+    };
     // A connection dropped between two queries (a restart) is reported as an event; without a
     // handler it would end the process. The next query fails and rejects the group.
     const onDropped = (error: Error) => {
@@ -324,11 +340,11 @@ export class PostgresDocumentStore implements DocumentStoreEngine {
         await hooks.beforeCounterLockForTests?.();
         counter = await lockCounter(client);
         await hooks.afterCounterLockForTests?.();
-        await this.catchUpLocked(counter, () => readChangesSince(client, this.replica.lastSeq));
+        await this.catchUpLocked(counter, () => readChangesSince(client, this.replica.lastSeq), held);
       } else {
         const locked = await beginWithCounterLock(client, this.replica.lastSeq);
         counter = locked.counter;
-        await this.catchUpLocked(counter, async () => locked.read);
+        await this.catchUpLocked(counter, async () => locked.read, held);
       }
       trial = this.replica.tryGroup(group, counter + 1);
       const last = trial.changes[trial.changes.length - 1];
@@ -339,12 +355,14 @@ export class PostgresDocumentStore implements DocumentStoreEngine {
         broken = true;
       });
       const failure = pgFailure(error);
+      deliverHeld();
       for (const commit of group) commit.reject(failure);
       return;
     } finally {
       client.off('error', onDropped);
       client.release(broken);
     }
+    deliverHeld();
     const last = trial.changes[trial.changes.length - 1];
     try {
       if (last) this.replica.applyReplicated(trial.rows, last.seq, trial.changes);
@@ -362,9 +380,13 @@ export class PostgresDocumentStore implements DocumentStoreEngine {
 
   // Other nodes' commits up to the locked counter first, so that ours are numbered and delivered
   // after them and the replica is exactly at the counter.
-  private async catchUpLocked(counter: number, read: () => Promise<ChangeRead>): Promise<void> {
+  private async catchUpLocked(
+    counter: number,
+    read: () => Promise<ChangeRead>,
+    held: (readonly DocChange[])[],
+  ): Promise<void> {
     if (counter <= this.replica.lastSeq) return;
-    await this.applyRead(await read());
+    await this.applyRead(await read(), held);
     this.replica.applyReplicated([], counter, []);
   }
 

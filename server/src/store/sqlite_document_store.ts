@@ -591,10 +591,16 @@ export class SqliteDocumentStore implements EmbeddedDocumentStoreEngine {
 
   /**
    * Stores documents another engine committed, in one transaction, as a replica; then sets the
-   * delivered sequence to `atSeq` and delivers `changes` (by default, each row as a change).
+   * delivered sequence to `atSeq` and delivers `changes` (by default, each row as a change),
+   * unless `deliver` is false: then the caller hands them to `deliverReplicated` later, in order.
    * Unreadable rows are stored as they are and delivered as gone, as the lists leave them out.
    */
-  applyReplicated(rows: readonly ReplicatedRow[], atSeq: number, changes?: readonly DocChange[]): void {
+  applyReplicated(
+    rows: readonly ReplicatedRow[],
+    atSeq: number,
+    changes?: readonly DocChange[],
+    options: { readonly deliver?: boolean } = {},
+  ): readonly DocChange[] {
     this.checkOpen();
     const upsert = this.statement(
       `INSERT INTO documents (collection, id, data, version) VALUES (?, ?, ?, ?)
@@ -608,15 +614,21 @@ export class SqliteDocumentStore implements EmbeddedDocumentStoreEngine {
       }
     })();
     this.deliveredSeq = Math.max(this.deliveredSeq, atSeq);
-    this.emit(
+    const stored =
       changes ??
-        rows.map((row) => ({
-          seq: row.version,
-          collection: row.collection,
-          id: row.id,
-          doc: row.text === null ? null : this.readRow(row.collection, row.id, row.text, row.version),
-        })),
-    );
+      rows.map((row) => ({
+        seq: row.version,
+        collection: row.collection,
+        id: row.id,
+        doc: row.text === null ? null : this.readRow(row.collection, row.id, row.text, row.version),
+      }));
+    if (options.deliver !== false) this.emit(stored);
+    return stored;
+  }
+
+  /** Delivers changes stored by `applyReplicated` without delivery. */
+  deliverReplicated(changes: readonly DocChange[]): void {
+    this.emit(changes);
   }
 
   private applyCommit(

@@ -62,8 +62,11 @@ export function usePageNavigator(): PageNavigator {
 export function usePageStackState(): { depth: number; historyBusy: boolean } {
   const controller = useContext(ControllerContext);
   if (!controller) throw new Error('usePageStackState needs a PageStack above it');
-  const depth = useSyncExternalStore(controller.subscribe, () => controller.getSnapshot().entries.length);
-  const historyBusy = useSyncExternalStore(controller.subscribe, () => controller.getSnapshot().historyBusy);
+  const depthOf = () => controller.getSnapshot().entries.length;
+  const busyOf = () => controller.getSnapshot().historyBusy;
+  // The same reads serve a server render (the shell's tests render it to a string).
+  const depth = useSyncExternalStore(controller.subscribe, depthOf, depthOf);
+  const historyBusy = useSyncExternalStore(controller.subscribe, busyOf, busyOf);
   return { depth, historyBusy };
 }
 

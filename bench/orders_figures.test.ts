@@ -51,6 +51,24 @@ describe('storeUpdateCosts', () => {
       ],
     },
     {
+      name: 'snapshots that draw nothing, one after another, are each an update of their own',
+      tasks: [
+        task(0, 4000),
+        task(40_000, 3000),
+        task(80_000, 5000),
+        task(120_000, 2000),
+        task(125_000, 6000),
+      ],
+      snapshots: [100, 40_100, 80_100, 120_100],
+      commits: [130_000],
+      updates: [
+        { ms: 4, snapshots: 1, committed: false },
+        { ms: 3, snapshots: 1, committed: false },
+        { ms: 5, snapshots: 1, committed: false },
+        { ms: 8, snapshots: 1, committed: true },
+      ],
+    },
+    {
       name: 'a commit without a snapshot before it is no store update',
       tasks: [task(0, 1000), task(2000, 1000)],
       snapshots: [],

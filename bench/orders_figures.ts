@@ -18,6 +18,15 @@ export const LONG_FRAME_MS = 33;
  */
 export const COMMIT_WAIT_US = 100_000;
 
+/**
+ * How long after an update's first snapshot task another snapshot still joins it: React draws
+ * the snapshots of one frame (60 Hz) in one commit. A snapshot later than that, with no commit in
+ * between, belongs to an update of its own, and the open one drew nothing: without this, a stream
+ * of snapshots that render nothing (a hidden tab's stores) kept one update open until some later
+ * commit and summed them all.
+ */
+export const JOIN_WINDOW_US = 16_000;
+
 /** One store update: the tasks from the first snapshot taken in to the React commit that drew it. */
 export interface StoreUpdate {
   /** Main-thread ms of those tasks, summed. */
@@ -41,8 +50,8 @@ function countIn(times: readonly number[], from: number, to: number, start: numb
 
 /**
  * The main-thread cost of each store update. A task that holds a snapshot mark opens an update
- * (or joins the open one: a commit that draws two snapshots at once is one update); the next task
- * that holds a React commit mark closes it. Both tasks, and any other snapshot tasks in between,
+ * (or joins the open one within {@link JOIN_WINDOW_US} of its first snapshot: a commit that draws
+ * two snapshots at once is one update); the next task that holds a React commit mark closes it. Both tasks, and any other snapshot tasks in between,
  * count whole (their garbage collection, style and layout too); unrelated tasks in between do not.
  * An update still open when the trace ends is left out. Times in µs, sorted ascending.
  */
@@ -53,7 +62,8 @@ export function storeUpdateCosts(
   commitWaitUs: number = COMMIT_WAIT_US,
 ): StoreUpdate[] {
   const updates: StoreUpdate[] = [];
-  let open: { us: number; snapshots: number; lastSnapshotEndUs: number } | null = null;
+  let open: { us: number; snapshots: number; firstSnapshotEndUs: number; lastSnapshotEndUs: number } | null =
+    null;
   let snapshotAt = 0;
   let commitAt = 0;
   for (const task of tasks) {
@@ -62,12 +72,15 @@ export function storeUpdateCosts(
     let commits: number;
     [snapshots, snapshotAt] = countIn(snapshotMarksUs, task.startUs, endUs, snapshotAt);
     [commits, commitAt] = countIn(commitMarksUs, task.startUs, endUs, commitAt);
-    if (open && task.startUs - open.lastSnapshotEndUs > commitWaitUs) {
+    const waitedTooLong = open !== null && task.startUs - open.lastSnapshotEndUs > commitWaitUs;
+    const pastJoining =
+      open !== null && snapshots > 0 && task.startUs - open.firstSnapshotEndUs > JOIN_WINDOW_US;
+    if (open && (waitedTooLong || pastJoining)) {
       updates.push({ ms: open.us / 1000, snapshots: open.snapshots, committed: false });
       open = null;
     }
     if (snapshots > 0) {
-      open ??= { us: 0, snapshots: 0, lastSnapshotEndUs: endUs };
+      open ??= { us: 0, snapshots: 0, firstSnapshotEndUs: endUs, lastSnapshotEndUs: endUs };
       open.us += task.durUs;
       open.snapshots += snapshots;
       open.lastSnapshotEndUs = endUs;

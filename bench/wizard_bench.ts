@@ -34,6 +34,16 @@ const VOICE_NOTE_SECONDS = 30;
 const TIMEOUT_MS = 30_000;
 /** Runs through the wizard; the report gives each figure's median over them (the first is cold). */
 const ROUNDS = 3;
+const HELP = `Usage: npm run bench:wizard -- [flags]
+  --dist <dir>  serve this build of the app (made with \`npm run build:probes\`) instead of building
+                app/dist-probes first: for running an earlier build alongside, in the same minutes`;
+
+/** The build to serve, or null to build app/dist-probes first. */
+function parseDist(argv: readonly string[]): string | null {
+  if (argv.length === 0) return null;
+  if (argv.length === 2 && argv[0] === '--dist' && argv[1]) return path.resolve(argv[1]);
+  throw new Error(HELP);
+}
 
 // Run in the page as text: the bench's own compiler would wrap named functions in helpers the
 // page does not have. Resolves with the milliseconds from the tap until the awaited state is in
@@ -122,11 +132,15 @@ async function driveOnce(page: Page): Promise<RoundFigures> {
 }
 
 async function main(): Promise<void> {
-  execFileSync('npm', ['run', 'build:probes'], {
-    cwd: path.resolve(import.meta.dirname, '..'),
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  process.env.STATIC_DIR = path.resolve(import.meta.dirname, '../app/dist-probes');
+  const dist = parseDist(process.argv.slice(2));
+  if (dist === null) {
+    execFileSync('npm', ['run', 'build:probes'], {
+      cwd: path.resolve(import.meta.dirname, '..'),
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+  }
+  process.env.STATIC_DIR = dist ?? path.resolve(import.meta.dirname, '../app/dist-probes');
+  console.log(`wizard bench of ${process.env.STATIC_DIR}`);
   const work = mkdtempSync(path.join(os.tmpdir(), 'wizard-bench-'));
   const speech = makeSpeechWav(
     work,

@@ -195,6 +195,30 @@ describe('the live map with the simulated drivers', () => {
     await card.waitFor({ state: 'detached', timeout: TIMEOUT_MS });
   });
 
+  it('stays as it was while another tab is shown, and shows the latest positions once it is shown again', async () => {
+    const id = idOf('moving.one@e2e.test');
+    await page.locator('nav button', { hasText: 'آرڈرز' }).tap();
+    await page.getByRole('button', { name: 'نیا آرڈر' }).waitFor({ timeout: TIMEOUT_MS });
+    const hidden = await markerOf(page, id);
+    expect(hidden).not.toBeNull();
+    await driver('moving.one@e2e.test').reportPosition({
+      lat: 31.53,
+      lon: 74.38,
+      speed: 12,
+      heading: 90,
+      battery: 79,
+    });
+    // Shown, the map moves a marker within a second of the report (its motion step); hidden, it
+    // must not take the report at all.
+    await page.waitForTimeout(2500);
+    expect((await markerOf(page, id))?.anchor).toEqual(hidden?.anchor);
+
+    await page.locator('nav button', { hasText: 'نقشہ' }).tap();
+    await expect
+      .poll(async () => (await markerOf(page, id))?.anchor.x ?? 0, { timeout: TIMEOUT_MS })
+      .toBeGreaterThan(hidden?.anchor.x ?? Number.POSITIVE_INFINITY);
+  });
+
   it('brings the pulsing button and selects a driver who enters a QR pickup zone', async () => {
     const email = 'standing@e2e.test';
     const order = await desk.createOrder({

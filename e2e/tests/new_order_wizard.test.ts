@@ -414,6 +414,39 @@ describe('the new order wizard with the real server and a simulated driver', () 
     await wizard(page).waitFor({ state: 'detached', timeout: TIMEOUT_MS });
   });
 
+  it('lists every approved driver of the fleet, the rows below the first screenful too, above the phone switch', async () => {
+    const drivers = await desk.rest.query({
+      collection: 'drivers',
+      filters: [{ field: 'fleetID', op: '==', value: FLEET }],
+    });
+    const approved = drivers
+      .filter((doc) => doc.data.approvalStatus === true)
+      .map((doc) => String(doc.data.driverID))
+      .sort();
+    // More drivers than one screen holds, so some rows are built only after the first screenful.
+    expect(approved.length).toBeGreaterThan(15);
+
+    await openWizard(page);
+    await mainButton(page);
+    await atStep(page, 1);
+    const listed = () =>
+      page
+        .locator('[data-show-phone]')
+        .evaluate((toggle) =>
+          Array.from(
+            toggle.parentElement?.children ?? [],
+            (row) => row.getAttribute('data-driver-row') ?? (row === toggle ? 'switch' : 'other'),
+          ),
+        );
+    await expect
+      .poll(async () => (await listed()).filter((id) => id !== 'switch').sort(), { timeout: TIMEOUT_MS })
+      .toEqual(approved);
+    expect((await listed()).at(-1)).toBe('switch');
+
+    await page.locator('[data-wizard-cancel]').tap();
+    await wizard(page).waitFor({ state: 'detached', timeout: TIMEOUT_MS });
+  });
+
   it('the route type replaces the order wizard with the route wizard', async () => {
     await openWizard(page);
     await page.locator('[data-type-card="route_selector"]').tap();

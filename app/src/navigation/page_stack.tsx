@@ -23,9 +23,9 @@ export interface PageNavigator {
   replace<T = undefined>(content: ReactNode): Promise<T | undefined>;
   /** Closes the top `levels` pages or overlays (default 1); nothing when none is open. */
   pop(levels?: number): void;
-  /** Pages and overlays open. */
+  /** Pages and overlays open, read when asked; `usePageStackState` re-renders with it. */
   readonly depth: number;
-  /** True while the browser history has not caught up with the pages shown. */
+  /** True while the browser history has not caught up with the pages shown (read when asked). */
   readonly historyBusy: boolean;
   /** Whether a `popstate` was the stack's (see `PageStackController.handlePopState`). */
   popStateBelongsToStack(event: PopStateEvent): boolean;
@@ -44,6 +44,7 @@ export interface PageRoute<T> {
 }
 
 const NavigatorContext = createContext<PageNavigator | null>(null);
+const ControllerContext = createContext<PageStackController<ReactNode> | null>(null);
 const RouteContext = createContext<PageRoute<unknown> | null>(null);
 
 /** The navigator of the nearest page stack; screens push their pages through it. */
@@ -51,6 +52,22 @@ export function usePageNavigator(): PageNavigator {
   const navigator = useContext(NavigatorContext);
   if (!navigator) throw new Error('usePageNavigator needs a PageStack above it');
   return navigator;
+}
+
+/**
+ * The stack's depth and whether the history is catching up, re-rendering the caller when either
+ * changes. The navigator itself keeps one identity, so the screens that only open pages do not
+ * render again with every page opened or closed.
+ */
+export function usePageStackState(): { depth: number; historyBusy: boolean } {
+  const controller = useContext(ControllerContext);
+  if (!controller) throw new Error('usePageStackState needs a PageStack above it');
+  const depthOf = () => controller.getSnapshot().entries.length;
+  const busyOf = () => controller.getSnapshot().historyBusy;
+  // The same reads serve a server render (the shell's tests render it to a string).
+  const depth = useSyncExternalStore(controller.subscribe, depthOf, depthOf);
+  const historyBusy = useSyncExternalStore(controller.subscribe, busyOf, busyOf);
+  return { depth, historyBusy };
 }
 
 /** The entry this component is shown in; `T` is the result type its opener awaits. */
@@ -83,7 +100,7 @@ const NavigationProbe =
  */
 export function PageStack({ children }: { children: ReactNode }) {
   const [controller] = useState(() => new PageStackController<ReactNode>(browserHistory));
-  const { entries, historyBusy } = useSyncExternalStore(
+  const { entries } = useSyncExternalStore(
     controller.subscribe,
     controller.getSnapshot,
     controller.getSnapshot,
@@ -105,38 +122,56 @@ export function PageStack({ children }: { children: ReactNode }) {
       showOverlay: (content) => controller.push(content, 'overlay'),
       replace: (content) => controller.replace(content, 'page'),
       pop: (levels = 1) => controller.pop(levels),
-      depth: entries.length,
-      historyBusy,
+      get depth() {
+        return controller.getSnapshot().entries.length;
+      },
+      get historyBusy() {
+        return controller.getSnapshot().historyBusy;
+      },
       popStateBelongsToStack: (event) => controller.handlePopState(event),
     }),
-    [controller, entries.length, historyBusy],
+    [controller],
   );
+  const covered = entries.some((entry) => entry.kind === 'page');
 
   return (
-    <NavigatorContext.Provider value={navigator}>
-      <div style={{ position: 'relative', minBlockSize: '100dvh' }}>
-        <div inert={entries.length > 0} aria-hidden={entries.length > 0}>
-          {children}
-        </div>
-        {entries.map((entry, index) => (
-          <StackLayer
-            key={entry.key}
-            kind={entry.kind}
-            level={index}
-            top={index === entries.length - 1}
-            onClose={(result) => controller.close(entry.key, result)}
-            onSetBackGuard={(guard) => controller.setBackGuard(entry.key, guard)}
+    <ControllerContext.Provider value={controller}>
+      <NavigatorContext.Provider value={navigator}>
+        <div style={{ position: 'relative', minBlockSize: '100dvh' }}>
+          <div
+            inert={entries.length > 0}
+            aria-hidden={entries.length > 0}
+            style={
+              covered
+                ? // A full page hides the shell: its style, layout and paint are skipped until the
+                  // page closes (making it inert alone restyles every element of it), and its
+                  // remembered size keeps the document's height and scroll position.
+                  { contentVisibility: 'hidden', containIntrinsicSize: 'auto none' }
+                : undefined
+            }
           >
-            {entry.content}
-          </StackLayer>
-        ))}
-        {NavigationProbe && (
-          <Suspense>
-            <NavigationProbe />
-          </Suspense>
-        )}
-      </div>
-    </NavigatorContext.Provider>
+            {children}
+          </div>
+          {entries.map((entry, index) => (
+            <StackLayer
+              key={entry.key}
+              kind={entry.kind}
+              level={index}
+              top={index === entries.length - 1}
+              onClose={(result) => controller.close(entry.key, result)}
+              onSetBackGuard={(guard) => controller.setBackGuard(entry.key, guard)}
+            >
+              {entry.content}
+            </StackLayer>
+          ))}
+          {NavigationProbe && (
+            <Suspense>
+              <NavigationProbe />
+            </Suspense>
+          )}
+        </div>
+      </NavigatorContext.Provider>
+    </ControllerContext.Provider>
   );
 }
 

@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { historyDepth, usePageNavigator } from '../navigation/page_stack.tsx';
+import { historyDepth, usePageNavigator, usePageStackState } from '../navigation/page_stack.tsx';
 import { SHELL_TAB } from './shell_tab_provider.ts';
 
 const HISTORY_TAB_KEY = 'fleetShellTab';
@@ -26,7 +26,7 @@ function withTab(tab: number): Record<string, unknown> {
  */
 export function useShellTabHistory(currentIndex: number, setIndex: (index: number) => void): void {
   const navigator = usePageNavigator();
-  const { depth, historyBusy } = navigator;
+  const { depth, historyBusy } = usePageStackState();
   const current = useRef(currentIndex);
   current.current = currentIndex;
   const belongsToStack = useRef(navigator.popStateBelongsToStack);

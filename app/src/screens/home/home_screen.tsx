@@ -35,6 +35,7 @@ import {
 import { getNotificationService } from '../../services/notification_service.ts';
 import { ZELTheme } from '../../theme/zel_theme.ts';
 import { SHELL_TAB, shellTabProvider } from '../shell_tab_provider.ts';
+import { useAtomValueWhileShown } from '../use_atom_value_while_shown.ts';
 import { DriverCard } from './driver_card.tsx';
 import { _filterDrivers, _statusCounts, _toggleFilter } from './driver_filter.ts';
 import { DriverHorizontalList } from './driver_horizontal_list.tsx';
@@ -99,24 +100,28 @@ export function HomeScreen() {
   const { snackBar, show } = useSnackBar();
 
   const tab = useAtomValue(shellTabProvider);
-  const [mapWanted, setMapWanted] = useState(tab === SHELL_TAB.map);
+  const shown = tab === SHELL_TAB.map;
+  const [mapWanted, setMapWanted] = useState(shown);
   useEffect(() => {
-    if (tab === SHELL_TAB.map) setMapWanted(true);
-  }, [tab]);
+    if (shown) setMapWanted(true);
+  }, [shown]);
 
-  const driversValue = useAtomValue(fleetDriversProvider);
+  // While another tab is shown the map neither renders nor redraws for each driver move or order
+  // step; it takes the latest lists when it is shown again.
+  const driversValue = useAtomValueWhileShown(fleetDriversProvider, shown);
   const drivers = latestValue(driversValue)?.value ?? NO_DRIVERS;
   const driversArrived = driversValue.kind !== 'loading';
   const [storedSelection, setSelection] = useAtom(selectedDriverProvider);
   const [filter, setFilter] = useAtom(driverFilterProvider);
-  const busy = useAtomValue(busyDriverIDsProvider);
-  const pending = useAtomValue(pendingDriverIDsProvider);
-  const manager: FleetManager | null = latestValue(useAtomValue(fleetManagerProvider))?.value ?? null;
+  const busy = useAtomValueWhileShown(busyDriverIDsProvider, shown);
+  const pending = useAtomValueWhileShown(pendingDriverIDsProvider, shown);
+  const manager: FleetManager | null =
+    latestValue(useAtomValueWhileShown(fleetManagerProvider, shown))?.value ?? null;
 
   // The selected driver as the current list has it, so the card shows fresh values.
   const selected = _resolveSelectedDriver(drivers, storedSelection);
   const selectedID = selected?.driverID ?? null;
-  const activeOrder = useAtomValue(activeOrderForDriverProvider(selectedID));
+  const activeOrder = useAtomValueWhileShown(activeOrderForDriverProvider(selectedID), shown);
 
   // Classification depends on the time too; it is taken again whenever a watched store changes.
   // biome-ignore lint/correctness/useExhaustiveDependencies: selection and filter changes are rebuilds too.

@@ -1,4 +1,5 @@
 import { useAtomValue } from 'jotai';
+import { memo } from 'react';
 import type { Driver } from '../../models/driver_model.ts';
 import { latestValue } from '../../providers/async_value.ts';
 import { fleetDriversProvider, fleetProvider } from '../../providers/fleet_provider.ts';
@@ -54,3 +55,18 @@ export function ConnectedStepLocationPicker({
   const clients = latestValue(useAtomValue(clientsProvider))?.value ?? NO_CLIENTS;
   return <StepLocationPicker fleet={fleet} clients={clients} onPick={onPick} onAddOnMap={onAddOnMap} />;
 }
+
+/**
+ * Keeps the stores the wizard's steps read (drivers, saved locations, clients, the busy and
+ * pending sets) subscribed from the moment the wizard opens, so a step finds its list loaded when
+ * it is shown, instead of starting a live query and drawing its rows again when the first answer
+ * comes. Renders nothing; only it renders again when one of them changes.
+ */
+export const WizardSources = memo(function WizardSources() {
+  useAtomValue(fleetDriversProvider);
+  useAtomValue(busyDriverIDsProvider);
+  useAtomValue(pendingDriverIDsProvider);
+  useAtomValue(fleetProvider);
+  useAtomValue(clientsProvider);
+  return null;
+});

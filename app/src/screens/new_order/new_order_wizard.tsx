@@ -16,7 +16,7 @@ import { replaceWithNewRouteWizard } from '../new_route/new_route_wizard.tsx';
 import { openPastOrders } from '../past_work/past_orders_screen.tsx';
 import { openPastRoutes } from '../past_work/past_routes_screen.tsx';
 import { useStillShown } from '../use_still_shown.ts';
-import { ConnectedStepDriver, ConnectedStepLocationPicker } from './connected_steps.tsx';
+import { ConnectedStepDriver, ConnectedStepLocationPicker, WizardSources } from './connected_steps.tsx';
 import type { PickedLocation } from './location_choices.ts';
 import { OrderSubmission, type UploadVoiceNote } from './order_submission.ts';
 import { StepConfirmAndExtras } from './step_confirm_and_extras.tsx';
@@ -240,6 +240,7 @@ export function NewOrderWizard({ services, previous }: { services: WizardService
         willChange: 'transform',
       }}
     >
+      <WizardSources />
       <WizardHeader />
       <WizardDots count={WIZARD_STEP_COUNT} current={step} />
       <WizardTitleBar

@@ -1,7 +1,8 @@
+import './step_driver.css';
 import { useState } from 'react';
+import { useRevealedCount } from '../../components/use_revealed_count.ts';
 import { ZELAvatar } from '../../components/zel_avatar.tsx';
 import type { Driver } from '../../models/driver_model.ts';
-import { withOpacity } from '../../theme/with_opacity.ts';
 import { ZELTheme } from '../../theme/zel_theme.ts';
 import { _driverChoices, _tapDriver, type DriverChoice } from './driver_choices.ts';
 import { SwitchTrack } from './switch_track.tsx';
@@ -9,9 +10,14 @@ import { WizardGlyph } from './wizard_pictures.tsx';
 import { WizardSearchField } from './wizard_search_field.tsx';
 import { DRIVER_STEP_TEXT } from './wizard_texts.ts';
 
-const CHECK_PX = 26;
-const CHECK_ANIMATION_MS = 150;
 const AVATAR_PX = 44;
+/** A row's height: the avatar, its padding and the rule under it (as step_driver.css says). */
+const ROW_PX = 61;
+/** The list starts below the header, the step dots, the title and the search field. */
+const LIST_TOP_PX = 250;
+/** Rows added whenever the page is idle, once the first screenful is drawn. */
+const REVEAL_CHUNK_ROWS = 40;
+const REVEAL_IDLE_TIMEOUT_MS = 300;
 
 function DriverRow({
   choice,
@@ -23,71 +29,30 @@ function DriverRow({
   onTap: () => void;
 }) {
   const { driver, unavailable, busy } = choice;
-  const fade = unavailable ? 0.5 : 1;
   return (
     <button
       type="button"
       dir="ltr"
+      className="driver-row"
       aria-pressed={selected}
       aria-disabled={unavailable}
       data-driver-row={driver.driverID}
       data-unavailable={unavailable}
       onClick={onTap}
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 12,
-        inlineSize: '100%',
-        padding: '8px 4px',
-        border: 0,
-        borderBlockEnd: `1px solid ${withOpacity(ZELTheme.mint, 0.1)}`,
-        background: 'transparent',
-        cursor: unavailable ? 'default' : 'pointer',
-        // Rows below the fold are neither laid out nor painted until they scroll into view.
-        contentVisibility: 'auto',
-        containIntrinsicSize: 'auto 61px',
-      }}
     >
-      <span
-        style={{
-          display: 'grid',
-          placeItems: 'center',
-          flexShrink: 0,
-          inlineSize: CHECK_PX,
-          blockSize: CHECK_PX,
-          borderRadius: '50%',
-          background: selected ? ZELTheme.green : 'transparent',
-          boxShadow: selected ? 'none' : `inset 0 0 0 2px ${unavailable ? ZELTheme.textDim : ZELTheme.green}`,
-          transition: `background ${CHECK_ANIMATION_MS}ms, box-shadow ${CHECK_ANIMATION_MS}ms`,
-        }}
-      >
+      <span className="driver-row__check">
         {selected && <WizardGlyph name="check" size={18} color={ZELTheme.ink} />}
       </span>
-      <span style={{ ...ZELTheme.mono(10, { color: ZELTheme.mint }), opacity: fade, flexShrink: 0 }}>
-        {driver.driverID}
-      </span>
+      <span className="driver-row__id">{driver.driverID}</span>
       {busy && (
-        <span dir="rtl" style={{ ...ZELTheme.urdu({ fontSize: 13, color: ZELTheme.yellow }), opacity: 0.8 }}>
+        <span dir="rtl" className="driver-row__busy">
           {DRIVER_STEP_TEXT.busy}
         </span>
       )}
-      <span
-        dir="rtl"
-        style={{
-          ...ZELTheme.urdu({ fontSize: 18, fontWeight: selected ? 600 : 400 }),
-          lineHeight: 1.8,
-          opacity: fade,
-          flexGrow: 1,
-          minInlineSize: 0,
-          textAlign: 'start',
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-          whiteSpace: 'nowrap',
-        }}
-      >
+      <span dir="rtl" className="driver-row__name">
         {driver.name}
       </span>
-      <span style={{ opacity: fade }}>
+      <span className="driver-row__avatar">
         <ZELAvatar imageUrl={driver.profileImage} size={AVATAR_PX} />
       </span>
     </button>
@@ -147,13 +112,22 @@ export function StepDriver({
 }) {
   const [search, setSearch] = useState('');
   const choices = _driverChoices(drivers, search, busyIDs, pendingIDs, Date.now());
+  // The rows below the first screenful are built once the step has been drawn.
+  const [firstScreenRows] = useState(() =>
+    Math.max(1, Math.ceil((window.innerHeight - LIST_TOP_PX) / ROW_PX)),
+  );
+  const shown = useRevealedCount(choices.length, {
+    firstCount: firstScreenRows,
+    chunkCount: REVEAL_CHUNK_ROWS,
+    idleTimeoutMs: REVEAL_IDLE_TIMEOUT_MS,
+  });
   return (
     <div style={{ display: 'flex', flexDirection: 'column', flexGrow: 1, minBlockSize: 0 }}>
       <div style={{ padding: '12px 16px 4px' }}>
         <WizardSearchField value={search} onChange={setSearch} />
       </div>
       <div style={{ flexGrow: 1, overflowY: 'auto', paddingInline: 16, paddingBlockEnd: 16 }}>
-        {choices.map((choice) => (
+        {choices.slice(0, shown).map((choice) => (
           <DriverRow
             key={choice.driver.docID ?? choice.driver.driverID}
             choice={choice}

@@ -90,6 +90,7 @@ const DOT_PX = 8;
 const CURRENT_DOT_WIDTH_PX = 22;
 const DOT_SIDE_PX = 3;
 const DOT_ANIMATION_MS = 200;
+const DOT_ROW_PADDING_PX = 8;
 
 /** `_DotProgress`: one dot per step, the current one a white bar. */
 export function DotProgress({ count, current }: { count: number; current: number }) {
@@ -103,7 +104,15 @@ export function DotProgress({ count, current }: { count: number; current: number
       aria-valuenow={current + 1}
       data-dot-progress={current}
       dir="rtl"
-      style={{ display: 'flex', justifyContent: 'center', paddingBlock: 8 }}
+      style={{
+        display: 'flex',
+        justifyContent: 'center',
+        paddingBlock: DOT_ROW_PADDING_PX,
+        blockSize: DOT_PX + 2 * DOT_ROW_PADDING_PX,
+        flexShrink: 0,
+        // The dots' width animation lays out this row alone in each of its frames, not the page.
+        contain: 'strict',
+      }}
     >
       <span id={label} hidden>{`${current + 1}/${count}`}</span>
       {Array.from({ length: count }, (_, index) => (

@@ -12,7 +12,11 @@ import { backendProvider } from '../../providers/backend_provider.ts';
 import { fleetManagerProvider } from '../../providers/fleet_manager_provider.ts';
 import { fleetDriversProvider } from '../../providers/fleet_provider.ts';
 import { ZELTheme } from '../../theme/zel_theme.ts';
-import { ConnectedStepDriver, ConnectedStepLocationPicker } from '../new_order/connected_steps.tsx';
+import {
+  ConnectedStepDriver,
+  ConnectedStepLocationPicker,
+  WizardSources,
+} from '../new_order/connected_steps.tsx';
 import type { PickedLocation } from '../new_order/location_choices.ts';
 import type { WizardServices } from '../new_order/new_order_wizard.tsx';
 import { type PointDetails, StepLocationDetails } from '../new_order/step_location_details.tsx';
@@ -212,6 +216,7 @@ export function NewRouteWizard({ services, previous }: { services: WizardService
         willChange: 'transform',
       }}
     >
+      <WizardSources />
       <WizardHeader />
       <WizardDots count={ROUTE_STEP_COUNT} current={step} />
       <WizardTitleBar

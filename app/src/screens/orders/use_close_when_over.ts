@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { usePageNavigator, usePageRoute } from '../../navigation/page_stack.tsx';
+import { usePageRoute, usePageStackState } from '../../navigation/page_stack.tsx';
 import { QrCloseLatch } from './qr_close_rule.ts';
 
 /**
@@ -9,10 +9,9 @@ import { QrCloseLatch } from './qr_close_rule.ts';
  */
 export function useCloseWhenOver(handOffOver: boolean): void {
   const route = usePageRoute<undefined>();
-  const navigator = usePageNavigator();
   const [latch] = useState(() => new QrCloseLatch());
   // The shell lies beneath every page of the stack; depth counts this page itself.
-  const canGoBack = navigator.depth >= 1;
+  const canGoBack = usePageStackState().depth >= 1;
   useEffect(() => {
     if (latch.shouldClose(handOffOver, canGoBack)) route.close();
   }, [latch, handOffOver, canGoBack, route]);

@@ -1,0 +1,35 @@
+import { useEffect, useState } from 'react';
+
+type IdleHandle = { readonly cancel: () => void };
+
+/** After the frames the browser has due: an idle callback where there is one (not in Safari). */
+function whenIdle(run: () => void, timeoutMs: number): IdleHandle {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(run, { timeout: timeoutMs });
+    return { cancel: () => cancelIdleCallback(id) };
+  }
+  const id = setTimeout(run, 0);
+  return { cancel: () => clearTimeout(id) };
+}
+
+/**
+ * How many rows of a long list to draw: `firstCount` at first, so the first screenful is built and
+ * painted without the rows below it, then `chunkCount` more whenever the page is idle, until all
+ * `total` are drawn (rows added later come at the next idle time too).
+ */
+export function useRevealedCount(
+  total: number,
+  {
+    firstCount,
+    chunkCount,
+    idleTimeoutMs,
+  }: { firstCount: number; chunkCount: number; idleTimeoutMs: number },
+): number {
+  const [revealed, setRevealed] = useState(firstCount);
+  useEffect(() => {
+    if (revealed >= total) return;
+    const handle = whenIdle(() => setRevealed(revealed + chunkCount), idleTimeoutMs);
+    return handle.cancel;
+  }, [revealed, total, chunkCount, idleTimeoutMs]);
+  return Math.min(revealed, total);
+}

@@ -338,7 +338,7 @@ describePostgres('the PostgreSQL document store', () => {
       }
     });
 
-    it('indexes the hot fields as jsonb for direct SQL', async () => {
+    it('answers direct SQL on the hot fields by jsonb kind, with no index beside the primary key', async () => {
       const node = await fleet.open();
       await node.engine.commit([
         set('a', { fleetID: 'f1' }),
@@ -351,13 +351,14 @@ describePostgres('the PostgreSQL document store', () => {
         [JSON.stringify('f1')],
       );
       expect(rows).toEqual([{ id: 'a' }]);
-      const plan = await sql<{ 'QUERY PLAN': string }>(
+      // Every write of a document's data pays for each of its indexes while the counter's lock is
+      // held, and no node reads through them.
+      const indexes = await sql<{ indexname: string }>(
         database.url,
-        `EXPLAIN SELECT id FROM documents WHERE collection = 'drivers' AND data -> 'fleetID' = '"f1"'::jsonb`,
+        `SELECT indexname FROM pg_indexes WHERE tablename = 'documents' ORDER BY indexname`,
         [],
-        'SET enable_seqscan = off',
       );
-      expect(JSON.stringify(plan)).toContain('documents_fleetid');
+      expect(indexes).toEqual([{ indexname: 'documents_pkey' }]);
     });
   });
 });

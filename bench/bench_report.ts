@@ -185,15 +185,19 @@ export function formatReport(figures: BenchFigures): string {
       '',
       figures.nodes.length > 1 ? 'all nodes' : '',
     ),
-    ...figures.nodes.map((node, n) =>
-      row(
-        figures.nodes.length > 1 ? `  node ${n + 1} CPU / main thread` : 'server main thread CPU',
-        figures.nodes.length > 1
-          ? `${node.cpuPercent.toFixed(0)} % / ${node.mainThreadCpuPercent.toFixed(0)} %`
-          : `${node.mainThreadCpuPercent.toFixed(0)} % of a core`,
-        '',
-        figures.nodes.length > 1 ? `peak RSS ${mib(node.peakRssBytes)}` : 'where its JavaScript runs',
-      ),
+    ...(figures.nodes.length > 1
+      ? figures.nodes.map((node, n) =>
+          row(
+            `  node ${n + 1} CPU / peak RSS`,
+            `${node.cpuPercent.toFixed(0)} % / ${mib(node.peakRssBytes)}`,
+          ),
+        )
+      : []),
+    row(
+      figures.nodes.length > 1 ? 'main thread CPU per node' : 'server main thread CPU',
+      figures.nodes.map((node) => `${node.mainThreadCpuPercent.toFixed(0)} %`).join(', '),
+      '',
+      'of a core; where the JavaScript runs',
     ),
     ...(figures.lockWaits
       ? [

@@ -393,8 +393,8 @@ export class PostgresDocumentStore implements DocumentStoreEngine {
         lease.lockRequest = null;
         const locked = await request.reply;
         counter = locked.counter;
-        // The request went out before this node stored its last group; a read since may have
-        // moved the replica on, and then the log is read again from where it is now.
+        // A request asked for by the previous group carries the replica's position of then; if
+        // anything moved the replica on since, the log is read again from where it is now.
         await this.catchUpLocked(
           counter,
           request.afterSeq === this.replica.lastSeq

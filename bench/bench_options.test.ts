@@ -14,6 +14,7 @@ describe('parseBenchOptions', () => {
       serverProcesses: 1,
       nodes: 1,
       ramp: false,
+      compare: false,
     });
   });
 
@@ -35,6 +36,16 @@ describe('parseBenchOptions', () => {
       name: 'nodes on a database, ramping',
       argv: ['--nodes', '3', '--database', 'postgres://fleet@127.0.0.1:5432/bench', '--ramp'],
       expected: { nodes: 3, databaseUrl: 'postgres://fleet@127.0.0.1:5432/bench', ramp: true },
+    },
+    {
+      name: 'a comparison, three nodes unless told',
+      argv: ['--compare'],
+      expected: { compare: true, ramp: true, nodes: 3 },
+    },
+    {
+      name: 'a comparison with two nodes',
+      argv: ['--nodes', '2', '--compare'],
+      expected: { compare: true, ramp: true, nodes: 2 },
     },
   ])('reads $name', ({ argv, expected }) => {
     expect(parseBenchOptions(argv)).toEqual({ ...DEFAULT_BENCH_OPTIONS, ...expected });
@@ -74,6 +85,11 @@ describe('parseBenchOptions', () => {
       name: 'a process group on a shared database',
       argv: ['--nodes', '2', '--server-processes', '2'],
       message: /use --nodes instead/,
+    },
+    {
+      name: 'a comparison with one node',
+      argv: ['--compare', '--nodes', '1'],
+      message: /--compare sets one SQLite server against --nodes nodes/,
     },
   ])('refuses $name', ({ argv, message }) => {
     expect(() => parseBenchOptions(argv)).toThrow(BenchOptionsError);

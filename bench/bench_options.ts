@@ -25,6 +25,11 @@ export interface BenchOptions {
   readonly databaseUrl?: string;
   /** Raise the write rate step by step until a goal is missed, and print the capacity. */
   readonly ramp: boolean;
+  /**
+   * Ramp one server on SQLite first, then `nodes` nodes on PostgreSQL, in one run on this
+   * machine, and print both capacities and their ratio. Implies `ramp`.
+   */
+  readonly compare: boolean;
 }
 
 export const DEFAULT_BENCH_OPTIONS: BenchOptions = {
@@ -38,7 +43,11 @@ export const DEFAULT_BENCH_OPTIONS: BenchOptions = {
   serverProcesses: 1,
   nodes: 1,
   ramp: false,
+  compare: false,
 };
+
+/** The nodes `--compare` ramps on PostgreSQL when `--nodes` is not given. */
+export const COMPARE_DEFAULT_NODES = 3;
 
 export const BENCH_HELP = `Usage: npm run bench:live -- [flags]
   --drivers <n>         simulated drivers, each its own socket and account (default ${DEFAULT_BENCH_OPTIONS.drivers})
@@ -55,11 +64,13 @@ export const BENCH_HELP = `Usage: npm run bench:live -- [flags]
   --database <url>      an empty PostgreSQL database for the nodes (default: SQLite in a data folder)
   --ramp                raise the write rate step by step (shorter intervals) until p99 misses the goal
                         or writes fall behind; prints the capacity
+  --compare             ramp one server on SQLite, then --nodes nodes (default ${COMPARE_DEFAULT_NODES}) on PostgreSQL, in
+                        one run; prints each capacity (both held to p99 <= 100 ms), the ratio and what limits each
 Exit status: 0 when every goal is met and nothing failed or went missing, 1 otherwise, 2 on bad flags.`;
 
 export class BenchOptionsError extends Error {}
 
-type NumericKey = Exclude<keyof BenchOptions, 'cpuProfDir' | 'databaseUrl' | 'ramp'>;
+type NumericKey = Exclude<keyof BenchOptions, 'cpuProfDir' | 'databaseUrl' | 'ramp' | 'compare'>;
 
 const NUMERIC_FLAGS: ReadonlyMap<string, { key: NumericKey; min: number }> = new Map([
   ['--drivers', { key: 'drivers', min: 1 }],
@@ -76,10 +87,16 @@ const NUMERIC_FLAGS: ReadonlyMap<string, { key: NumericKey; min: number }> = new
 /** Reads the flags; throws BenchOptionsError (with the help text for --help) on bad input. */
 export function parseBenchOptions(argv: readonly string[]): BenchOptions {
   const options: { -readonly [K in keyof BenchOptions]: BenchOptions[K] } = { ...DEFAULT_BENCH_OPTIONS };
+  let nodesGiven = false;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     if (arg === '--help' || arg === '-h') throw new BenchOptionsError(BENCH_HELP);
     if (arg === '--ramp') {
+      options.ramp = true;
+      continue;
+    }
+    if (arg === '--compare') {
+      options.compare = true;
       options.ramp = true;
       continue;
     }
@@ -105,6 +122,13 @@ export function parseBenchOptions(argv: readonly string[]): BenchOptions {
       throw new BenchOptionsError(`${name} must be a whole number of at least ${flag.min}, not ${value}`);
     }
     options[flag.key] = number;
+    if (flag.key === 'nodes') nodesGiven = true;
+  }
+  if (options.compare) {
+    if (!nodesGiven) options.nodes = COMPARE_DEFAULT_NODES;
+    if (options.nodes < 2) {
+      throw new BenchOptionsError('--compare sets one SQLite server against --nodes nodes: give at least 2');
+    }
   }
   if (options.drivers < options.fleets) {
     throw new BenchOptionsError(

@@ -1,6 +1,7 @@
 import { type BenchOptions, onSharedDatabase } from './bench_options.ts';
 import type { LagVerdict, LatencySummary, LatencyWindow } from './latency_stats.ts';
 import type { ErrorTally } from './load_plan.ts';
+import type { LockWaitFigures } from './lock_waits.ts';
 
 export const GOAL_P50_MS = 10;
 export const GOAL_P99_MS = 50;
@@ -10,6 +11,12 @@ export const GOAL_SHARED_P99_MS = 100;
 export const SUPABASE_BROADCAST_P99_MS = 159;
 /** Acknowledgements received in the span below this share of the writes sent in it mean a growing backlog. */
 export const MIN_ACK_SHARE = 0.99;
+/** What three nodes on one database should hold against one SQLite server, in writes a second. */
+export const COMPARE_GOAL_RATIO = 2;
+/** A node's main thread this busy runs its JavaScript back to back: the node's CPU is the limit. */
+export const MAIN_THREAD_SATURATED_PERCENT = 85;
+/** Commits waiting for a lock at this share of the other nodes, on average: the lock is hardly ever free. */
+export const LOCK_SATURATED_SHARE = 0.5;
 
 /** A measured window with the server's CPU over the same wall-clock stretch. */
 export interface ReportWindow extends LatencyWindow {
@@ -41,7 +48,14 @@ export interface BenchFigures {
   readonly serverPeakRssBytes: number;
   /** What the nodes keep their data in. */
   readonly storeLabel: string;
-  readonly nodes: readonly { readonly cpuPercent: number; readonly peakRssBytes: number }[];
+  readonly nodes: readonly {
+    readonly cpuPercent: number;
+    /** The node's main thread alone, where its JavaScript runs. */
+    readonly mainThreadCpuPercent: number;
+    readonly peakRssBytes: number;
+  }[];
+  /** Sessions of the nodes' database waiting for a lock in the measured span; absent on SQLite. */
+  readonly lockWaits?: LockWaitFigures;
   /** The database server's processes on this machine; NaN when there are none (SQLite). */
   readonly databaseCpuPercent: number;
   /** Which processes the database's CPU counts. */
@@ -179,6 +193,23 @@ export function formatReport(figures: BenchFigures): string {
           ),
         )
       : []),
+    row(
+      figures.nodes.length > 1 ? 'main thread CPU per node' : 'server main thread CPU',
+      figures.nodes.map((node) => `${node.mainThreadCpuPercent.toFixed(0)} %`).join(', '),
+      '',
+      'of a core; where the JavaScript runs',
+    ),
+    ...(figures.lockWaits
+      ? [
+          row(
+            'commits waiting on a lock',
+            figures.lockWaits.meanWaiting.toFixed(2),
+            '',
+            `sessions, on average over ${figures.lockWaits.samples} samples; ` +
+              `at least one waiting in ${(100 * figures.lockWaits.shareWithWaiter).toFixed(0)} % of them`,
+          ),
+        ]
+      : []),
     ...(Number.isNaN(figures.databaseCpuPercent)
       ? []
       : [
@@ -217,4 +248,72 @@ export function formatReport(figures: BenchFigures): string {
     '',
   ];
   return lines.join('\n');
+}
+
+export interface RampOutcome {
+  /** The last step that met the goals; absent when the first did not. */
+  readonly best?: BenchFigures;
+  /** The step that missed them, and how. */
+  readonly stop?: { readonly figures: BenchFigures; readonly missed: readonly string[] };
+  readonly last: BenchFigures;
+}
+
+function offeredRate(figures: BenchFigures): number {
+  return (figures.options.drivers * 1000) / figures.options.intervalMs;
+}
+
+type LimitFigures = Pick<BenchFigures, 'nodes' | 'lockWaits' | 'databaseCpuPercent'>;
+
+/** What held a step back, judged from its figures: the nodes' JavaScript, the counter lock, or neither. */
+export function limitOf(figures: LimitFigures): string {
+  const busiest = figures.nodes.reduce(
+    (best, node, n) =>
+      node.mainThreadCpuPercent > best.percent ? { n, percent: node.mainThreadCpuPercent } : best,
+    { n: 0, percent: Number.NEGATIVE_INFINITY },
+  );
+  const name = figures.nodes.length > 1 ? `node ${busiest.n + 1}'s` : "the server's";
+  const mainThread = `${name} main thread at ${busiest.percent.toFixed(0)} % of a core`;
+  const waiting = figures.lockWaits?.meanWaiting ?? Number.NaN;
+  const others = figures.nodes.length - 1;
+  const lock = Number.isNaN(waiting)
+    ? ''
+    : `${waiting.toFixed(2)} of the other ${others} nodes' commits waiting on a lock on average`;
+  const database = Number.isNaN(figures.databaseCpuPercent)
+    ? ''
+    : `database ${figures.databaseCpuPercent.toFixed(0)} % of a core`;
+  const facts = [mainThread, lock, database].filter((fact) => fact !== '').join(', ');
+  if (busiest.percent >= MAIN_THREAD_SATURATED_PERCENT) return `node CPU (${facts})`;
+  if (others > 0 && waiting >= LOCK_SATURATED_SHARE * others) return `the change counter's lock (${facts})`;
+  return `nothing at its limit by these figures (${facts})`;
+}
+
+function capacityLine(label: string, outcome: RampOutcome): string[] {
+  const held = outcome.best
+    ? `${offeredRate(outcome.best).toFixed(0)} writes/s (p99 ${ms(outcome.best.latency.p99)}, ` +
+      `${(100 * outcome.best.ackShare).toFixed(1)} % acknowledged in step)`
+    : 'not even the first step';
+  const lines = [`  ${label.padEnd(26)}${held}`];
+  if (outcome.best) lines.push(`  ${''.padEnd(26)}at it: ${limitOf(outcome.best)}`);
+  if (outcome.stop) {
+    lines.push(
+      `  ${''.padEnd(26)}stopped at ${offeredRate(outcome.stop.figures).toFixed(0)} writes/s ` +
+        `(${outcome.stop.missed.join('; ')}), limited by ${limitOf(outcome.stop.figures)}`,
+    );
+  }
+  return lines;
+}
+
+/** Both capacities of a `--compare` run, their ratio against the goal, and what limited each. */
+export function formatComparison(sqlite: RampOutcome, nodes: RampOutcome, p99GoalMs: number): string {
+  const nodeCount = nodes.last.nodes.length;
+  const ratio = sqlite.best && nodes.best ? offeredRate(nodes.best) / offeredRate(sqlite.best) : Number.NaN;
+  return [
+    '',
+    `Capacity on this machine, one run, each held to p99 <= ${p99GoalMs} ms with every write acknowledged in step:`,
+    ...capacityLine('one server on SQLite', sqlite),
+    ...capacityLine(`${nodeCount} nodes on PostgreSQL`, nodes),
+    `  ratio ${Number.isNaN(ratio) ? '-' : `${ratio.toFixed(2)}x`} (goal at least ${COMPARE_GOAL_RATIO}x): ` +
+      `${ratio >= COMPARE_GOAL_RATIO ? 'met' : 'MISSED'}`,
+    '',
+  ].join('\n');
 }

@@ -69,6 +69,9 @@ it.each([
     expect(Number(deliveries?.[1])).toBeGreaterThanOrEqual(60);
     expect(stdout).toMatch(/acknowledged writes\/s\s+[\d.]+\s+offered 20\.0\/s/);
     expect(stdout).toMatch(/lag grows: (yes|no)/);
+    expect(stdout).toMatch(
+      nodes > 1 ? /main thread CPU per node\s+\d+ %, \d+ %\s/ : /server main thread CPU\s+\d+ %\s/,
+    );
     const pids = [...stdout.matchAll(/server \S+ \(pid (\d+)\)/g)].map((match) => Number(match[1]));
     expect(pids).toHaveLength(nodes);
     for (const pid of pids) expect(isRunning(pid)).toBe(false);
@@ -76,6 +79,9 @@ it.each([
       expect(stdout).toMatch(/2 server nodes on PostgreSQL/);
       expect(stdout).toMatch(/node 2 CPU \/ peak RSS\s+\d+ % \/ \d+ MiB/);
       expect(stdout).toMatch(/database CPU\s+\d+ % of a core/);
+      expect(stdout).toMatch(
+        /commits waiting on a lock\s+\d+\.\d\d\s+sessions, on average over [1-9]\d* samples/,
+      );
     }
     // The data folder and the throwaway cluster's folder are gone.
     expect(readdirSync(tmpdir).filter((name) => name.startsWith('fleet-'))).toEqual([]);

@@ -24,10 +24,14 @@ import {
 } from './bench_options.ts';
 import {
   type BenchFigures,
+  COMPARE_GOAL_RATIO,
+  formatComparison,
   formatReport,
+  GOAL_SHARED_P99_MS,
   latencyGoals,
   MIN_ACK_SHARE,
   missedGoals,
+  type RampOutcome,
   type ReportWindow,
 } from './bench_report.ts';
 import { formatCpuProfileSummary, readCpuProfile, summarizeCpuProfile } from './cpu_profile_summary.ts';
@@ -42,11 +46,13 @@ import type {
   WorkerPlan,
   WorkerResult,
 } from './load_plan.ts';
+import { LockWaitSampler } from './lock_waits.ts';
 import {
   clockTicksPerSecond,
   openFilesLimit,
   processesNamed,
   readCpuTicksWithEndedChildren,
+  readMainThreadCpuTicks,
   readTreeCpuTicks,
   readTreeCpuTicksWithEnded,
   readTreeMemory,
@@ -287,6 +293,8 @@ interface Deployment {
   readonly liveUrls: readonly string[];
   /** What the nodes keep their data in, for the report. */
   readonly storeLabel: string;
+  /** The nodes' PostgreSQL database; absent on SQLite. */
+  readonly databaseUrl?: string;
   /** CPU ticks of the database server's processes on this machine; null for SQLite (in the nodes). */
   readonly databaseTicks: (() => number) | null;
   /** Which processes `databaseTicks` counts, for the report. */
@@ -426,6 +434,7 @@ async function deploy(options: BenchOptions, resources: Resources): Promise<Depl
     nodePids,
     liveUrls: servers.map((server) => `${server.url.replace(/^http/, 'ws')}/v1/live`),
     storeLabel: store.label,
+    ...(store.databaseUrl ? { databaseUrl: store.databaseUrl } : {}),
     databaseTicks: store.databaseTicks,
     databaseCpuScope: store.databaseCpuScope,
     fleetIDs: seeded.fleetIDs,
@@ -438,6 +447,7 @@ interface Sample {
   readonly atMicros: number;
   /** CPU ticks and resident memory of each node (its process tree). */
   readonly nodeTicks: readonly number[];
+  readonly nodeMainThreadTicks: readonly number[];
   readonly nodeRssBytes: readonly number[];
   readonly databaseTicks: number;
   readonly generatorCpuMicros: number;
@@ -479,6 +489,7 @@ async function measure(
     return {
       atMicros: now(),
       nodeTicks: deployment.nodePids.map((pid) => readTreeCpuTicks(pid)),
+      nodeMainThreadTicks: deployment.nodePids.map((pid) => readMainThreadCpuTicks(pid)),
       nodeRssBytes: deployment.nodePids.map((pid) => readTreeMemory(pid).rssBytes),
       databaseTicks: deployment.databaseTicks?.() ?? 0,
       generatorCpuMicros: cpu.user + cpu.system,
@@ -503,7 +514,9 @@ async function measure(
     cpuPercent(to.databaseTicks - from.databaseTicks, from, to);
   const onDatabase = deployment.databaseTicks !== null;
 
+  const lockWaits = deployment.databaseUrl ? await LockWaitSampler.start(deployment.databaseUrl) : null;
   await sleepUntil(measureFromMicros);
+  lockWaits?.take();
   const samples: Sample[] = [sample()];
   let before = total();
   for (let at = measureFromMicros + WINDOW_MS * 1000; ; at += WINDOW_MS * 1000) {
@@ -525,6 +538,8 @@ async function measure(
     before = after;
     if (end >= measureToMicros) break;
   }
+  const lockWaitFigures = lockWaits?.take();
+  await lockWaits?.stop();
 
   const drainDeadline = performance.now() + DRAIN_TIMEOUT_MS;
   while (total().pending > 0 && performance.now() < drainDeadline) await sleep(250);
@@ -580,8 +595,14 @@ async function measure(
     storeLabel: deployment.storeLabel,
     nodes: deployment.nodePids.map((_, n) => ({
       cpuPercent: cpuPercent(last.nodeTicks[n]! - first.nodeTicks[n]!, first, last),
+      mainThreadCpuPercent: cpuPercent(
+        last.nodeMainThreadTicks[n]! - first.nodeMainThreadTicks[n]!,
+        first,
+        last,
+      ),
       peakRssBytes: nodePeakRssBytes[n]!,
     })),
+    ...(lockWaitFigures ? { lockWaits: lockWaitFigures } : {}),
     databaseCpuPercent: onDatabase ? databaseCpuPercent(first, last) : Number.NaN,
     databaseCpuScope: deployment.databaseCpuScope,
     generatorCpuPercent:
@@ -626,9 +647,11 @@ async function ramp(
   options: BenchOptions,
   deployment: Deployment,
   resources: Resources,
-): Promise<BenchFigures> {
+  p99GoalMs: number,
+): Promise<RampOutcome> {
   let best: BenchFigures | undefined;
   let last: BenchFigures | undefined;
+  let stop: RampOutcome['stop'];
   for (let step = 0; step < RAMP_MAX_STEPS; step++) {
     const intervalMs = Math.max(10, Math.round(options.intervalMs / RAMP_FACTOR ** step));
     const figures = await measure({ ...options, intervalMs }, deployment, resources);
@@ -637,22 +660,26 @@ async function ramp(
     // The ramp stops where p99 passes its goal or the acknowledgements fall behind the writes;
     // the latency trend of a short step is too noisy to stop on.
     const missed: string[] = [];
-    const goalMs = latencyGoals(figures.options).p99Ms;
-    if (!(figures.latency.p99 <= goalMs)) missed.push(`p99 above ${goalMs} ms`);
+    if (!(figures.latency.p99 <= p99GoalMs)) missed.push(`p99 above ${p99GoalMs} ms`);
     if (figures.ackShare < MIN_ACK_SHARE) missed.push('writes fall behind');
     if (Object.keys(figures.errors).length > 0) missed.push('errors');
+    const busiest = Math.max(...figures.nodes.map((node) => node.mainThreadCpuPercent));
     log(
       `ramp step ${step + 1}: offered ${offered.toFixed(0)} writes/s, acknowledged ${figures.ackedPerSecond.toFixed(0)}/s ` +
         `(${(100 * figures.ackShare).toFixed(1)} %), p50 ${figures.latency.p50.toFixed(1)} ms, ` +
         `p99 ${figures.latency.p99.toFixed(1)} ms (first third ${figures.lag.firstThird.p99.toFixed(1)}, ` +
         `last third ${figures.lag.lastThird.p99.toFixed(1)}), commit p99 ${figures.commitRoundTrip.p99.toFixed(1)} ms, ` +
-        `server CPU ${figures.serverCpuPercent.toFixed(0)} %` +
+        `server CPU ${figures.serverCpuPercent.toFixed(0)} %, busiest main thread ${busiest.toFixed(0)} %` +
         (Number.isNaN(figures.databaseCpuPercent)
           ? ''
           : `, database CPU ${figures.databaseCpuPercent.toFixed(0)} %`) +
+        (figures.lockWaits ? `, commits waiting on a lock ${figures.lockWaits.meanWaiting.toFixed(2)}` : '') +
         (missed.length > 0 ? ` -> stop (${missed.join('; ')})` : ''),
     );
-    if (missed.length > 0) break;
+    if (missed.length > 0) {
+      stop = { figures, missed };
+      break;
+    }
     best = figures;
     if (intervalMs === 10) break;
   }
@@ -664,7 +691,39 @@ async function ramp(
         `${deployment.storeLabel}.`,
     );
   } else console.log('\nCapacity: below the first step; not even the starting rate met the goals.');
-  return best ?? last!;
+  return { ...(best ? { best } : {}), ...(stop ? { stop } : {}), last: last! };
+}
+
+/**
+ * One server on SQLite, then the nodes on PostgreSQL, each deployed, ramped and stopped in turn
+ * on this machine, both held to the nodes' p99 goal so that the two rates compare.
+ */
+async function compare(options: BenchOptions, holder: { resources: Resources }): Promise<number> {
+  const { databaseUrl: _nodesDatabase, ...rest } = options;
+  const halves: { label: string; options: BenchOptions }[] = [
+    { label: 'one server on SQLite', options: { ...rest, nodes: 1 } },
+    { label: `${options.nodes} nodes on PostgreSQL`, options },
+  ];
+  const outcomes: RampOutcome[] = [];
+  for (const half of halves) {
+    log(`comparison: ramping ${half.label}`);
+    const resources = new Resources();
+    holder.resources = resources;
+    try {
+      const deployment = await deploy(half.options, resources);
+      outcomes.push(await ramp(half.options, deployment, resources, GOAL_SHARED_P99_MS));
+    } finally {
+      await resources.release();
+    }
+  }
+  console.log(formatComparison(outcomes[0]!, outcomes[1]!, GOAL_SHARED_P99_MS));
+  const [sqlite, nodes] = outcomes.map((outcome) => outcome.best);
+  const ratio = sqlite && nodes ? rateOf(nodes) / rateOf(sqlite) : Number.NaN;
+  return ratio >= COMPARE_GOAL_RATIO ? 0 : 1;
+}
+
+function rateOf(figures: BenchFigures): number {
+  return (figures.options.drivers * 1000) / figures.options.intervalMs;
 }
 
 async function main(): Promise<number> {
@@ -678,20 +737,20 @@ async function main(): Promise<number> {
     }
     throw error;
   }
-  const resources = new Resources();
+  const holder = { resources: new Resources() };
   let interrupted = false;
   const handleSignal = () => {
     if (interrupted) return;
     interrupted = true;
     log('interrupted; stopping the server and removing the data folder');
-    void resources.release().then(() => process.exit(130));
+    void holder.resources.release().then(() => process.exit(130));
   };
   process.on('SIGINT', handleSignal);
   process.on('SIGTERM', handleSignal);
   // However the run goes, it ends: setup, each run, draining and shutdown all have a bound.
-  const steps = options.ramp ? RAMP_MAX_STEPS : 1;
+  const steps = (options.ramp ? RAMP_MAX_STEPS : 1) * (options.compare ? 2 : 1);
   const budgetMs =
-    SETUP_TIMEOUT_MS * 2 +
+    SETUP_TIMEOUT_MS * 2 * (options.compare ? 2 : 1) +
     steps *
       (SETUP_TIMEOUT_MS +
         (options.warmupSeconds + options.seconds) * 1000 +
@@ -700,14 +759,17 @@ async function main(): Promise<number> {
     SERVER_STOP_TIMEOUT_MS;
   const budget = setTimeout(() => {
     console.error(`the benchmark overran its ${budgetMs / 1000} s budget; stopping`);
-    void resources.release().then(() => process.exit(1));
+    void holder.resources.release().then(() => process.exit(1));
   }, budgetMs);
   budget.unref();
+  const resources = holder.resources;
   try {
+    if (options.compare) return await compare(options, holder);
     const deployment = await deploy(options, resources);
-    const figures = options.ramp
-      ? await ramp(options, deployment, resources)
-      : await measure(options, deployment, resources);
+    const outcome = options.ramp
+      ? await ramp(options, deployment, resources, latencyGoals(options).p99Ms)
+      : null;
+    const figures = outcome ? (outcome.best ?? outcome.last) : await measure(options, deployment, resources);
     // The servers write their CPU profiles as they exit.
     await resources.release();
     printProfile(options, deployment, figures);
@@ -720,7 +782,7 @@ async function main(): Promise<number> {
     console.error(`benchmark failed: ${error instanceof Error ? error.message : String(error)}`);
     return 1;
   } finally {
-    await resources.release();
+    await holder.resources.release();
     clearTimeout(budget);
   }
 }

@@ -5,6 +5,7 @@ import {
   parseCpuTicksWithEndedChildren,
   parseStatusKib,
   readCpuTicks,
+  readMainThreadCpuTicks,
   readMemory,
 } from './proc_stats.ts';
 
@@ -67,5 +68,16 @@ describe('this process', () => {
     expect(memory.rssBytes).toBeGreaterThan(0);
     expect(memory.peakRssBytes).toBeGreaterThanOrEqual(memory.rssBytes);
     expect(openFilesLimit()).toBeGreaterThan(0);
+  });
+
+  it("counts the main thread's CPU apart from its other threads'", () => {
+    const before = readMainThreadCpuTicks(process.pid);
+    let spin = 0;
+    for (let i = 0; i < 30_000_000; i++) spin += Math.sqrt(i);
+    expect(spin).toBeGreaterThan(0);
+    const main = readMainThreadCpuTicks(process.pid);
+    expect(main).toBeGreaterThan(before);
+    // Vitest's own threads and the runtime's helpers have CPU of their own.
+    expect(main).toBeLessThanOrEqual(readCpuTicks(process.pid));
   });
 });

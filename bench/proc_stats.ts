@@ -50,6 +50,14 @@ export function readCpuTicks(pid: number): number {
   return parseCpuTicks(readFileSync(`/proc/${pid}/stat`, 'utf8'));
 }
 
+/**
+ * CPU ticks of the process's main thread alone (its task whose id is the pid): a Node server's
+ * JavaScript runs there, so near one core it is saturated whatever its other threads do.
+ */
+export function readMainThreadCpuTicks(pid: number): number {
+  return parseCpuTicks(readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8'));
+}
+
 /** A "Name:   1234 kB" figure of /proc/<pid>/status, in bytes. */
 export function parseStatusKib(status: string, name: string): number {
   const match = new RegExp(`^${name}:\\s+(\\d+) kB$`, 'm').exec(status);

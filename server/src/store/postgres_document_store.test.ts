@@ -165,6 +165,44 @@ describePostgres('the PostgreSQL document store', () => {
       for (const node of everyNode) expect(everything(node.engine)).toEqual(everything(slow.engine));
       expect(everything(slow.engine)).toHaveLength(27);
     });
+
+    it('delivers every change once and in order while each node asks for the next lock before delivering the last group', async () => {
+      const writers = [await fleet.open(), await fleet.open(), await fleet.open()];
+      const reader = await fleet.open();
+      // Commits keep coming while each node's group is on its way, so that every group after the
+      // first takes the lock its predecessor asked for, and the nodes' groups interleave.
+      const seenAtResolve: boolean[] = [];
+      const results = await Promise.all(
+        writers.map(async (node, w) => {
+          const commits: Promise<number>[] = [];
+          for (let i = 0; i < 40; i++) {
+            commits.push(
+              node.engine.commit([set(`w${w}-${i}`, { w, i })]).then((result) => {
+                const version = result.docs[0]!.version;
+                // Acknowledged only once this node's own listeners have it.
+                seenAtResolve.push(node.seen.includes(version));
+                return version;
+              }),
+            );
+            await new Promise((resolve) => setTimeout(resolve, i % 3));
+          }
+          return Promise.all(commits);
+        }),
+      );
+      const versions = results.flat().sort((a, b) => a - b);
+      expect(versions).toEqual(Array.from({ length: 120 }, (_, i) => i + 1));
+      expect(seenAtResolve.every(Boolean)).toBe(true);
+      const everyNode = [...writers, reader];
+      await until(
+        () => everyNode.every((node) => node.engine.lastSeq === versions.length),
+        'every node reaching the last change',
+      );
+      for (const node of everyNode) expect(node.seen).toEqual(versions);
+      const everything = (engine: PostgresDocumentStore) =>
+        engine.query({ collection: 'drivers', filters: [] });
+      for (const node of everyNode) expect(everything(node.engine)).toEqual(everything(reader.engine));
+      expect(everything(reader.engine)).toHaveLength(120);
+    });
   });
 
   describe('a failing transaction', () => {
@@ -338,7 +376,7 @@ describePostgres('the PostgreSQL document store', () => {
       }
     });
 
-    it('indexes the hot fields as jsonb for direct SQL', async () => {
+    it('answers direct SQL on the hot fields by jsonb kind, with no index beside the primary key', async () => {
       const node = await fleet.open();
       await node.engine.commit([
         set('a', { fleetID: 'f1' }),
@@ -351,13 +389,14 @@ describePostgres('the PostgreSQL document store', () => {
         [JSON.stringify('f1')],
       );
       expect(rows).toEqual([{ id: 'a' }]);
-      const plan = await sql<{ 'QUERY PLAN': string }>(
+      // Every write of a document's data pays for each of its indexes while the counter's lock is
+      // held, and no node reads through them.
+      const indexes = await sql<{ indexname: string }>(
         database.url,
-        `EXPLAIN SELECT id FROM documents WHERE collection = 'drivers' AND data -> 'fleetID' = '"f1"'::jsonb`,
+        `SELECT indexname FROM pg_indexes WHERE tablename = 'documents' ORDER BY indexname`,
         [],
-        'SET enable_seqscan = off',
       );
-      expect(JSON.stringify(plan)).toContain('documents_fleetid');
+      expect(indexes).toEqual([{ indexname: 'documents_pkey' }]);
     });
   });
 });

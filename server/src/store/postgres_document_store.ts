@@ -73,6 +73,20 @@ export interface PostgresDocumentStoreSettings {
 
 export type PostgresDocumentStoreOptions = PostgresConnection & PostgresDocumentStoreSettings;
 
+/** A commit connection, with the next group's lock already asked for when the node was busy. */
+interface CommitLease {
+  readonly client: PgClient;
+  broken: boolean;
+  lockRequest: LockRequest | null;
+  readonly onDropped: (error: Error) => void;
+}
+
+interface LockRequest {
+  /** The replica's position when the request went out: the log is read from there. */
+  readonly afterSeq: number;
+  readonly reply: Promise<{ counter: number; read: ChangeRead }>;
+}
+
 interface PendingCommit extends CommitRequest {
   readonly resolve: (result: CommitResult) => void;
   readonly reject: (error: ProtocolError) => void;
@@ -98,6 +112,8 @@ export class PostgresDocumentStore implements DocumentStoreEngine {
   private readFailing = false;
   private closing: Promise<void> | null = null;
   private readonly notifications: PgChangeNotifications;
+  // Holds the counter's lock once its reply comes: the next queued job is the group that takes it.
+  private nextLease: CommitLease | null = null;
 
   private constructor(
     private readonly pool: PgPool,
@@ -224,6 +240,7 @@ export class PostgresDocumentStore implements DocumentStoreEngine {
       if (this.flushQueued) await new Promise((resolve) => setImmediate(resolve));
       else if (tail === this.tail) break;
     }
+    await this.endUnusedLease();
     this.replica.close();
     removeReplica(this.replicaFolder, this.replicaFile);
     if (this.ownsPool) await this.pool.end().catch(() => {});
@@ -240,6 +257,9 @@ export class PostgresDocumentStore implements DocumentStoreEngine {
     this.readQueued = true;
     this.serially(async () => {
       this.readQueued = false;
+      // The next group has asked for the lock and reads the log when it has it; a read now would
+      // hold the lock longer once it is granted.
+      if (this.nextLease) return;
       await this.readChanges();
     });
   }
@@ -307,18 +327,52 @@ export class PostgresDocumentStore implements DocumentStoreEngine {
     );
   }
 
+  private async leaseConnection(): Promise<CommitLease> {
+    const client = await this.pool.connect();
+    const lease: CommitLease = {
+      client,
+      broken: false,
+      lockRequest: null,
+      // A connection dropped between two queries (a restart) is reported as an event; without a
+      // handler it would end the process. The next query fails and rejects the group.
+      onDropped: (error: Error) => {
+        lease.broken = true;
+        console.warn(`document store: a commit's connection failed: ${error.message}`);
+      },
+    };
+    client.on('error', lease.onDropped);
+    return lease;
+  }
+
+  private endLease(lease: CommitLease): void {
+    lease.client.off('error', lease.onDropped);
+    lease.client.release(lease.broken);
+  }
+
+  /** Sends BEGIN, the counter's lock and the read of the log after the replica's position. */
+  private requestLock(lease: CommitLease): LockRequest {
+    const afterSeq = this.replica.lastSeq;
+    const reply = beginWithCounterLock(lease.client, afterSeq);
+    // Awaited by the group that takes the lease; a failure there rejects that group.
+    reply.catch(() => {});
+    return { afterSeq, reply };
+  }
+
   private async commitGroup(group: readonly PendingCommit[]): Promise<void> {
     const hooks = this.options.testHooks;
-    let client: PgClient;
-    try {
-      client = await this.pool.connect();
-    } catch (error) {
-      const failure = pgFailure(error);
-      for (const commit of group) commit.reject(failure);
-      return;
+    let lease = this.nextLease;
+    this.nextLease = null;
+    if (!lease) {
+      try {
+        lease = await this.leaseConnection();
+      } catch (error) {
+        const failure = pgFailure(error);
+        for (const commit of group) commit.reject(failure);
+        return;
+      }
     }
+    const client = lease.client;
     let trial: ReturnType<SqliteDocumentStore['tryGroup']>;
-    let broken = false;
     // Other nodes' commits read under the counter lock are stored at once (the rules must see
     // them) but delivered only after COMMIT: delivering runs every listener, and every node's
     // next commit would wait on that while this one holds the lock.
@@ -326,13 +380,6 @@ export class PostgresDocumentStore implements DocumentStoreEngine {
     const deliverHeld = () => {
       for (const changes of held.splice(0)) this.replica.deliverReplicated(changes);
     };
-    // A connection dropped between two queries (a restart) is reported as an event; without a
-    // handler it would end the process. The next query fails and rejects the group.
-    const onDropped = (error: Error) => {
-      broken = true;
-      console.warn(`document store: a commit's connection failed: ${error.message}`);
-    };
-    client.on('error', onDropped);
     try {
       let counter: number;
       if (hooks) {
@@ -342,9 +389,19 @@ export class PostgresDocumentStore implements DocumentStoreEngine {
         await hooks.afterCounterLockForTests?.();
         await this.catchUpLocked(counter, () => readChangesSince(client, this.replica.lastSeq), held);
       } else {
-        const locked = await beginWithCounterLock(client, this.replica.lastSeq);
+        const request = lease.lockRequest ?? this.requestLock(lease);
+        lease.lockRequest = null;
+        const locked = await request.reply;
         counter = locked.counter;
-        await this.catchUpLocked(counter, async () => locked.read, held);
+        // A request asked for by the previous group carries the replica's position of then; if
+        // anything moved the replica on since, the log is read again from where it is now.
+        await this.catchUpLocked(
+          counter,
+          request.afterSeq === this.replica.lastSeq
+            ? async () => locked.read
+            : () => readChangesSince(client, this.replica.lastSeq),
+          held,
+        );
       }
       trial = this.replica.tryGroup(group, counter + 1);
       const last = trial.changes[trial.changes.length - 1];
@@ -352,30 +409,49 @@ export class PostgresDocumentStore implements DocumentStoreEngine {
       else await client.query('COMMIT');
     } catch (error) {
       await client.query('ROLLBACK').catch(() => {
-        broken = true;
+        lease.broken = true;
       });
+      this.endLease(lease);
       const failure = pgFailure(error);
       deliverHeld();
       for (const commit of group) commit.reject(failure);
       return;
-    } finally {
-      client.off('error', onDropped);
-      client.release(broken);
     }
-    deliverHeld();
     const last = trial.changes[trial.changes.length - 1];
+    let own: readonly DocChange[] = [];
     try {
-      if (last) this.replica.applyReplicated(trial.rows, last.seq, trial.changes);
+      if (last) own = this.replica.applyReplicated(trial.rows, last.seq, trial.changes, { deliver: false });
     } catch (error) {
       // The commit is durable; the replica stayed at its position, so the next read of the log
       // stores and delivers it.
       console.error('document store: storing a commit in the replica failed', error);
     }
+    // The next group's lock is asked for before this group is delivered: while this node runs its
+    // listeners, the request waits its turn behind the other nodes' commits instead of after them.
+    // The replica is at this commit, so the read that comes back with the lock starts there.
+    if (!hooks && !lease.broken && !this.closing && this.pending.length > 0) {
+      lease.lockRequest = this.requestLock(lease);
+      this.nextLease = lease;
+    } else this.endLease(lease);
+    deliverHeld();
+    if (own.length > 0) this.replica.deliverReplicated(own);
     group.forEach((commit, index) => {
       const outcome = trial.outcomes[index]!;
       if (outcome.ok) commit.resolve(outcome.result);
       else commit.reject(outcome.error);
     });
+  }
+
+  /** A lease nobody took (its group was the last before closing): its transaction is rolled back. */
+  private async endUnusedLease(): Promise<void> {
+    const lease = this.nextLease;
+    this.nextLease = null;
+    if (!lease) return;
+    await lease.lockRequest?.reply.catch(() => {});
+    await lease.client.query('ROLLBACK').catch(() => {
+      lease.broken = true;
+    });
+    this.endLease(lease);
   }
 
   // Other nodes' commits up to the locked counter first, so that ours are numbered and delivered

@@ -101,8 +101,19 @@ function mergeChanges(found: readonly ChangeRow[], afterSeq: number): ChangeRead
   return { rows: [...latest.values()], lastSeq: found[found.length - 1]!.seq, gap };
 }
 
-function textArray(client: PgClient, values: readonly (string | null)[], type: 'text' | 'jsonb'): string {
-  const items = values.map((value) => (value === null ? 'NULL' : client.escapeLiteral(value)));
+/**
+ * A string as an SQL literal, as pg's `escapeLiteral` writes it (quotes doubled; with a
+ * backslash, an E'' literal with backslashes doubled, whatever standard_conforming_strings says),
+ * but by native replaces: pg's loop appends one character at a time, and a group's documents are
+ * escaped while the counter's lock is held.
+ */
+export function sqlLiteral(value: string): string {
+  const quoted = value.replace(/'/g, "''");
+  return value.includes('\\') ? ` E'${quoted.replace(/\\/g, '\\\\')}'` : `'${quoted}'`;
+}
+
+function textArray(values: readonly (string | null)[], type: 'text' | 'jsonb'): string {
+  const items = values.map((value) => (value === null ? 'NULL' : sqlLiteral(value)));
   return `ARRAY[${items.join(',')}]::${type}[]`;
 }
 
@@ -131,7 +142,7 @@ export async function writeGroupAndCommit(
   const kept = rows.filter((row) => row.text !== null);
   const removed = rows.filter((row) => row.text === null);
   const columns = kept.map((row) => documentColumns(row.text!));
-  const text = (values: readonly (string | null)[]) => textArray(client, values, 'text');
+  const text = (values: readonly (string | null)[]) => textArray(values, 'text');
   await client.query(
     `WITH kept AS (
        INSERT INTO documents (collection, id, data, version, exact_json)
@@ -139,7 +150,6 @@ export async function writeGroupAndCommit(
          ${text(kept.map((row) => row.collection))},
          ${text(kept.map((row) => row.id))},
          ${textArray(
-           client,
            columns.map((column) => column.data),
            'jsonb',
          )},

@@ -5,12 +5,14 @@
 import type { SchemaPart } from '../../postgres/pg_schema.ts';
 import { INDEXED_FIELDS } from '../indexed_fields.ts';
 
-// Every node reads and writes through its local replica, never these indexes: they serve direct
-// SQL, reporting and the admin's inspection of the shared database. Filters compare as jsonb
-// (`data -> 'fleetID' = '"f1"'::jsonb`), so kinds stay exact as they do for the server.
-const indexes = INDEXED_FIELDS.map(
+// The first version indexed the hot fields' jsonb (`(collection, (data -> 'fleetID'))`, …) for
+// direct SQL. No node reads through them (every read is the local replica's), yet every write of a
+// document's data added an entry to each of them, and writes run while the counter's lock is
+// held: a group of 100 position upserts took 4.3 ms with them and 2.5 ms without.
+const firstIndexes = INDEXED_FIELDS.map(
   (field) => `CREATE INDEX documents_${field} ON documents (collection, (data -> '${field}'));`,
 ).join('\n');
+const dropFirstIndexes = INDEXED_FIELDS.map((field) => `DROP INDEX IF EXISTS documents_${field};`).join('\n');
 
 export const DOCUMENT_SCHEMA: SchemaPart = {
   name: 'documents',
@@ -40,7 +42,8 @@ export const DOCUMENT_SCHEMA: SchemaPart = {
       seq bigint NOT NULL
     );
     INSERT INTO change_counter (seq) VALUES (0);
-    ${indexes}
+    ${firstIndexes}
     `,
+    dropFirstIndexes,
   ],
 };

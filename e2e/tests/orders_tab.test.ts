@@ -1,4 +1,6 @@
 import { randomUUID } from 'node:crypto';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { type DocData, MAX_WRITES_PER_COMMIT, Timestamp, type Write } from '@fleet/protocol';
 import { type ServerProcess, startServerProcess } from '@fleet/server/testing';
 import { orderQrPayload, type SimulatedDriver, SimulatedFleet } from '@fleet/simulator';
@@ -251,6 +253,68 @@ describe('the orders tab with the simulated driver', () => {
       step: 'none',
       label: 'منسوخ',
     });
+  });
+
+  it('draws placeholders while "مکمل" is flung and the real cards, unmoved, once it stops', async () => {
+    const list = page.locator('[data-orders-list]');
+    await list.evaluate((element) => element.scrollTo({ top: 0 }));
+    await orderCard(page, orderDocId).waitFor({ timeout: TIMEOUT_MS });
+    const fling = list.evaluate(
+      (element, { pxPerSecond, durationMs }) =>
+        new Promise<{ placeholders: number; cards: number; rowTops: Record<string, number> }>((resolve) => {
+          const startedAt = performance.now();
+          const step = (at: number) => {
+            element.scrollTop = ((at - startedAt) * pxPerSecond) / 1000;
+            if (at - startedAt < durationMs) {
+              requestAnimationFrame(step);
+              return;
+            }
+            // The last frame of the fling: what it shows, before anything settles.
+            const view = element.getBoundingClientRect();
+            const inView = (node: Element) => {
+              const box = node.getBoundingClientRect();
+              return box.bottom > view.top && box.top < view.bottom;
+            };
+            const rowTops: Record<string, number> = {};
+            for (const row of Array.from(element.querySelectorAll('[data-index]'))) {
+              if (inView(row))
+                rowTops[row.getAttribute('data-index') ?? ''] = row.getBoundingClientRect().top;
+            }
+            resolve({
+              placeholders: Array.from(element.querySelectorAll('[data-card-placeholder]')).filter(inView)
+                .length,
+              cards: Array.from(element.querySelectorAll('[data-order-card]')).filter(inView).length,
+              rowTops,
+            });
+          };
+          requestAnimationFrame(step);
+        }),
+      { pxPerSecond: 6000, durationMs: 1500 },
+    );
+    await page.waitForTimeout(700);
+    await page.screenshot({ path: path.join(tmpdir(), 'fleet-orders-mid-fling.png') });
+    const flung = await fling;
+    expect(flung.placeholders).toBeGreaterThan(0);
+    expect(flung.cards).toBe(0);
+
+    // Once the fling settles every row in view is a real card, at the place its placeholder held.
+    await expect.poll(() => list.locator('[data-card-placeholder]').count(), { timeout: TIMEOUT_MS }).toBe(0);
+    const settled = await list.evaluate((element) => {
+      const tops: Record<string, number> = {};
+      for (const row of Array.from(element.querySelectorAll('[data-index]'))) {
+        tops[row.getAttribute('data-index') ?? ''] = row.getBoundingClientRect().top;
+      }
+      return tops;
+    });
+    for (const [index, top] of Object.entries(flung.rowTops)) expect(settled[index]).toBeCloseTo(top, 0);
+    const shown = (await listedCards(page)).filter((id) => id.startsWith('past-'));
+    expect(shown.length).toBeGreaterThan(1);
+    expect(await cardState(orderCard(page, shown[0] ?? ''))).toEqual({
+      status: 'cancelled',
+      step: 'none',
+      label: 'منسوخ',
+    });
+    await shoot(page, 'orders_after_fling', 'منسوخ');
   });
 
   it('focuses a route whose driver waits at a stop, with its confirmed stop faded, until "show all routes"', async () => {

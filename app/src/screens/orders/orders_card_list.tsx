@@ -1,14 +1,20 @@
-import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useCallback, useRef } from 'react';
+import { measureElement, useVirtualizer, type VirtualItem } from '@tanstack/react-virtual';
+import { memo, useCallback, useEffect, useLayoutEffect, useReducer, useRef } from 'react';
 import { useScreenSize } from '../../components/use_screen_size.ts';
 import type { Order } from '../../models/order_model.ts';
 import type { RouteModel } from '../../models/route_model.ts';
+import { ZELTheme } from '../../theme/zel_theme.ts';
 import { ArrivalConfirmBanner } from './arrival_confirm_banner.tsx';
+import { CardPlaceholder } from './card_placeholder.tsx';
+import { cardShape } from './card_shape.ts';
 import { arrivalBannerHandOff, routeBannerHandOff } from './confirm_banner_hand_off.ts';
+import { rowsWithCards } from './fling_rows.ts';
 import { OrderCard } from './order_card.tsx';
+import { routeCardStatus } from './order_card_status.ts';
 import type { OrdersTabEntry } from './orders_tab_entries.ts';
 import { RouteCard } from './route_card.tsx';
 import { RouteStopConfirmBanner } from './route_stop_confirm_banner.tsx';
+import { useFastScroll } from './use_fast_scroll.ts';
 
 const GAP_PX = 10;
 const SIDE_PADDING_PX = 12;
@@ -24,6 +30,18 @@ const OVERSCAN_CARDS = 2;
 const ORDER_CARD_EXTRA_PX = 24;
 
 function ignoreTap(): void {}
+
+type RowKey = VirtualItem['key'];
+
+function placeholderOutline(entry: OrdersTabEntry): string {
+  return entry.kind === 'route' ? routeCardStatus(entry.item.status).color : ZELTheme.mint;
+}
+
+/** The window's rows, those in view first: after a fling they are the first to get their cards. */
+function keysInViewFirst(items: readonly VirtualItem[], topPx: number, bottomPx: number): RowKey[] {
+  const inView = (item: VirtualItem) => item.end > topPx && item.start < bottomPx;
+  return [...items.filter(inView), ...items.filter((item) => !inView(item))].map((item) => item.key);
+}
 
 /**
  * One card of the list. The stores keep the record of every order and route that did not change,
@@ -87,12 +105,18 @@ export function OrdersCardList({
   const { height: H } = useScreenSize();
   const scrollRef = useRef<HTMLDivElement>(null);
   const row = ROW_FRACTION * H;
+  // Each card shape's height as drawn, keyed with the row height it was drawn at: a placeholder
+  // takes it, so the card that replaces it moves nothing, and so does every estimate of that shape.
+  const drawnHeightsPx = useRef(new Map<string, number>());
   // The virtualizer lays out every entry again whenever these two change identity, which with
   // thousands of finished cards cost more than the scroll itself: they change with the list only.
   const estimateSize = useCallback(
     (index: number) => {
       const entry = entries[index];
-      if (entry?.kind === 'route') return (2 + Math.min(Math.max(entry.item.stops.length, 1), 3)) * row;
+      if (!entry) return 5 * row + ORDER_CARD_EXTRA_PX;
+      const drawn = drawnHeightsPx.current.get(`${row}|${cardShape(entry)}`);
+      if (drawn !== undefined) return drawn;
+      if (entry.kind === 'route') return (2 + Math.min(Math.max(entry.item.stops.length, 1), 3)) * row;
       return 5 * row + ORDER_CARD_EXTRA_PX;
     },
     [entries, row],
@@ -117,6 +141,41 @@ export function OrdersCardList({
     // render there also ran every new card's fit-to-width measurement (a forced layout) once per
     // event, several times a frame when a slow phone falls behind.
     useFlushSync: false,
+    measureElement: (element, entry, instance) => {
+      const sizePx = measureElement(element, entry, instance);
+      const shape = element.getAttribute('data-card-shape');
+      if (shape !== null && element.hasAttribute('data-card-built')) {
+        drawnHeightsPx.current.set(`${row}|${shape}`, sizePx);
+      }
+      return sizePx;
+    },
+  });
+  // Building a card (Nastaliq text, its layout, the fit to width) costs more than a frame of a fast
+  // fling on a slow phone, so rows flung into the window draw a placeholder until the fling settles.
+  const flinging = useFastScroll(scrollRef);
+  const rowsWithCardsBefore = useRef<ReadonlySet<RowKey>>(new Set());
+  const rowsWithPlaceholdersBefore = useRef<ReadonlySet<RowKey>>(new Set());
+  const [, drawNextCards] = useReducer((frame: number) => frame + 1, 0);
+  const items = virtualizer.getVirtualItems();
+  const topPx = virtualizer.scrollOffset ?? 0;
+  const keys = keysInViewFirst(items, topPx, topPx + (virtualizer.scrollRect?.height ?? 0));
+  const cards = rowsWithCards({
+    keys,
+    flinging,
+    withCards: rowsWithCardsBefore.current,
+    withPlaceholders: rowsWithPlaceholdersBefore.current,
+  });
+  const placeholders = new Set(keys.filter((key) => !cards.has(key)));
+  // Remembered only once drawn: a render React throws away must not count as having built a card.
+  useLayoutEffect(() => {
+    rowsWithCardsBefore.current = cards;
+    rowsWithPlaceholdersBefore.current = placeholders;
+  });
+  const placeholdersLeft = !flinging && placeholders.size > 0;
+  useEffect(() => {
+    if (!placeholdersLeft) return;
+    const frame = requestAnimationFrame(drawNextCards);
+    return () => cancelAnimationFrame(frame);
   });
   return (
     <div
@@ -125,14 +184,17 @@ export function OrdersCardList({
       style={{ flexGrow: 1, minBlockSize: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}
     >
       <div style={{ position: 'relative', blockSize: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((item) => {
+        {items.map((item) => {
           const entry = entries[item.index];
           if (!entry) return null;
+          const built = cards.has(item.key);
           return (
             <div
               key={item.key}
               ref={virtualizer.measureElement}
               data-index={item.index}
+              data-card-shape={cardShape(entry)}
+              data-card-built={built ? '' : undefined}
               style={{
                 position: 'absolute',
                 insetBlockStart: 0,
@@ -140,12 +202,16 @@ export function OrdersCardList({
                 transform: `translateY(${item.start}px)`,
               }}
             >
-              <OrdersCardSlot
-                {...entry}
-                onOpenOrder={onOpenOrder}
-                onOpenRoute={onOpenRoute}
-                onFailure={onFailure}
-              />
+              {built ? (
+                <OrdersCardSlot
+                  {...entry}
+                  onOpenOrder={onOpenOrder}
+                  onOpenRoute={onOpenRoute}
+                  onFailure={onFailure}
+                />
+              ) : (
+                <CardPlaceholder heightPx={estimateSize(item.index)} outline={placeholderOutline(entry)} />
+              )}
             </div>
           );
         })}

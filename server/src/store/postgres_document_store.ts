@@ -383,7 +383,7 @@ export class PostgresDocumentStore implements DocumentStoreEngine {
     // recording what it read; under the lock it is tried again only when a change committed
     // elsewhere since then touched those reads. The lock is then held for round trips alone.
     const position = this.replica.lastSeq;
-    const reads = new ReadSet();
+    const reads = new ReadSet(position);
     let trial: TrialGroup;
     // Other nodes' commits read under the counter lock are stored at once (the rules must see
     // them) but delivered only after COMMIT: delivering runs every listener, and every node's

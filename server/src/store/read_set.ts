@@ -8,13 +8,32 @@ import { type CollectionName, type DocData, matchesQuery, type QuerySpec } from 
 export class ReadSet {
   private readonly keys = new Set<string>();
   private readonly queries: QuerySpec[] = [];
+  private ownVersionSeen = false;
 
-  recordGet(collection: CollectionName, id: string): void {
+  /** `position`: the sequence number the trial ran at; versions above it are the trial's own. */
+  constructor(private readonly position: number) {}
+
+  recordGet(collection: CollectionName, id: string, version: number | null): void {
     this.keys.add(`${collection}/${id}`);
+    this.noteVersion(version);
   }
 
-  recordQuery(query: QuerySpec): void {
+  recordQuery(query: QuerySpec, versions: readonly number[]): void {
     this.queries.push(query);
+    for (const version of versions) this.noteVersion(version);
+  }
+
+  /**
+   * Whether the trial read a version it handed out itself (a group writing one document twice):
+   * renumbered, that read would have shown another number, which a version precondition or a
+   * guard may decide on, so such a trial never stands after renumbering.
+   */
+  get dependsOnOwnNumbers(): boolean {
+    return this.ownVersionSeen;
+  }
+
+  private noteVersion(version: number | null): void {
+    if (version !== null && version > this.position) this.ownVersionSeen = true;
   }
 
   /**

@@ -266,11 +266,11 @@ export class SqliteDocumentStore implements EmbeddedDocumentStoreEngine {
   /** @throws UnreadableDocumentError for a stored document the read side refuses. */
   get(collection: CollectionName, id: string): StoredDoc | null {
     this.checkOpen();
-    this.trialReads?.recordGet(collection, id);
     const row = this.statement('SELECT data, version FROM documents WHERE collection = ? AND id = ?').get(
       collection,
       id,
     ) as DocRow | undefined;
+    this.trialReads?.recordGet(collection, id, row?.version ?? null);
     return row ? decodeStoredDocument(collection, id, row.data, row.version) : null;
   }
 
@@ -281,7 +281,6 @@ export class SqliteDocumentStore implements EmbeddedDocumentStoreEngine {
   query(query: QuerySpec): StoredDoc[] {
     this.checkOpen();
     checkCollection(query.collection);
-    this.trialReads?.recordQuery(query);
     const where = ['collection = ?'];
     const params: (string | number)[] = [query.collection];
     let index: string | null = null;
@@ -314,6 +313,10 @@ export class SqliteDocumentStore implements EmbeddedDocumentStoreEngine {
     }
     docs.sort(queryComparator(query));
     if (query.limit !== undefined && docs.length > query.limit) docs.length = query.limit;
+    this.trialReads?.recordQuery(
+      query,
+      docs.map((doc) => doc.version),
+    );
     return docs;
   }
 
@@ -586,6 +589,7 @@ export class SqliteDocumentStore implements EmbeddedDocumentStoreEngine {
    */
   replicatedRowsTouch(rows: readonly ReplicatedRow[], reads: ReadSet): boolean {
     this.checkOpen();
+    if (rows.length > 0 && reads.dependsOnOwnNumbers) return true;
     return rows.some((row) => {
       try {
         const before = this.get(row.collection, row.id);

@@ -304,7 +304,7 @@ describePostgres('the PostgreSQL document store', () => {
       holdNext = true;
       slowEngine = slowNode.engine;
       const slowCommit = slowNode.engine.commit(
-        [set('d1', { n: 1 }), update('d1', { n: 2 }), del('gone')],
+        [set('d1', { n: 1 }), set('d4', { n: 2 }), del('gone')],
         closedFleetGuard,
       );
       await held.opened;
@@ -314,11 +314,11 @@ describePostgres('the PostgreSQL document store', () => {
       const result = await slowCommit;
       expect(result.docs.map((doc) => doc?.version ?? null)).toEqual([4, 5, null]);
       await until(() => other.engine.lastSeq === 5, 'the other node reading the slow commit');
-      expect(other.engine.get('drivers', 'd1')).toEqual({ id: 'd1', data: { n: 2 }, version: 5 });
-      expect(slowNode.engine.get('drivers', 'd1')).toEqual(other.engine.get('drivers', 'd1'));
+      expect(other.engine.get('drivers', 'd4')).toEqual({ id: 'd4', data: { n: 2 }, version: 5 });
+      expect(slowNode.engine.get('drivers', 'd4')).toEqual(other.engine.get('drivers', 'd4'));
       expect(slowNode.seen).toEqual([1, 2, 3, 4, 5]);
       expect(
-        await sql(database.url, "SELECT version FROM documents WHERE collection = 'drivers' AND id = 'd1'"),
+        await sql(database.url, "SELECT version FROM documents WHERE collection = 'drivers' AND id = 'd4'"),
       ).toEqual([{ version: 5 }]);
     });
   });

@@ -1,7 +1,7 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type DocData, ProtocolError, Timestamp } from '@fleet/protocol';
+import { type DocData, ProtocolError, Timestamp, type Write } from '@fleet/protocol';
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openPgPool } from '../postgres/pg_pool.ts';
@@ -18,7 +18,7 @@ import {
 } from './postgres_document_store.ts';
 import { startServer, stopServer } from './testing/cluster_outage.ts';
 import { del, set, update } from './testing/live_recorder.ts';
-import type { DocChange } from './types.ts';
+import type { DocChange, WriteGuard } from './types.ts';
 
 const WAIT_LIMIT_MS = 15_000;
 
@@ -202,6 +202,124 @@ describePostgres('the PostgreSQL document store', () => {
         engine.query({ collection: 'drivers', filters: [] });
       for (const node of everyNode) expect(everything(node.engine)).toEqual(everything(reader.engine));
       expect(everything(reader.engine)).toHaveLength(120);
+    });
+  });
+
+  describe('a group tried before the counter lock', () => {
+    // Each row: what is there first, the slow node's commit (tried at that state), and what another
+    // node commits while the slow one waits to lock, which must change the slow commit's outcome.
+    const closedFleetGuard: WriteGuard = (write) => {
+      if (write.collection !== 'drivers') return;
+      if (slowEngine?.get('fleets', 'f1')?.data.open !== true)
+        throw new ProtocolError('permission-denied', 'the fleet is closed to new drivers');
+    };
+    let slowEngine: PostgresDocumentStore | null = null;
+    it.each([
+      {
+        name: 'a version precondition the other commit made stale',
+        first: [set('d1', { n: 0 })],
+        slow: { writes: [{ ...update('d1', { n: 1 }), precondition: { version: 1 } }] },
+        racing: [update('d1', { n: 2 })],
+        code: 'failed-precondition',
+      },
+      {
+        // Tried, the group's own first write was version 1; renumbered after the other commit, 2.
+        name: 'a version precondition on a document the same group wrote',
+        first: [],
+        slow: { writes: [set('d1', { n: 1 }), { ...update('d1', { n: 2 }), precondition: { version: 1 } }] },
+        racing: [set('d2', { n: 0 })],
+        code: 'failed-precondition',
+      },
+      {
+        name: 'an e-mail the other commit enrolled on another person',
+        first: [],
+        slow: { writes: [set('m1', { email: 'a@example.com' }, 'fleet_managers')] },
+        racing: [set('d9', { email: 'a@example.com' })],
+        code: 'already-exists',
+      },
+      {
+        name: 'a guard reading a document the other commit changed',
+        first: [set('f1', { open: true }, 'fleets')],
+        slow: { writes: [set('d1', { n: 1 })], guard: closedFleetGuard },
+        racing: [set('f1', { open: false }, 'fleets')],
+        code: 'permission-denied',
+      },
+    ] satisfies {
+      name: string;
+      first: Write[];
+      slow: { writes: Write[]; guard?: WriteGuard };
+      racing: Write[];
+      code: string;
+    }[])('decides again under the lock on $name', async ({ first, slow, racing, code }) => {
+      const held = gate();
+      const release = gate();
+      let holdNext = false;
+      const slowNode = await fleet.open({
+        testHooks: {
+          beforeCounterLockForTests: async () => {
+            if (!holdNext) return;
+            holdNext = false;
+            held.open();
+            await release.opened;
+          },
+        },
+      });
+      slowEngine = slowNode.engine;
+      const other = await fleet.open();
+      if (first.length > 0) await other.engine.commit(first);
+      await until(() => slowNode.engine.lastSeq === first.length, 'the slow node reading the first commit');
+      holdNext = true;
+      const slowCommit = failure(slowNode.engine.commit(slow.writes, slow.guard));
+      // The slow group has been tried at the first commit's state and waits to lock.
+      await held.opened;
+      const raced = await other.engine.commit(racing);
+      release.open();
+      expect((await slowCommit).code).toBe(code);
+      const last = raced.docs[raced.docs.length - 1]!.version;
+      expect(await sql(database.url, 'SELECT seq FROM change_counter')).toEqual([{ seq: last }]);
+      await until(() => other.engine.lastSeq === last, 'the other node at its own commit');
+      for (const write of slow.writes)
+        expect(slowNode.engine.get(write.collection, write.id)).toEqual(
+          other.engine.get(write.collection, write.id),
+        );
+    });
+
+    it('numbers an untouched trial after the commits made meanwhile, in its results and in the store', async () => {
+      const held = gate();
+      const release = gate();
+      let holdNext = false;
+      const slowNode = await fleet.open({
+        testHooks: {
+          beforeCounterLockForTests: async () => {
+            if (!holdNext) return;
+            holdNext = false;
+            held.open();
+            await release.opened;
+          },
+        },
+      });
+      const other = await fleet.open();
+      await other.engine.commit([set('f1', { open: true }, 'fleets')]);
+      await until(() => slowNode.engine.lastSeq === 1, 'the slow node reading the first commit');
+      holdNext = true;
+      slowEngine = slowNode.engine;
+      const slowCommit = slowNode.engine.commit(
+        [set('d1', { n: 1 }), set('d4', { n: 2 }), del('gone')],
+        closedFleetGuard,
+      );
+      await held.opened;
+      // Neither the fleet the guard reads nor the slow commit's documents.
+      await other.engine.commit([set('d2', { n: 0 }), set('d3', { n: 0 })]);
+      release.open();
+      const result = await slowCommit;
+      expect(result.docs.map((doc) => doc?.version ?? null)).toEqual([4, 5, null]);
+      await until(() => other.engine.lastSeq === 5, 'the other node reading the slow commit');
+      expect(other.engine.get('drivers', 'd4')).toEqual({ id: 'd4', data: { n: 2 }, version: 5 });
+      expect(slowNode.engine.get('drivers', 'd4')).toEqual(other.engine.get('drivers', 'd4'));
+      expect(slowNode.seen).toEqual([1, 2, 3, 4, 5]);
+      expect(
+        await sql(database.url, "SELECT version FROM documents WHERE collection = 'drivers' AND id = 'd4'"),
+      ).toEqual([{ version: 5 }]);
     });
   });
 

@@ -28,7 +28,14 @@ import {
   writeGroupAndCommit,
 } from './postgres/pg_document_rows.ts';
 import { DOCUMENT_SCHEMA } from './postgres/pg_document_schema.ts';
-import { type CommitRequest, type ReplicatedRow, SqliteDocumentStore } from './sqlite_document_store.ts';
+import { ReadSet } from './read_set.ts';
+import { shiftTrialGroup } from './shift_trial_group.ts';
+import {
+  type CommitRequest,
+  type ReplicatedRow,
+  SqliteDocumentStore,
+  type TrialGroup,
+} from './sqlite_document_store.ts';
 import type { ChangeListener, DocumentStoreEngine } from './store_engine.ts';
 import type { CommitResult, DocChange, WriteGuard } from './types.ts';
 
@@ -372,7 +379,12 @@ export class PostgresDocumentStore implements DocumentStoreEngine {
       }
     }
     const client = lease.client;
-    let trial: ReturnType<SqliteDocumentStore['tryGroup']>;
+    // The group is tried on the replica before the counter's lock, at the replica's position,
+    // recording what it read; under the lock it is tried again only when a change committed
+    // elsewhere since then touched those reads. The lock is then held for round trips alone.
+    const position = this.replica.lastSeq;
+    const reads = new ReadSet(position);
+    let trial: TrialGroup;
     // Other nodes' commits read under the counter lock are stored at once (the rules must see
     // them) but delivered only after COMMIT: delivering runs every listener, and every node's
     // next commit would wait on that while this one holds the lock.
@@ -381,13 +393,15 @@ export class PostgresDocumentStore implements DocumentStoreEngine {
       for (const changes of held.splice(0)) this.replica.deliverReplicated(changes);
     };
     try {
+      trial = this.replica.tryGroup(group, position + 1, reads);
       let counter: number;
+      let read: () => Promise<ChangeRead>;
       if (hooks) {
         await client.query('BEGIN ISOLATION LEVEL READ COMMITTED');
         await hooks.beforeCounterLockForTests?.();
         counter = await lockCounter(client);
         await hooks.afterCounterLockForTests?.();
-        await this.catchUpLocked(counter, () => readChangesSince(client, this.replica.lastSeq), held);
+        read = () => readChangesSince(client, position);
       } else {
         const request = lease.lockRequest ?? this.requestLock(lease);
         lease.lockRequest = null;
@@ -395,15 +409,20 @@ export class PostgresDocumentStore implements DocumentStoreEngine {
         counter = locked.counter;
         // A request asked for by the previous group carries the replica's position of then; if
         // anything moved the replica on since, the log is read again from where it is now.
-        await this.catchUpLocked(
-          counter,
-          request.afterSeq === this.replica.lastSeq
-            ? async () => locked.read
-            : () => readChangesSince(client, this.replica.lastSeq),
-          held,
-        );
+        read =
+          request.afterSeq === position ? async () => locked.read : () => readChangesSince(client, position);
       }
-      trial = this.replica.tryGroup(group, counter + 1);
+      if (counter > position) {
+        const since = await read();
+        const touched = since.gap || this.replica.replicatedRowsTouch(since.rows, reads);
+        // Other nodes' commits up to the locked counter first, so that ours are numbered and
+        // delivered after them and the replica is exactly at the counter.
+        await this.applyRead(since, held);
+        this.replica.applyReplicated([], counter, []);
+        trial = touched
+          ? this.replica.tryGroup(group, counter + 1)
+          : shiftTrialGroup(trial, counter - position);
+      }
       const last = trial.changes[trial.changes.length - 1];
       if (last) await writeGroupAndCommit(client, trial.rows, trial.changes, last.seq);
       else await client.query('COMMIT');
@@ -452,18 +471,6 @@ export class PostgresDocumentStore implements DocumentStoreEngine {
       lease.broken = true;
     });
     this.endLease(lease);
-  }
-
-  // Other nodes' commits up to the locked counter first, so that ours are numbered and delivered
-  // after them and the replica is exactly at the counter.
-  private async catchUpLocked(
-    counter: number,
-    read: () => Promise<ChangeRead>,
-    held: (readonly DocChange[])[],
-  ): Promise<void> {
-    if (counter <= this.replica.lastSeq) return;
-    await this.applyRead(await read(), held);
-    this.replica.applyReplicated([], counter, []);
   }
 
   private handlePollTick(): void {

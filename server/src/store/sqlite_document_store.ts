@@ -31,6 +31,7 @@ import {
 } from '@fleet/protocol';
 import Database from 'better-sqlite3';
 import { INDEXED_FIELDS } from './indexed_fields.ts';
+import type { ReadSet } from './read_set.ts';
 import type { ChangeListener, EmbeddedDocumentStoreEngine } from './store_engine.ts';
 import type { CommitResult, DocChange, WriteGuard } from './types.ts';
 import { checkUniqueIdentities } from './unique_identities.ts';
@@ -211,6 +212,9 @@ export class SqliteDocumentStore implements EmbeddedDocumentStoreEngine {
   private marks: SeqMark[] = [];
   private lastPruneMs = 0;
   private closed = false;
+  // Set only while `tryGroup` runs with a read set: every read the trial makes, by the guard or
+  // by the commit itself, goes through `get` and `query`.
+  private trialReads: ReadSet | null = null;
   /** Unreadable documents already reported, by collection, id and version. */
   private readonly reportedUnreadable = new Set<string>();
 
@@ -266,6 +270,7 @@ export class SqliteDocumentStore implements EmbeddedDocumentStoreEngine {
       collection,
       id,
     ) as DocRow | undefined;
+    this.trialReads?.recordGet(collection, id, row?.version ?? null);
     return row ? decodeStoredDocument(collection, id, row.data, row.version) : null;
   }
 
@@ -308,6 +313,10 @@ export class SqliteDocumentStore implements EmbeddedDocumentStoreEngine {
     }
     docs.sort(queryComparator(query));
     if (query.limit !== undefined && docs.length > query.limit) docs.length = query.limit;
+    this.trialReads?.recordQuery(
+      query,
+      docs.map((doc) => doc.version),
+    );
     return docs;
   }
 
@@ -545,11 +554,13 @@ export class SqliteDocumentStore implements EmbeddedDocumentStoreEngine {
    * from `firstSeq`, and rolls everything back before returning, so that nothing else ever reads
    * the group's state: for a replica whose engine commits elsewhere first, then stores the
    * outcome with `applyReplicated`. Nothing is delivered. The file must be at `firstSeq - 1`.
+   * With `reads`, every document and query the trial read is recorded there.
    */
-  tryGroup(commits: readonly CommitRequest[], firstSeq: number): TrialGroup {
+  tryGroup(commits: readonly CommitRequest[], firstSeq: number, reads?: ReadSet): TrialGroup {
     this.checkOpen();
     let seq = firstSeq;
     this.statement('BEGIN IMMEDIATE').run();
+    this.trialReads = reads ?? null;
     try {
       const { outcomes, applied } = this.runGroup(commits, {
         next: () => seq++,
@@ -566,8 +577,30 @@ export class SqliteDocumentStore implements EmbeddedDocumentStoreEngine {
       }
       return { outcomes, changes: applied.map((item) => item.change), rows: [...latest.values()] };
     } finally {
+      this.trialReads = null;
       this.statement('ROLLBACK').run();
     }
+  }
+
+  /**
+   * Whether rows committed elsewhere, not stored here yet, touch what a trial recorded in
+   * `reads`: compared with the stored documents they replace. An unreadable document on either
+   * side counts as touching, since the trial's reads may have seen it differently.
+   */
+  replicatedRowsTouch(rows: readonly ReplicatedRow[], reads: ReadSet): boolean {
+    this.checkOpen();
+    if (rows.length > 0 && reads.dependsOnOwnNumbers) return true;
+    return rows.some((row) => {
+      try {
+        const before = this.get(row.collection, row.id);
+        const after =
+          row.text === null ? null : decodeStoredDocument(row.collection, row.id, row.text, row.version);
+        return reads.touchedBy(row.collection, row.id, before?.data ?? null, after?.data ?? null);
+      } catch (error) {
+        if (error instanceof UnreadableDocumentError) return true;
+        throw error;
+      }
+    });
   }
 
   /** The stored version of a document, or null when there is none; for a replica's resync. */

@@ -6,23 +6,8 @@ import {
   KEEP_ACCOUNT_REMOVALS_MS,
   newAccountUid,
 } from './account_directory.ts';
+import { type AccountRow, toAccount } from './account_rows.ts';
 import { normalizeEmail } from './email_address.ts';
-
-interface AccountRow {
-  uid: string;
-  email: string;
-  created_at: number;
-  last_sign_in_at: number;
-}
-
-function toAccount(row: AccountRow): Account {
-  return {
-    uid: row.uid,
-    email: row.email,
-    createdAt: new Date(row.created_at),
-    lastSignInAt: new Date(row.last_sign_in_at),
-  };
-}
 
 /** The `accounts` table (times in milliseconds since the epoch) in the server's SQLite file. */
 export class AccountStore implements AccountDirectory {

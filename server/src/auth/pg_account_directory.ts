@@ -13,6 +13,7 @@ import {
   KEEP_ACCOUNT_REMOVALS_MS,
   newAccountUid,
 } from './account_directory.ts';
+import { type AccountRow, toAccount } from './account_rows.ts';
 import { normalizeEmail } from './email_address.ts';
 
 // Removal numbers come from a one-row counter that the trigger updates, not from a sequence: the
@@ -58,22 +59,6 @@ export const ACCOUNTS_SCHEMA: SchemaPart = {
       EXECUTE FUNCTION fleet_account_removed();`,
   ],
 };
-
-interface AccountRow {
-  uid: string;
-  email: string;
-  created_at: number;
-  last_sign_in_at: number;
-}
-
-function toAccount(row: AccountRow): Account {
-  return {
-    uid: row.uid,
-    email: row.email,
-    createdAt: new Date(row.created_at),
-    lastSignInAt: new Date(row.last_sign_in_at),
-  };
-}
 
 /** `AccountDirectory` on the shared database; its tables are created by `migrateSchema` with ACCOUNTS_SCHEMA. */
 export class PgAccountDirectory implements AccountDirectory {

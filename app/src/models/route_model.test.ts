@@ -1,4 +1,5 @@
 import { type DocData, type DocValue, Timestamp } from '@fleet/protocol';
+import { CREATED_ROUTE_FIELDS } from '@fleet/protocol/testing';
 import { describe, expect, it } from 'vitest';
 import { formatErrorOf } from '../testing/record_test_support.ts';
 import { ConfirmMethod } from './order_model.ts';
@@ -195,21 +196,7 @@ describe('RouteStop', () => {
 describe('RouteModel.toMap', () => {
   it('writes the 13 fields in order, stops through RouteStop.toMap, empty ones as null', () => {
     const map = RouteModel.fromMap({ stops: [{ id: 's1' }] }, 'r1').toMap();
-    expect(Object.keys(map)).toEqual([
-      'routeID',
-      'fleetID',
-      'assignedDriverID',
-      'assignedDriverName',
-      'assignedDriverPhoto',
-      'startFromGPS',
-      'stops',
-      'optimalOrder',
-      'status',
-      'createdAt',
-      'assignedAt',
-      'completedAt',
-      'scheduledAt',
-    ]);
+    expect(Object.keys(map)).toEqual(CREATED_ROUTE_FIELDS);
     expect(map).toMatchObject({
       assignedDriverID: null,
       assignedDriverName: null,

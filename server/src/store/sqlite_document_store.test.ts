@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ProtocolError, type QuerySpec, type Write, type WriteMap } from '@fleet/protocol';
+import { type QuerySpec, type Write, type WriteMap } from '@fleet/protocol';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type DocumentStoreOptions, SqliteDocumentStore } from './sqlite_document_store.ts';
@@ -30,16 +30,6 @@ function open(options: Partial<DocumentStoreOptions> = {}): SqliteDocumentStore 
 
 function set(id: string, data: WriteMap): Write {
   return { op: 'set', collection: 'drivers', id, data };
-}
-
-async function _failure(promise: Promise<unknown>): Promise<ProtocolError> {
-  try {
-    await promise;
-  } catch (error) {
-    if (error instanceof ProtocolError) return error;
-    throw error;
-  }
-  throw new Error('expected the commit to fail');
 }
 
 function ids(docs: { id: string }[]): string[] {

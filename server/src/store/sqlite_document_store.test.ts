@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type QuerySpec, type Write, type WriteMap } from '@fleet/protocol';
+import type { QuerySpec, Write, WriteMap } from '@fleet/protocol';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type DocumentStoreOptions, SqliteDocumentStore } from './sqlite_document_store.ts';

@@ -7,6 +7,7 @@ import { ZELTheme } from '../theme/zel_theme.ts';
 import { type AsyncValue, mapAsyncValue } from './async_value.ts';
 import { managerFleetIDProvider, managerSummaryProvider } from './fleet_manager_provider.ts';
 import { listenQuery, listenSnapshots, liveQueryAtom } from './live_query_atom.ts';
+import { snapshotRecordReader } from './snapshot_records.ts';
 
 /** A location older than this makes a driver offline; exactly this old is still online. */
 export const OFFLINE_AFTER_MICROS = 90_000_000;
@@ -65,35 +66,8 @@ export const fleetDriversProvider: Atom<AsyncValue<readonly Driver[]>> = liveQue
  * their identity for the views that compare by it.
  */
 function fleetDriverReader(): (snapshot: QuerySnapshot) => readonly Driver[] {
-  let byDocID = new Map<string, Driver>();
-  return (snapshot) => {
-    try {
-      for (const change of snapshot.docChanges()) {
-        const { doc } = change;
-        if (change.type === 'removed') byDocID.delete(doc.id);
-        else byDocID.set(doc.id, readFleetDriver(doc.data(), doc.id));
-      }
-      const drivers: Driver[] = [];
-      for (const doc of snapshot.docs) {
-        let driver = byDocID.get(doc.id);
-        if (!driver) {
-          driver = readFleetDriver(doc.data(), doc.id);
-          byDocID.set(doc.id, driver);
-        }
-        if (driver.approvalStatus) drivers.push(driver);
-      }
-      // Only a backend that reports fewer removals than it made could leave records behind.
-      if (byDocID.size > snapshot.docs.length) {
-        const current = new Set(snapshot.docs.map((doc) => doc.id));
-        for (const id of byDocID.keys()) if (!current.has(id)) byDocID.delete(id);
-      }
-      return drivers;
-    } catch (error) {
-      // A record that failed half-way through the changes may leave stale ones: start over.
-      byDocID = new Map();
-      throw error;
-    }
-  };
+  const records = snapshotRecordReader(readFleetDriver);
+  return (snapshot) => records(snapshot).filter((driver) => driver.approvalStatus);
 }
 
 // The manager summary's fleetID: a plain text, so a write to the manager document that leaves it

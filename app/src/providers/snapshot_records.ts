@@ -1,5 +1,6 @@
 import type { DocData } from '@fleet/protocol';
-import type { QuerySnapshot } from '../platform/backend/index.ts';
+import type { QueryDocumentSnapshot, QuerySnapshot } from '../platform/backend/index.ts';
+import { reuseAligned } from '../utils/aligned_reuse.ts';
 
 /**
  * The records of each snapshot of one listener, in the snapshot's order. A record is read only for
@@ -11,6 +12,18 @@ export function snapshotRecordReader<R>(
   read: (data: DocData, id: string) => R,
 ): (snapshot: QuerySnapshot) => readonly R[] {
   let byDocID = new Map<string, R>();
+  // The last snapshot's documents and their records, side by side: a document snapshot the
+  // backend delivers again unchanged is the same object, and keeps its record without a lookup.
+  let docsBefore: readonly QueryDocumentSnapshot[] = [];
+  let recordsBefore: readonly R[] = [];
+  const recordOf = (doc: QueryDocumentSnapshot): R => {
+    let record = byDocID.get(doc.id);
+    if (record === undefined) {
+      record = read(doc.data(), doc.id);
+      byDocID.set(doc.id, record);
+    }
+    return record;
+  };
   return (snapshot) => {
     try {
       for (const change of snapshot.docChanges()) {
@@ -18,15 +31,9 @@ export function snapshotRecordReader<R>(
         if (change.type === 'removed') byDocID.delete(doc.id);
         else byDocID.set(doc.id, read(doc.data(), doc.id));
       }
-      const records: R[] = [];
-      for (const doc of snapshot.docs) {
-        let record = byDocID.get(doc.id);
-        if (record === undefined) {
-          record = read(doc.data(), doc.id);
-          byDocID.set(doc.id, record);
-        }
-        records.push(record);
-      }
+      const records = reuseAligned(docsBefore, recordsBefore, snapshot.docs, recordOf);
+      docsBefore = snapshot.docs;
+      recordsBefore = records;
       // Only a backend that reports fewer removals than it made could leave records behind.
       if (byDocID.size > snapshot.docs.length) {
         const current = new Set(snapshot.docs.map((doc) => doc.id));
@@ -36,6 +43,8 @@ export function snapshotRecordReader<R>(
     } catch (error) {
       // A read that failed half-way through the changes may leave stale records: start over.
       byDocID = new Map();
+      docsBefore = [];
+      recordsBefore = [];
       throw error;
     }
   };

@@ -1,5 +1,5 @@
 import { useAtomValue } from 'jotai';
-import { type ReactNode, useCallback } from 'react';
+import { type ReactNode, useCallback, useState } from 'react';
 import { CustomAppbar } from '../../components/custom_appbar.tsx';
 import { ProgressIndicator } from '../../components/progress_indicator.tsx';
 import { useSnackBar } from '../../components/snack_bar.tsx';
@@ -15,7 +15,7 @@ import { FilterTabs } from './filter_tabs.tsx';
 import { FocusBar } from './focus_bar.tsx';
 import { openOrderDetail } from './order_detail_screen.tsx';
 import { OrdersCardList } from './orders_card_list.tsx';
-import { ordersTabEntries } from './orders_tab_entries.ts';
+import { OrdersTabEntriesKeeper } from './orders_tab_entries.ts';
 import { ORDERS_TEXT } from './orders_texts.ts';
 
 const NO_ORDERS: readonly Order[] = [];
@@ -39,7 +39,8 @@ export function OrdersScreen() {
   const focusedRouteDocId = useAtomValue(focusedRouteDocIdProvider);
   const focused = focusedOrderDocId !== null || focusedRouteDocId !== null;
   // A list that failed keeps its last value; one that never arrived counts as empty.
-  const entries = ordersTabEntries(
+  const [entriesKeeper] = useState(() => new OrdersTabEntriesKeeper());
+  const entries = entriesKeeper.entries(
     latestValue(orders)?.value ?? NO_ORDERS,
     latestValue(routes)?.value ?? NO_ROUTES,
     { filter, focusedOrderDocId, focusedRouteDocId },

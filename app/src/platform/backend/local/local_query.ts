@@ -9,12 +9,14 @@ import {
   type QuerySpec,
   type WriteMap,
 } from '@fleet/protocol';
+import { reuseAligned } from '../../../utils/aligned_reuse.ts';
 import type {
   BackendError,
   CollectionReference,
   DocumentChange,
   DocumentReference,
   Query,
+  QueryDocumentSnapshot,
   QuerySnapshot,
   Unsubscribe,
 } from '../document_store.ts';
@@ -68,9 +70,20 @@ export class LocalQuery implements Query {
     // WeakMap: a moving fleet replaces a thousand documents a second, and that many weak entries
     // made the page's full garbage collections pause for a long frame.
     const known: KnownSnapshots = new Map();
+    // The last delivery's view documents and their snapshots, side by side: most documents of a
+    // delivery stand where they stood, and are matched by position before any lookup by id.
+    let delivered: DeliveredDocs = { viewDocs: [], snapshots: [], fromCache: false };
     return this.store.listen(
       { kind: 'query', query: this.shape },
-      (emission) => next(this.snapshotOf(emission, emission.changes, known)),
+      (emission) => {
+        const snapshot = this.snapshotOf(emission, emission.changes, known, delivered);
+        delivered = {
+          viewDocs: emission.docs,
+          snapshots: snapshot.docs,
+          fromCache: emission.fromCache ?? false,
+        };
+        next(snapshot);
+      },
       error,
     );
   }
@@ -88,6 +101,7 @@ export class LocalQuery implements Query {
     state: ViewState,
     changes: readonly ViewChange[],
     snapshots: KnownSnapshots = new Map(),
+    delivered: DeliveredDocs | null = null,
   ): QuerySnapshot {
     const fromCache = state.fromCache ?? false;
     const snapshotOf = (doc: ViewDoc) => {
@@ -101,7 +115,10 @@ export class LocalQuery implements Query {
       snapshots.set(doc.id, { doc, snapshot });
       return snapshot;
     };
-    const docs = state.docs.map(snapshotOf);
+    const docs =
+      delivered !== null && delivered.fromCache === fromCache
+        ? reuseAligned(delivered.viewDocs, delivered.snapshots, state.docs, snapshotOf)
+        : state.docs.map(snapshotOf);
     const docChanges: DocumentChange[] = changes.map((change) => ({
       type: change.type,
       doc: snapshotOf(change.doc),
@@ -111,6 +128,13 @@ export class LocalQuery implements Query {
     for (const change of changes) if (change.type === 'removed') snapshots.delete(change.doc.id);
     return new LocalQuerySnapshot(docs, docChanges, metadataOf(state.hasPendingWrites, state.fromCache));
   }
+}
+
+/** One listener's last delivery: `snapshots[i]` shows `viewDocs[i]`. */
+interface DeliveredDocs {
+  readonly viewDocs: readonly ViewDoc[];
+  readonly snapshots: readonly QueryDocumentSnapshot[];
+  readonly fromCache: boolean;
 }
 
 /** The snapshot last made for each document id of a result, with the view document it shows. */

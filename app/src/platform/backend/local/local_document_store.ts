@@ -53,6 +53,11 @@ export const DEFAULT_BURST_WINDOW_MS = 16;
 const CACHE_WRITE_INTERVAL_MS = 60_000;
 /** Results up to this many documents are cheap to write, so they are kept at every change. */
 const CACHE_AT_ONCE_MAX_DOCS = 50;
+/**
+ * The periodic write of a large result encodes for about this long per task: 3,000 orders took one
+ * task of over 250 ms on a slow phone, a frame's worth of work at a time leaves the frames alone.
+ */
+const CACHE_WRITE_SLICE_MS = 4;
 
 export interface LocalDocumentStoreOptions {
   /** See {@link DEFAULT_BURST_WINDOW_MS}; 0 still merges the messages of one turn of the event loop. */
@@ -256,6 +261,8 @@ export class LocalDocumentStore implements DocumentStore {
 class ResultKeeper {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private dirty = false;
+  /** Cancels the periodic write under way, whose documents are then still unwritten. */
+  private cancelSliced: (() => void) | undefined;
 
   constructor(
     private readonly cache: QueryResultCache,
@@ -270,21 +277,45 @@ class ResultKeeper {
   changed(initial: boolean): void {
     this.dirty = true;
     if (initial || this.view.serverSize <= CACHE_AT_ONCE_MAX_DOCS) this.flush();
-    else this.timer ??= setTimeout(() => this.flush(), CACHE_WRITE_INTERVAL_MS);
+    else this.timer ??= setTimeout(() => this.writeSliced(), CACHE_WRITE_INTERVAL_MS);
   }
 
   discard(): void {
-    clearTimeout(this.timer);
-    this.timer = undefined;
+    this.stopWrites();
     this.dirty = false;
   }
 
+  /** Writes the result now, in one go: the page is going away, or the listener ended. */
   flush(): void {
-    clearTimeout(this.timer);
-    this.timer = undefined;
+    // A periodic write under way has not stored its documents yet: they are still to be written.
+    if (this.cancelSliced) this.dirty = true;
+    this.stopWrites();
     if (!this.dirty || !this.view.hasServerResult) return;
     this.dirty = false;
     this.cache.write(this.key, this.view.serverDocs());
+  }
+
+  private writeSliced(): void {
+    this.timer = undefined;
+    this.cancelSliced?.();
+    if (!this.dirty || !this.view.hasServerResult) return;
+    this.dirty = false;
+    // The documents as they are now; a change meanwhile marks the result dirty for the next write.
+    this.cancelSliced = this.cache.writeSliced(
+      this.key,
+      Array.from(this.view.serverDocs()),
+      CACHE_WRITE_SLICE_MS,
+      () => {
+        this.cancelSliced = undefined;
+      },
+    );
+  }
+
+  private stopWrites(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    this.cancelSliced?.();
+    this.cancelSliced = undefined;
   }
 }
 

@@ -38,9 +38,45 @@ export class QueryResultCache {
   }
 
   write(key: string, docs: Iterable<StoredDoc>): void {
-    const text = JSON.stringify(Array.from(docs, encodeDoc));
+    this.store(key, JSON.stringify(Array.from(docs, encodeDoc)));
+  }
+
+  /**
+   * As `write`, with the encoding spread over tasks of about `sliceMs` each (a macrotask between
+   * them), so that a result of thousands of documents is no long task on a phone's main thread;
+   * only the storage's own write of the finished text is one step. An encoding that passes the size
+   * limit stops there. Returns a cancel, which leaves the kept entry as it was.
+   */
+  writeSliced(key: string, docs: readonly StoredDoc[], sliceMs: number, done?: () => void): () => void {
+    const parts: string[] = [];
+    let chars = 2;
+    let next = 0;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const slice = () => {
+      timer = undefined;
+      const sliceEndMs = performance.now() + sliceMs;
+      while (next < docs.length && chars <= MAX_ENTRY_CHARS) {
+        const part = JSON.stringify(encodeDoc(docs[next++] as StoredDoc));
+        parts.push(part);
+        chars += part.length + (parts.length > 1 ? 1 : 0);
+        if (performance.now() >= sliceEndMs) break;
+      }
+      if (next < docs.length && chars <= MAX_ENTRY_CHARS) {
+        timer = setTimeout(slice, 0);
+        return;
+      }
+      // Past the limit the text is never built: `store` only needs to see that it is too long.
+      this.store(key, chars > MAX_ENTRY_CHARS ? null : `[${parts.join(',')}]`);
+      done?.();
+    };
+    timer = setTimeout(slice, 0);
+    return () => clearTimeout(timer);
+  }
+
+  /** Keeps `text` under `key`; null stands for a text over the size limit, which is not kept. */
+  private store(key: string, text: string | null): void {
     const index = this.index().filter((known) => known !== key);
-    if (text.length > MAX_ENTRY_CHARS) {
+    if (text === null || text.length > MAX_ENTRY_CHARS) {
       this.safely(() => this.storage.removeItem(ENTRY_PREFIX + key));
       this.writeIndex(index);
       return;

@@ -86,10 +86,11 @@ const OrdersCardSlot = memo(function OrdersCardSlot(
 
 /**
  * The tab's cards in a windowed list: only the cards near the viewport are in the page, so a fleet
- * with thousands of finished orders opens its filter at once. Heights are estimated, then
- * measured as each card is drawn.
+ * with thousands of finished orders opens its filter at once. Heights are estimated, taken from
+ * the first card of the same shape drawn, and corrected by the rows' ResizeObserver. Drawn again
+ * only for new entries: the tab keeps the same array while none of its shown entries changed.
  */
-export function OrdersCardList({
+export const OrdersCardList = memo(function OrdersCardList({
   entries,
   onOpenOrder,
   onOpenRoute,
@@ -142,11 +143,20 @@ export function OrdersCardList({
     // event, several times a frame when a slow phone falls behind.
     useFlushSync: false,
     measureElement: (element, entry, instance) => {
-      const sizePx = measureElement(element, entry, instance);
       const shape = element.getAttribute('data-card-shape');
-      if (shape !== null && element.hasAttribute('data-card-built')) {
-        drawnHeightsPx.current.set(`${row}|${shape}`, sizePx);
+      const built = element.hasAttribute('data-card-built');
+      // Called without an observer entry as a row mounts, in React's commit, where reading the
+      // row's height forces a layout of every new card. A placeholder is drawn at its estimate and a
+      // card of a shape already drawn has that shape's height, so neither is read; the
+      // ResizeObserver reports every row's real size after the browser's own layout all the same.
+      if (entry === undefined && shape !== null) {
+        const knownPx = built
+          ? drawnHeightsPx.current.get(`${row}|${shape}`)
+          : estimateSize(instance.indexFromElement(element));
+        if (knownPx !== undefined) return knownPx;
       }
+      const sizePx = measureElement(element, entry, instance);
+      if (shape !== null && built) drawnHeightsPx.current.set(`${row}|${shape}`, sizePx);
       return sizePx;
     },
   });
@@ -218,4 +228,4 @@ export function OrdersCardList({
       </div>
     </div>
   );
-}
+});

@@ -46,6 +46,8 @@ const ORDERS_TAB = 'آرڈرز';
 const MAP_TAB = 'نقشہ';
 // RunTask (the thread's tasks) and the page's User Timing marks; nothing else, so tracing stays cheap.
 const TRACE_CATEGORIES = ['disabled-by-default-devtools.timeline', 'blink.user_timing'];
+// With --trace-out: what DevTools' performance panel draws inside the tasks (script, GC, layout).
+const TIMELINE_DETAIL = ['devtools.timeline', 'v8.execute', 'disabled-by-default-v8.gc'];
 const HOW_MEASURED =
   'Chromium trace of the page main thread: each task in which a store took in a snapshot ' +
   `(the probe build's "${STORE_SNAPSHOT_MARK}" mark), through the task of the React commit that followed ` +
@@ -68,6 +70,8 @@ interface OrdersBenchOptions {
   readonly scrollMaxSeconds: number;
   /** A folder for CPU profiles of the three phases (tab.cpuprofile, updates..., scroll...); null writes none. */
   readonly cpuProfile: string | null;
+  /** A file for the updates phase's Chromium trace, with the timeline's own events; null writes none. */
+  readonly traceOut: string | null;
   readonly dist: string;
 }
 
@@ -86,6 +90,7 @@ const HELP = `Usage: npm run bench:orders -- [flags]
   --scroll-px-per-s <n>     scroll speed of the finished list (default 6000)
   --scroll-max-seconds <n>  stop the scroll after this long, even short of the bottom (default 600)
   --cpu-prof <dir>          write CPU profiles of the phases there (tab, updates, scroll .cpuprofile)
+  --trace-out <file>        write the updates phase's trace there, with the timeline's events (for DevTools)
   --dist <dir>              the built app to serve (default app/dist-probes, a build with VITE_MAP_PROBES=on)`;
 
 function parseOptions(argv: readonly string[]): OrdersBenchOptions {
@@ -104,9 +109,15 @@ function parseOptions(argv: readonly string[]): OrdersBenchOptions {
     scrollPxPerSecond: 6000,
     scrollMaxSeconds: 600,
     cpuProfile: null as string | null,
+    traceOut: null as string | null,
     dist: DIST_DIR,
   };
-  type Numeric = Exclude<keyof typeof options, 'cpuProfile' | 'dist'>;
+  type Numeric = Exclude<keyof typeof options, 'cpuProfile' | 'traceOut' | 'dist'>;
+  const paths: Record<string, 'cpuProfile' | 'traceOut' | 'dist'> = {
+    '--cpu-prof': 'cpuProfile',
+    '--trace-out': 'traceOut',
+    '--dist': 'dist',
+  };
   const numeric: Record<string, Numeric> = {
     '--orders': 'orders',
     '--routes': 'routes',
@@ -125,11 +136,11 @@ function parseOptions(argv: readonly string[]): OrdersBenchOptions {
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     if (arg === '--help') throw new Error(HELP);
-    if (arg === '--dist' || arg === '--cpu-prof') {
+    const pathKey = paths[arg];
+    if (pathKey) {
       const value = argv[++i];
       if (!value) throw new Error(`bad flag ${arg}\n\n${HELP}`);
-      if (arg === '--dist') options.dist = path.resolve(value);
-      else options.cpuProfile = path.resolve(value);
+      options[pathKey] = path.resolve(value);
       continue;
     }
     const key = numeric[arg];
@@ -238,13 +249,16 @@ async function measureRun(
     const events = await profiled('updates', async () => {
       await cdp.send('Tracing.start', {
         transferMode: 'ReturnAsStream',
-        traceConfig: { includedCategories: TRACE_CATEGORIES },
+        traceConfig: {
+          includedCategories: options.traceOut ? [...TRACE_CATEGORIES, ...TIMELINE_DETAIL] : TRACE_CATEGORIES,
+        },
       });
       log(`tracing store updates for ${options.seconds} s`);
       await sleep(options.seconds * 1000);
       return readTrace(cdp);
     });
     await setPhase(null);
+    if (options.traceOut) writeFileSync(options.traceOut, JSON.stringify({ traceEvents: events }));
     const thread = mainThreadOf(events, [STORE_SNAPSHOT_MARK, REACT_COMMIT_MARK]);
     const updates = storeUpdateCosts(
       thread.tasks,

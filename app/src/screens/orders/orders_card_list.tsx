@@ -156,7 +156,8 @@ export const OrdersCardList = memo(function OrdersCardList({
         if (knownPx !== undefined) return knownPx;
       }
       const sizePx = measureElement(element, entry, instance);
-      if (shape !== null && built) drawnHeightsPx.current.set(`${row}|${shape}`, sizePx);
+      // A card in a hidden tab measures 0 high: that is no height of its shape.
+      if (shape !== null && built && sizePx > 0) drawnHeightsPx.current.set(`${row}|${shape}`, sizePx);
       return sizePx;
     },
   });

@@ -1,5 +1,5 @@
 import { useAtomValue } from 'jotai';
-import { type ReactNode, useCallback, useState } from 'react';
+import { type ReactNode, useCallback, useMemo, useState } from 'react';
 import { CustomAppbar } from '../../components/custom_appbar.tsx';
 import { ProgressIndicator } from '../../components/progress_indicator.tsx';
 import { useSnackBar } from '../../components/snack_bar.tsx';
@@ -40,6 +40,10 @@ export function OrdersScreen() {
   const focused = focusedOrderDocId !== null || focusedRouteDocId !== null;
   // A list that failed keeps its last value; one that never arrived counts as empty.
   const [entriesKeeper] = useState(() => new OrdersTabEntriesKeeper());
+  // The same elements at every render: a status step redraws the list, not the header and tabs
+  // (each still draws for its own state and context).
+  const appbar = useMemo(() => <CustomAppbar />, []);
+  const filterTabs = useMemo(() => <FilterTabs />, []);
   const entries = entriesKeeper.entries(
     latestValue(orders)?.value ?? NO_ORDERS,
     latestValue(routes)?.value ?? NO_ROUTES,
@@ -65,7 +69,7 @@ export function OrdersScreen() {
   }
   return (
     <>
-      <CustomAppbar />
+      {appbar}
       <div
         data-orders-screen=""
         style={{
@@ -76,7 +80,7 @@ export function OrdersScreen() {
           background: ZELTheme.ink,
         }}
       >
-        {focused ? <FocusBar route={focusedRouteDocId !== null} /> : <FilterTabs />}
+        {focused ? <FocusBar route={focusedRouteDocId !== null} /> : filterTabs}
         {body}
       </div>
       {snackBar}

@@ -361,6 +361,7 @@ describePostgres('the PostgreSQL document store', () => {
       const slowCommit = slowNode.engine.commit([set('own', { n: 1 })]);
       await held.opened;
       await other.engine.commit([set('d2', { n: 0 }), set('d3', { n: 0 })]);
+      const batchesBefore = slowNode.batches.length;
       release.open();
       if (fails) {
         expect((await failure(slowCommit)).code).toBe('unavailable');
@@ -372,6 +373,11 @@ describePostgres('the PostgreSQL document store', () => {
       // never the group's own without them.
       expect(atWrite).toEqual({ lastSeq: 1, d2: null, seen: [1] });
       expect(slowNode.seen).toEqual(fails ? [1, 2, 3] : [1, 2, 3, 4]);
+      // The other node's commits and the group's own reach the listeners as one batch.
+      const batchSeqs = slowNode.batches
+        .slice(batchesBefore)
+        .map((batch) => batch.map((change) => change.seq));
+      expect(batchSeqs).toEqual(fails ? [[2, 3]] : [[2, 3, 4]]);
       expect(slowNode.engine.get('drivers', 'd3')).toEqual({ id: 'd3', data: { n: 0 }, version: 3 });
       const next = await slowNode.engine.commit([set('next', { n: 2 })]);
       expect(next.docs[0]!.version).toBe(fails ? 4 : 5);
@@ -450,13 +456,14 @@ describePostgres('the PostgreSQL document store', () => {
       const delivered = behind.batches
         .slice(batchesBefore)
         .map((batch) => batch.map((change) => [change.id, change.seq, change.doc?.data ?? null]));
+      // What the reload found and the node's own commit after it, in one batch.
       expect(delivered).toEqual([
         [
           ['changed', 4, { n: 1 }],
           ['added', 6, { n: 1 }],
           ['removed', 6, null],
+          ['own', 7, { n: 1 }],
         ],
-        [['own', 7, { n: 1 }]],
       ]);
       await until(() => writer.engine.lastSeq === 7, 'the writer reading the last commit');
       const everything = (engine: PostgresDocumentStore) =>

@@ -25,7 +25,7 @@ import {
   lockCounter,
   pruneChanges,
   readChangesSince,
-  writeGroupAndCommit,
+  prepareGroupWrite,
 } from './postgres/pg_document_rows.ts';
 import { DOCUMENT_SCHEMA } from './postgres/pg_document_schema.ts';
 import { ReadSet } from './read_set.ts';
@@ -404,8 +404,11 @@ export class PostgresDocumentStore implements DocumentStoreEngine {
     const deliverHeld = () => {
       for (const changes of held.splice(0)) this.replica.deliverReplicated(changes);
     };
+    // How far the trial's numbers move: the commits of other nodes made since its position.
+    let offset = 0;
     try {
       trial = this.replica.tryGroup(group, position + 1, reads);
+      let write = prepareGroupWrite(trial.rows, trial.changes);
       let counter: number;
       let read: () => Promise<ChangeRead>;
       if (hooks) {
@@ -433,17 +436,16 @@ export class PostgresDocumentStore implements DocumentStoreEngine {
           await this.applyRead(since, held);
           this.replica.applyReplicated([], counter, []);
           trial = this.replica.tryGroup(group, counter + 1);
+          write = prepareGroupWrite(trial.rows, trial.changes);
         } else {
           // Until COMMIT the replica stays at the trial's position: every read meanwhile sees
           // the state before the other nodes' commits and ours, never ours without theirs.
           unstored = { read: since, counter };
-          trial = shiftTrialGroup(trial, counter - position);
+          offset = counter - position;
         }
       }
       await hooks?.beforeWriteForTests?.();
-      const last = trial.changes[trial.changes.length - 1];
-      if (last) await writeGroupAndCommit(client, trial.rows, trial.changes, last.seq);
-      else await client.query('COMMIT');
+      await client.query(write ? write.sql(offset) : 'COMMIT');
     } catch (error) {
       await client.query('ROLLBACK').catch(() => {
         lease.broken = true;
@@ -461,6 +463,7 @@ export class PostgresDocumentStore implements DocumentStoreEngine {
       for (const commit of group) commit.reject(failure);
       return;
     }
+    trial = shiftTrialGroup(trial, offset);
     const last = trial.changes[trial.changes.length - 1];
     let own: readonly DocChange[] = [];
     try {
@@ -480,8 +483,9 @@ export class PostgresDocumentStore implements DocumentStoreEngine {
       lease.lockRequest = this.requestLock(lease);
       this.nextLease = lease;
     } else this.endLease(lease);
-    deliverHeld();
-    if (own.length > 0) this.replica.deliverReplicated(own);
+    // One batch, in sequence order: every listener's answer moves once for the whole cycle, one
+    // message to each socket instead of one for the other nodes' commits and one for ours.
+    this.replica.deliverReplicated(held.splice(0).concat([own]).flat());
     group.forEach((commit, index) => {
       const outcome = trial.outcomes[index]!;
       if (outcome.ok) commit.resolve(outcome.result);

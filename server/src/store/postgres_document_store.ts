@@ -23,9 +23,9 @@ import {
   type ChangeRead,
   loadSnapshot,
   lockCounter,
+  prepareGroupWrite,
   pruneChanges,
   readChangesSince,
-  prepareGroupWrite,
 } from './postgres/pg_document_rows.ts';
 import { DOCUMENT_SCHEMA } from './postgres/pg_document_schema.ts';
 import { ReadSet } from './read_set.ts';

@@ -612,8 +612,9 @@ export class SqliteDocumentStore implements EmbeddedDocumentStoreEngine {
 
   /**
    * Whether the row or the stored document it replaces holds, in one of `fields` (top-level
-   * names), a value a recorded query is keyed on; read from the raw JSON, undecoded. Text that is
-   * not JSON answers yes, so that the decoding after it finds the document unreadable.
+   * names), a value a recorded query is keyed on; the stored copy's field is read by SQLite from
+   * its raw JSON, not decoded here. Text that is not JSON answers yes, so that the decoding after
+   * it finds the document unreadable.
    */
   private keyedValuesMayMatch(row: ReplicatedRow, fields: readonly string[], reads: ReadSet): boolean {
     let after: Record<string, unknown> | null = null;

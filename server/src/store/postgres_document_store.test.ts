@@ -323,6 +323,68 @@ describePostgres('the PostgreSQL document store', () => {
     });
   });
 
+  describe("other nodes' commits met under the lock by an untouched trial", () => {
+    it.each([
+      { name: 'commits', fails: false },
+      { name: 'fails', fails: true },
+    ])("are stored before the group's own, after the write, when the write $name", async ({ fails }) => {
+      const held = gate();
+      const release = gate();
+      let armed = false;
+      let atWrite: { lastSeq: number; d2: unknown; seen: number[] } | null = null;
+      const slowNode = await fleet.open({
+        testHooks: {
+          beforeCounterLockForTests: async () => {
+            if (!armed) return;
+            held.open();
+            await release.opened;
+          },
+          beforeWriteForTests: async () => {
+            if (!armed) return;
+            armed = false;
+            const engine = slowNode.engine;
+            atWrite = { lastSeq: engine.lastSeq, d2: engine.get('drivers', 'd2'), seen: [...slowNode.seen] };
+            if (!fails) return;
+            // The committing connection is the one idle in its transaction, waiting on this hook.
+            await sql(
+              database.url,
+              `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+               WHERE datname = current_database() AND state = 'idle in transaction'`,
+            );
+          },
+        },
+      });
+      const other = await fleet.open();
+      await other.engine.commit([set('d1', { n: 0 })]);
+      await until(() => slowNode.engine.lastSeq === 1, 'the slow node reading the first commit');
+      armed = true;
+      const slowCommit = slowNode.engine.commit([set('own', { n: 1 })]);
+      await held.opened;
+      await other.engine.commit([set('d2', { n: 0 }), set('d3', { n: 0 })]);
+      const batchesBefore = slowNode.batches.length;
+      release.open();
+      if (fails) {
+        expect((await failure(slowCommit)).code).toBe('unavailable');
+        expect(slowNode.engine.get('drivers', 'own')).toBeNull();
+      } else {
+        expect((await slowCommit).docs[0]!.version).toBe(4);
+      }
+      // While the write was on its way the replica still read as before the other node's commits:
+      // never the group's own without them.
+      expect(atWrite).toEqual({ lastSeq: 1, d2: null, seen: [1] });
+      expect(slowNode.seen).toEqual(fails ? [1, 2, 3] : [1, 2, 3, 4]);
+      // The other node's commits and the group's own reach the listeners as one batch.
+      const batchSeqs = slowNode.batches
+        .slice(batchesBefore)
+        .map((batch) => batch.map((change) => change.seq));
+      expect(batchSeqs).toEqual(fails ? [[2, 3]] : [[2, 3, 4]]);
+      expect(slowNode.engine.get('drivers', 'd3')).toEqual({ id: 'd3', data: { n: 0 }, version: 3 });
+      const next = await slowNode.engine.commit([set('next', { n: 2 })]);
+      expect(next.docs[0]!.version).toBe(fails ? 4 : 5);
+      expect(slowNode.seen).toEqual(fails ? [1, 2, 3, 4] : [1, 2, 3, 4, 5]);
+    });
+  });
+
   describe('a failing transaction', () => {
     it('rejects every commit of the group and delivers and applies none of it', async () => {
       let terminate = false;
@@ -394,13 +456,14 @@ describePostgres('the PostgreSQL document store', () => {
       const delivered = behind.batches
         .slice(batchesBefore)
         .map((batch) => batch.map((change) => [change.id, change.seq, change.doc?.data ?? null]));
+      // What the reload found and the node's own commit after it, in one batch.
       expect(delivered).toEqual([
         [
           ['changed', 4, { n: 1 }],
           ['added', 6, { n: 1 }],
           ['removed', 6, null],
+          ['own', 7, { n: 1 }],
         ],
-        [['own', 7, { n: 1 }]],
       ]);
       await until(() => writer.engine.lastSeq === 7, 'the writer reading the last commit');
       const everything = (engine: PostgresDocumentStore) =>

@@ -23,9 +23,9 @@ import {
   type ChangeRead,
   loadSnapshot,
   lockCounter,
+  prepareGroupWrite,
   pruneChanges,
   readChangesSince,
-  writeGroupAndCommit,
 } from './postgres/pg_document_rows.ts';
 import { DOCUMENT_SCHEMA } from './postgres/pg_document_schema.ts';
 import { ReadSet } from './read_set.ts';
@@ -50,6 +50,8 @@ export interface CommitTestHooks {
   readonly beforeCounterLockForTests?: () => Promise<void>;
   /** Runs while the counter's lock is held, before anything is read or written. */
   readonly afterCounterLockForTests?: () => Promise<void>;
+  /** Runs once the group's outcome is decided under the lock, before its write is sent. */
+  readonly beforeWriteForTests?: () => Promise<void>;
 }
 
 /**
@@ -385,15 +387,28 @@ export class PostgresDocumentStore implements DocumentStoreEngine {
     const position = this.replica.lastSeq;
     const reads = new ReadSet(position);
     let trial: TrialGroup;
-    // Other nodes' commits read under the counter lock are stored at once (the rules must see
-    // them) but delivered only after COMMIT: delivering runs every listener, and every node's
-    // next commit would wait on that while this one holds the lock.
+    // Other nodes' commits read under the counter lock are delivered only after COMMIT:
+    // delivering runs every listener, and every node's next commit would wait on that while this
+    // one holds the lock. When they touch the trial they are stored at once (the group is tried
+    // again on them); otherwise storing waits for COMMIT too, so that the lock is held for the
+    // check and the write alone.
     const held: (readonly DocChange[])[] = [];
+    let unstored: { read: ChangeRead; counter: number } | null = null;
+    const storeUnstored = (deliver: boolean) => {
+      if (!unstored) return;
+      const { read, counter } = unstored;
+      unstored = null;
+      const stored = this.replica.applyReplicated(read.rows, counter, undefined, { deliver });
+      if (!deliver) held.push(stored);
+    };
     const deliverHeld = () => {
       for (const changes of held.splice(0)) this.replica.deliverReplicated(changes);
     };
+    // How far the trial's numbers move: the commits of other nodes made since its position.
+    let offset = 0;
     try {
       trial = this.replica.tryGroup(group, position + 1, reads);
+      let write = prepareGroupWrite(trial.rows, trial.changes);
       let counter: number;
       let read: () => Promise<ChangeRead>;
       if (hooks) {
@@ -415,34 +430,50 @@ export class PostgresDocumentStore implements DocumentStoreEngine {
       if (counter > position) {
         const since = await read();
         const touched = since.gap || this.replica.replicatedRowsTouch(since.rows, reads);
-        // Other nodes' commits up to the locked counter first, so that ours are numbered and
-        // delivered after them and the replica is exactly at the counter.
-        await this.applyRead(since, held);
-        this.replica.applyReplicated([], counter, []);
-        trial = touched
-          ? this.replica.tryGroup(group, counter + 1)
-          : shiftTrialGroup(trial, counter - position);
+        if (touched) {
+          // Other nodes' commits up to the locked counter first, so that ours are numbered and
+          // delivered after them and the replica is exactly at the counter.
+          await this.applyRead(since, held);
+          this.replica.applyReplicated([], counter, []);
+          trial = this.replica.tryGroup(group, counter + 1);
+          write = prepareGroupWrite(trial.rows, trial.changes);
+        } else {
+          // Until COMMIT the replica stays at the trial's position: every read meanwhile sees
+          // the state before the other nodes' commits and ours, never ours without theirs.
+          unstored = { read: since, counter };
+          offset = counter - position;
+        }
       }
-      const last = trial.changes[trial.changes.length - 1];
-      if (last) await writeGroupAndCommit(client, trial.rows, trial.changes, last.seq);
-      else await client.query('COMMIT');
+      await hooks?.beforeWriteForTests?.();
+      await client.query(write ? write.sql(offset) : 'COMMIT');
     } catch (error) {
       await client.query('ROLLBACK').catch(() => {
         lease.broken = true;
       });
       this.endLease(lease);
       const failure = pgFailure(error);
+      try {
+        // Committed by the other nodes whatever became of this group.
+        storeUnstored(false);
+      } catch (storeError) {
+        // The replica stayed at its position, so the next read of the log stores them.
+        console.error("document store: storing other nodes' commits in the replica failed", storeError);
+      }
       deliverHeld();
       for (const commit of group) commit.reject(failure);
       return;
     }
+    trial = shiftTrialGroup(trial, offset);
     const last = trial.changes[trial.changes.length - 1];
     let own: readonly DocChange[] = [];
     try {
+      // The other nodes' commits numbered before ours go in first, so the replica never holds
+      // ours without them.
+      storeUnstored(false);
       if (last) own = this.replica.applyReplicated(trial.rows, last.seq, trial.changes, { deliver: false });
     } catch (error) {
-      // The commit is durable; the replica stayed at its position, so the next read of the log
-      // stores and delivers it.
+      // The commit is durable; the replica stayed at a position before it, so the next read of
+      // the log stores and delivers what is missing.
       console.error('document store: storing a commit in the replica failed', error);
     }
     // The next group's lock is asked for before this group is delivered: while this node runs its
@@ -452,8 +483,9 @@ export class PostgresDocumentStore implements DocumentStoreEngine {
       lease.lockRequest = this.requestLock(lease);
       this.nextLease = lease;
     } else this.endLease(lease);
-    deliverHeld();
-    if (own.length > 0) this.replica.deliverReplicated(own);
+    // One batch, in sequence order: every listener's answer moves once for the whole cycle, one
+    // message to each socket instead of one for the other nodes' commits and one for ours.
+    this.replica.deliverReplicated(held.splice(0).concat([own]).flat());
     group.forEach((commit, index) => {
       const outcome = trial.outcomes[index]!;
       if (outcome.ok) commit.resolve(outcome.result);

@@ -3,14 +3,7 @@
  * queries run. A change committed elsewhere after the trial's position invalidates the trial
  * when it touched one of those documents or could have changed one of those queries' answers.
  */
-import {
-  type CollectionName,
-  type DocData,
-  type DocValue,
-  getField,
-  matchesQuery,
-  type QuerySpec,
-} from '@fleet/protocol';
+import { type CollectionName, type DocData, getField, matchesQuery, type QuerySpec } from '@fleet/protocol';
 
 /**
  * The queries of one collection, found by the value of one equality filter each, so that a
@@ -22,10 +15,29 @@ interface CollectionQueries {
   readonly byFilter: Map<string, Map<string, QuerySpec[]>>;
   /** Queries without a filter whose value has a key: each is matched against every change. */
   readonly others: QuerySpec[];
+  /** The JSON texts of `others`, so that a query recorded again is matched once. */
+  readonly otherTexts: Set<string>;
+  /** The keyed fields that are top-level names, whose raw stored values can be read alone. */
+  readonly topLevelKeys: string[];
+  /** Whether some keyed field is a nested path. */
+  nestedKeys: boolean;
+}
+
+/**
+ * What a change of one collection must be read for. With `keyFields` alone (no `wholeDocument`),
+ * a document can be in one of the recorded queries only when the value it holds in one of those
+ * top-level fields, before or after, is one `holdsKeyedValue` names: the rest of the document
+ * need not be decoded.
+ */
+export interface CollectionProbe {
+  readonly keyFields: readonly string[];
+  readonly wholeDocument: boolean;
 }
 
 // Only values whose equality is the equality of their key (the protocol compares these exactly).
-function valueKey(value: DocValue | undefined): string | null {
+// A stored document's primitives decode to themselves, so a raw JSON value has the key its
+// decoded value has; maps and lists (times among them) have none.
+function valueKey(value: unknown): string | null {
   if (typeof value === 'string') return `s${value}`;
   if (typeof value === 'boolean') return `b${value}`;
   if (typeof value === 'number' && Number.isSafeInteger(value)) return `n${value}`;
@@ -34,8 +46,8 @@ function valueKey(value: DocValue | undefined): string | null {
 
 export class ReadSet {
   private readonly keys = new Set<string>();
-  private readonly queries: QuerySpec[] = [];
-  private index: Map<CollectionName, CollectionQueries> | null = null;
+  // Indexed as the trial records, so that nothing of it is left for the check under the lock.
+  private readonly index = new Map<CollectionName, CollectionQueries>();
   private ownVersionSeen = false;
 
   /** `position`: the sequence number the trial ran at; versions above it are the trial's own. */
@@ -47,7 +59,7 @@ export class ReadSet {
   }
 
   recordQuery(query: QuerySpec, versions: readonly number[]): void {
-    this.queries.push(query);
+    this.indexQuery(query);
     for (const version of versions) this.noteVersion(version);
   }
 
@@ -64,49 +76,71 @@ export class ReadSet {
     if (version !== null && version > this.position) this.ownVersionSeen = true;
   }
 
+  /** Whether the trial read this document by key. */
+  readKey(collection: CollectionName, id: string): boolean {
+    return this.keys.has(`${collection}/${id}`);
+  }
+
+  /** How a change of the collection is to be checked; null when no query of it was recorded. */
+  probe(collection: CollectionName): CollectionProbe | null {
+    const queries = this.index.get(collection);
+    if (!queries) return null;
+    return {
+      keyFields: queries.topLevelKeys,
+      wholeDocument: queries.others.length > 0 || queries.nestedKeys,
+    };
+  }
+
+  /** Whether a recorded query of the collection is keyed on `field` holding `value` (raw JSON or decoded). */
+  holdsKeyedValue(collection: CollectionName, field: string, value: unknown): boolean {
+    const key = valueKey(value);
+    if (key === null) return false;
+    return this.index.get(collection)?.byFilter.get(field)?.has(key) ?? false;
+  }
+
   /**
    * Whether a change of a document from `before` to `after` (null: none) may differ from what
    * the trial saw. A document that matches a query's filters in neither state can neither enter
    * nor leave its answer, whatever its ordering or limit, so the filters alone decide.
    */
   touchedBy(collection: CollectionName, id: string, before: DocData | null, after: DocData | null): boolean {
-    if (this.keys.has(`${collection}/${id}`)) return true;
-    const queries = this.queriesOf(collection);
+    if (this.readKey(collection, id)) return true;
+    const queries = this.index.get(collection);
     if (!queries) return false;
     return [before, after].some((data) => data !== null && matchesOne(queries, data));
   }
 
-  private queriesOf(collection: CollectionName): CollectionQueries | undefined {
-    if (!this.index) {
-      this.index = new Map();
-      const seen = new Set<string>();
-      for (const query of this.queries) {
-        const text = JSON.stringify(query);
-        if (seen.has(text)) continue;
-        seen.add(text);
-        let entry = this.index.get(query.collection);
-        if (!entry) {
-          entry = { byFilter: new Map(), others: [] };
-          this.index.set(query.collection, entry);
-        }
-        const keyed = query.filters.find((filter) => valueKey(filter.value) !== null);
-        if (!keyed) {
-          entry.others.push(query);
-          continue;
-        }
-        let byValue = entry.byFilter.get(keyed.field);
-        if (!byValue) {
-          byValue = new Map();
-          entry.byFilter.set(keyed.field, byValue);
-        }
-        const key = valueKey(keyed.value)!;
-        const list = byValue.get(key);
-        if (list) list.push(query);
-        else byValue.set(key, [query]);
-      }
+  private indexQuery(query: QuerySpec): void {
+    let entry = this.index.get(query.collection);
+    if (!entry) {
+      entry = { byFilter: new Map(), others: [], otherTexts: new Set(), topLevelKeys: [], nestedKeys: false };
+      this.index.set(query.collection, entry);
     }
-    return this.index.get(collection);
+    const keyed = query.filters.find((filter) => valueKey(filter.value) !== null);
+    if (!keyed) {
+      const text = JSON.stringify(query);
+      if (entry.otherTexts.has(text)) return;
+      entry.otherTexts.add(text);
+      entry.others.push(query);
+      return;
+    }
+    let byValue = entry.byFilter.get(keyed.field);
+    if (!byValue) {
+      byValue = new Map();
+      entry.byFilter.set(keyed.field, byValue);
+      if (keyed.field.includes('.')) entry.nestedKeys = true;
+      else entry.topLevelKeys.push(keyed.field);
+    }
+    const key = valueKey(keyed.value)!;
+    const list = byValue.get(key);
+    // The same query recorded again (one principal's look-ups for each of its commits) adds nothing.
+    if (!list) byValue.set(key, [query]);
+    else if (!list.some((known) => sameQuery(known, query))) list.push(query);
   }
+}
+
+function sameQuery(a: QuerySpec, b: QuerySpec): boolean {
+  return a === b || JSON.stringify(a) === JSON.stringify(b);
 }
 
 function matchesOne(queries: CollectionQueries, data: DocData): boolean {

@@ -585,12 +585,19 @@ export class SqliteDocumentStore implements EmbeddedDocumentStoreEngine {
   /**
    * Whether rows committed elsewhere, not stored here yet, touch what a trial recorded in
    * `reads`: compared with the stored documents they replace. An unreadable document on either
-   * side counts as touching, since the trial's reads may have seen it differently.
+   * side that may be in a recorded query counts as touching, since the trial's reads may have
+   * seen it differently. Runs while a
+   * shared lock is held, so a document is decoded only when the values of its collection's keyed
+   * fields say it may be in a recorded query (or when a query of it is keyed on nothing).
    */
   replicatedRowsTouch(rows: readonly ReplicatedRow[], reads: ReadSet): boolean {
     this.checkOpen();
     if (rows.length > 0 && reads.dependsOnOwnNumbers) return true;
     return rows.some((row) => {
+      if (reads.readKey(row.collection, row.id)) return true;
+      const probe = reads.probe(row.collection);
+      if (!probe) return false;
+      if (!probe.wholeDocument && !this.keyedValuesMayMatch(row, probe.keyFields, reads)) return false;
       try {
         const before = this.get(row.collection, row.id);
         const after =
@@ -601,6 +608,42 @@ export class SqliteDocumentStore implements EmbeddedDocumentStoreEngine {
         throw error;
       }
     });
+  }
+
+  /**
+   * Whether the row or the stored document it replaces holds, in one of `fields` (top-level
+   * names), a value a recorded query is keyed on; the stored copy's field is read by SQLite from
+   * its raw JSON, not decoded here. Text that is not JSON answers yes, so that the decoding after
+   * it finds the document unreadable.
+   */
+  private keyedValuesMayMatch(row: ReplicatedRow, fields: readonly string[], reads: ReadSet): boolean {
+    let after: Record<string, unknown> | null = null;
+    if (row.text !== null) {
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(row.text);
+      } catch {
+        return true;
+      }
+      if (typeof parsed !== 'object' || parsed === null) return true;
+      after = parsed as Record<string, unknown>;
+    }
+    const storedValue = this.statement(
+      'SELECT data -> ? AS value FROM documents WHERE collection = ? AND id = ?',
+    ).pluck();
+    for (const field of fields) {
+      if (after && Object.hasOwn(after, field) && reads.holdsKeyedValue(row.collection, field, after[field]))
+        return true;
+      let stored: unknown;
+      try {
+        stored = storedValue.get(`$."${field}"`, row.collection, row.id);
+      } catch {
+        return true;
+      }
+      if (typeof stored === 'string' && reads.holdsKeyedValue(row.collection, field, JSON.parse(stored)))
+        return true;
+    }
+    return false;
   }
 
   /** The stored version of a document, or null when there is none; for a replica's resync. */

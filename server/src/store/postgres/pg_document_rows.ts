@@ -127,54 +127,71 @@ function seqArray(values: readonly number[]): string {
 }
 
 /**
- * Writes a group's outcome in the open transaction and commits it, in one round trip (the
- * counter's lock is held until the reply, so every round trip here delays every node's next
- * commit): the documents' final states, one change row per change, the counter, and the
- * notification, which PostgreSQL sends on COMMIT. A simple query cannot take parameters, so the
- * values are escaped literals; when a statement fails, the rest (COMMIT too) is skipped.
+ * A group's outcome as the SQL that writes it in the open transaction and commits it, in one
+ * round trip (the counter's lock is held until the reply, so every round trip there delays every
+ * node's next commit): the documents' final states, one change row per change, the counter, and
+ * the notification, which PostgreSQL sends on COMMIT. A simple query cannot take parameters, so
+ * the values are escaped literals; when a statement fails, the rest (COMMIT too) is skipped.
+ *
+ * The documents and keys are escaped here, before the lock is asked for; `sql(offset)` adds only
+ * the numbers, each moved by `offset` (the group renumbered after commits made since its trial).
+ * Null when the group changes nothing.
  */
-export async function writeGroupAndCommit(
-  client: PgClient,
+export interface GroupWrite {
+  sql(offset: number): string;
+}
+
+export function prepareGroupWrite(
   rows: readonly ReplicatedRow[],
   changes: readonly DocChange[],
-  lastSeq: number,
-): Promise<void> {
+): GroupWrite | null {
+  const last = changes[changes.length - 1];
+  if (!last) return null;
   const kept = rows.filter((row) => row.text !== null);
   const removed = rows.filter((row) => row.text === null);
   const columns = kept.map((row) => documentColumns(row.text!));
   const text = (values: readonly (string | null)[]) => textArray(values, 'text');
-  await client.query(
-    `WITH kept AS (
+  const keptCollections = text(kept.map((row) => row.collection));
+  const keptIds = text(kept.map((row) => row.id));
+  const keptData = textArray(
+    columns.map((column) => column.data),
+    'jsonb',
+  );
+  const keptExact = text(columns.map((column) => column.exactJson));
+  const removedKeys = `${text(removed.map((row) => row.collection))}, ${text(removed.map((row) => row.id))}`;
+  const changeCollections = text(changes.map((change) => change.collection));
+  const changeIds = text(changes.map((change) => change.id));
+  return {
+    sql: (offset) => {
+      const lastSeq = seqLiteral(last.seq + offset);
+      return `WITH kept AS (
        INSERT INTO documents (collection, id, data, version, exact_json)
        SELECT * FROM unnest(
-         ${text(kept.map((row) => row.collection))},
-         ${text(kept.map((row) => row.id))},
-         ${textArray(
-           columns.map((column) => column.data),
-           'jsonb',
-         )},
-         ${seqArray(kept.map((row) => row.version))},
-         ${text(columns.map((column) => column.exactJson))})
+         ${keptCollections},
+         ${keptIds},
+         ${keptData},
+         ${seqArray(kept.map((row) => row.version + offset))},
+         ${keptExact})
        ON CONFLICT (collection, id) DO UPDATE
          SET data = excluded.data, version = excluded.version, exact_json = excluded.exact_json
        RETURNING 1
      ), removed AS (
-       DELETE FROM documents WHERE (collection, id) IN (
-         SELECT * FROM unnest(${text(removed.map((row) => row.collection))}, ${text(removed.map((row) => row.id))}))
+       DELETE FROM documents WHERE (collection, id) IN (SELECT * FROM unnest(${removedKeys}))
        RETURNING 1
      ), logged AS (
        INSERT INTO changes (seq, collection, id)
        SELECT * FROM unnest(
-         ${seqArray(changes.map((change) => change.seq))},
-         ${text(changes.map((change) => change.collection))},
-         ${text(changes.map((change) => change.id))})
+         ${seqArray(changes.map((change) => change.seq + offset))},
+         ${changeCollections},
+         ${changeIds})
        RETURNING 1
      ), counted AS (
-       UPDATE change_counter SET seq = ${seqLiteral(lastSeq)} RETURNING 1
+       UPDATE change_counter SET seq = ${lastSeq} RETURNING 1
      )
-     SELECT pg_notify('${CHANGES_CHANNEL}', '${seqLiteral(lastSeq)}');
-     COMMIT`,
-  );
+     SELECT pg_notify('${CHANGES_CHANNEL}', '${lastSeq}');
+     COMMIT`;
+    },
+  };
 }
 
 /** Takes the counter's row lock (held to COMMIT or ROLLBACK) and returns the last number handed out. */

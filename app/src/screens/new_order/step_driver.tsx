@@ -16,6 +16,8 @@ const AVATAR_PX = 44;
 const ROW_PX = 61;
 /** The list starts below the header, the step dots, the title and the search field. */
 const LIST_TOP_PX = 250;
+/** The list ends above the wizard's main button (its 52 px and the padding around it). */
+const LIST_BOTTOM_PX = 74;
 /** Rows added whenever the page is idle, once the first screenful is drawn. */
 const REVEAL_CHUNK_ROWS = 40;
 const REVEAL_IDLE_TIMEOUT_MS = 300;
@@ -118,7 +120,9 @@ export function StepDriver({
   const choices = _driverChoices(drivers, search, busyIDs, pendingIDs, Date.now());
   // The rows below the first screenful are built once the step has been drawn.
   const screenHeightPx = useScreenSize().height;
-  const [firstScreenRows] = useState(() => Math.max(1, Math.ceil((screenHeightPx - LIST_TOP_PX) / ROW_PX)));
+  const [firstScreenRows] = useState(() =>
+    Math.max(1, Math.ceil((screenHeightPx - LIST_TOP_PX - LIST_BOTTOM_PX) / ROW_PX)),
+  );
   const shown = useRevealedCount(choices.length, {
     firstCount: firstScreenRows,
     chunkCount: REVEAL_CHUNK_ROWS,

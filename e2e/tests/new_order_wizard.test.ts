@@ -414,7 +414,7 @@ describe('the new order wizard with the real server and a simulated driver', () 
     await wizard(page).waitFor({ state: 'detached', timeout: TIMEOUT_MS });
   });
 
-  it('lists every approved driver of the fleet, the rows below the first screenful too, above the phone switch', async () => {
+  it('lists every approved driver of the fleet, the rows below the first screenful too (skipped until scrolled to), above the phone switch', async () => {
     const drivers = await desk.rest.query({
       collection: 'drivers',
       filters: [{ field: 'fleetID', op: '==', value: FLEET }],
@@ -442,6 +442,24 @@ describe('the new order wizard with the real server and a simulated driver', () 
       .poll(async () => (await listed()).filter((id) => id !== 'switch').sort(), { timeout: TIMEOUT_MS })
       .toEqual(approved);
     expect((await listed()).at(-1)).toBe('switch');
+    // The rows on screen are laid out with the step (a content-visibility: auto row is laid out
+    // as skipped first, then again in the same frame once found on screen); the rows below the
+    // list's visible box are skipped until scrolled to.
+    const skipping = await page.locator('[data-show-phone]').evaluate((toggle) => {
+      const list = toggle.parentElement;
+      if (!list) return null;
+      const listBottom = list.getBoundingClientRect().bottom;
+      const rows = Array.from(list.querySelectorAll('[data-driver-row]'));
+      const skipped = (row: Element) => getComputedStyle(row).contentVisibility === 'auto';
+      return {
+        onScreen: rows.filter((row) => row.getBoundingClientRect().top < listBottom).map(skipped),
+        below: rows.filter((row) => row.getBoundingClientRect().top >= listBottom).map(skipped),
+      };
+    });
+    expect(skipping?.onScreen.length).toBeGreaterThan(0);
+    expect(skipping?.onScreen.every((skipped) => !skipped)).toBe(true);
+    expect(skipping?.below.length).toBeGreaterThan(0);
+    expect(skipping?.below.every((skipped) => skipped)).toBe(true);
 
     await page.locator('[data-wizard-cancel]').tap();
     await wizard(page).waitFor({ state: 'detached', timeout: TIMEOUT_MS });

@@ -1,4 +1,5 @@
 import { type CSSProperties, type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import { fitHint, rememberFit } from './fit_text_hints';
 import { observeFitText } from './fit_text_observer';
 import { type FitTextFit, fitTextFit } from './fit_text_scale';
 
@@ -30,12 +31,18 @@ export function FitText({
   const [fit, setFit] = useState<FitTextFit>(NATURAL_SIZE);
 
   // Only registers: the first measurement comes from the shared observer's first callback, after the
-  // browser's own layout and before the first paint, so mounting a line forces no layout.
+  // browser's own layout and before the first paint, so mounting a line forces no layout. A line
+  // of a text measured before (the same header on every page that shows it) starts at the fit it
+  // had then, so the browser's first layout is already the fitted one and the callback, measuring
+  // the same, changes nothing: no second layout in that frame. A wrong hint is measured and
+  // corrected in the same callback.
   useLayoutEffect(() => {
     const outer = outerRef.current;
     const inner = innerRef.current;
     const boxProbe = boxProbeRef.current;
     if (!outer || !inner || !boxProbe) return;
+    const hint = fitHint(inner.textContent ?? '');
+    if (hint) setFit(hint);
     let measured = NATURAL_SIZE;
     return observeFitText([boxProbe, inner], {
       measure() {
@@ -52,6 +59,7 @@ export function FitText({
       },
       apply() {
         const next = measured;
+        rememberFit(inner.textContent ?? '', next);
         // A line at its natural size measures as NATURAL_SIZE again: no new state, nothing to render.
         setFit((old) => (old.scale === next.scale && old.shrunkByPx === next.shrunkByPx ? old : next));
       },

@@ -7,8 +7,9 @@ export interface ScreenSize {
 }
 
 let cached: ScreenSize | null = null;
+const listeners = new Set<() => void>();
 
-function snapshot(): ScreenSize {
+function read(): ScreenSize {
   const width = window.innerWidth;
   const height = window.innerHeight;
   // useSyncExternalStore needs a stable object between changes, or it re-renders forever.
@@ -16,9 +17,26 @@ function snapshot(): ScreenSize {
   return cached;
 }
 
+function onResize(): void {
+  read();
+  for (const listener of listeners) listener();
+}
+
+// Reading innerWidth/innerHeight makes Chromium bring style and layout up to date first, and React
+// reads a store's snapshot again in the commit of every component that subscribes to it, right
+// after its DOM changes: a screen mounted with this hook would force a whole layout in its commit.
+// The size is read once and then only in a resize event, which one listener for the page keeps.
+function snapshot(): ScreenSize {
+  if (cached === null) {
+    window.addEventListener('resize', onResize);
+    return read();
+  }
+  return cached;
+}
+
 function subscribe(onChange: () => void): () => void {
-  window.addEventListener('resize', onChange);
-  return () => window.removeEventListener('resize', onChange);
+  listeners.add(onChange);
+  return () => listeners.delete(onChange);
 }
 
 const SERVER_SIZE: ScreenSize = { width: 412, height: 823 };

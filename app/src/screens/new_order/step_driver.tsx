@@ -1,6 +1,7 @@
 import './step_driver.css';
 import { useState } from 'react';
 import { useRevealedCount } from '../../components/use_revealed_count.ts';
+import { useScreenSize } from '../../components/use_screen_size.ts';
 import { ZELAvatar } from '../../components/zel_avatar.tsx';
 import type { Driver } from '../../models/driver_model.ts';
 import { ZELTheme } from '../../theme/zel_theme.ts';
@@ -15,6 +16,8 @@ const AVATAR_PX = 44;
 const ROW_PX = 61;
 /** The list starts below the header, the step dots, the title and the search field. */
 const LIST_TOP_PX = 250;
+/** The list ends above the wizard's main button (its 52 px and the padding around it). */
+const LIST_BOTTOM_PX = 74;
 /** Rows added whenever the page is idle, once the first screenful is drawn. */
 const REVEAL_CHUNK_ROWS = 40;
 const REVEAL_IDLE_TIMEOUT_MS = 300;
@@ -22,10 +25,13 @@ const REVEAL_IDLE_TIMEOUT_MS = 300;
 function DriverRow({
   choice,
   selected,
+  belowFold,
   onTap,
 }: {
   choice: DriverChoice;
   selected: boolean;
+  /** Below the first screenful: skipped by layout and paint until scrolled to. */
+  belowFold: boolean;
   onTap: () => void;
 }) {
   const { driver, unavailable, busy } = choice;
@@ -33,7 +39,7 @@ function DriverRow({
     <button
       type="button"
       dir="ltr"
-      className="driver-row"
+      className={belowFold ? 'driver-row driver-row--below-fold' : 'driver-row'}
       aria-pressed={selected}
       aria-disabled={unavailable}
       data-driver-row={driver.driverID}
@@ -113,8 +119,9 @@ export function StepDriver({
   const [search, setSearch] = useState('');
   const choices = _driverChoices(drivers, search, busyIDs, pendingIDs, Date.now());
   // The rows below the first screenful are built once the step has been drawn.
+  const screenHeightPx = useScreenSize().height;
   const [firstScreenRows] = useState(() =>
-    Math.max(1, Math.ceil((window.innerHeight - LIST_TOP_PX) / ROW_PX)),
+    Math.max(1, Math.ceil((screenHeightPx - LIST_TOP_PX - LIST_BOTTOM_PX) / ROW_PX)),
   );
   const shown = useRevealedCount(choices.length, {
     firstCount: firstScreenRows,
@@ -127,11 +134,12 @@ export function StepDriver({
         <WizardSearchField value={search} onChange={setSearch} />
       </div>
       <div style={{ flexGrow: 1, overflowY: 'auto', paddingInline: 16, paddingBlockEnd: 16 }}>
-        {choices.slice(0, shown).map((choice) => (
+        {choices.slice(0, shown).map((choice, index) => (
           <DriverRow
             key={choice.driver.docID ?? choice.driver.driverID}
             choice={choice}
             selected={selected?.driverID === choice.driver.driverID}
+            belowFold={index >= firstScreenRows}
             onTap={() => {
               const next = _tapDriver(selected, choice);
               if (next !== selected) onSelect(next);

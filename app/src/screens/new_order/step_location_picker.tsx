@@ -1,4 +1,6 @@
+import './step_location_picker.css';
 import { useState } from 'react';
+import { useScreenSize } from '../../components/use_screen_size.ts';
 import type { Client } from '../../models/client_model.ts';
 import type { Fleet } from '../../models/fleet_model.ts';
 import { withOpacity } from '../../theme/with_opacity.ts';
@@ -9,18 +11,24 @@ import { type PictureName, WizardGlyph, WizardPicture } from './wizard_pictures.
 import { WizardSearchField } from './wizard_search_field.tsx';
 import { PICKER_TEXT } from './wizard_texts.ts';
 
-const ROW_ICON_BOX_PX = 44;
+/** A row's height: the icon box, its padding and the rule under it (as step_location_picker.css says). */
+const ROW_PX = 66;
+/** The rows start below the header, the step dots, the title, the search field and "add on the map". */
+const LIST_TOP_PX = 330;
 
 /** `_LocationRow`: a picture in a bordered square, the title and an optional subtitle. */
 function LocationRow({
   picture,
   title,
   subtitle,
+  belowFold,
   onTap,
 }: {
   picture: PictureName;
   title: string;
   subtitle: string | null;
+  /** Below the first screenful: skipped by layout and paint until scrolled to. */
+  belowFold: boolean;
   onTap: () => void;
 }) {
   return (
@@ -29,45 +37,17 @@ function LocationRow({
       dir="rtl"
       data-location-row={title}
       onClick={onTap}
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 12,
-        inlineSize: '100%',
-        paddingBlock: 10,
-        paddingInline: 4,
-        border: 0,
-        borderBlockEnd: `1px solid ${withOpacity(ZELTheme.mint, 0.12)}`,
-        background: 'transparent',
-        cursor: 'pointer',
-        // Rows below the fold are neither laid out nor painted until they scroll into view.
-        contentVisibility: 'auto',
-        containIntrinsicSize: 'auto 66px',
-        textAlign: 'start',
-      }}
+      className={belowFold ? 'location-row location-row--below-fold' : 'location-row'}
     >
-      <span
-        style={{
-          display: 'grid',
-          placeItems: 'center',
-          flexShrink: 0,
-          inlineSize: ROW_ICON_BOX_PX,
-          blockSize: ROW_ICON_BOX_PX,
-          borderRadius: 10,
-          boxShadow: `inset 0 0 0 1px ${withOpacity(ZELTheme.mint, 0.5)}`,
-        }}
-      >
+      <span className="location-row__icon">
         <WizardPicture name={picture} size={28} color={ZELTheme.mint} />
       </span>
-      <span style={{ display: 'grid', minInlineSize: 0 }}>
-        <span dir="rtl" style={{ ...ZELTheme.urdu({ fontSize: 15, fontWeight: 600 }), lineHeight: 1.9 }}>
+      <span className="location-row__text">
+        <span dir="rtl" className="location-row__title">
           {title}
         </span>
         {subtitle !== null && (
-          <span
-            dir="rtl"
-            style={{ ...ZELTheme.urdu({ fontSize: 12, color: ZELTheme.textDim }), lineHeight: 1.9 }}
-          >
+          <span dir="rtl" className="location-row__subtitle">
             {subtitle}
           </span>
         )}
@@ -93,6 +73,8 @@ export function StepLocationPicker({
 }) {
   const [search, setSearch] = useState('');
   const choices = _locationChoices(fleet, clients, search);
+  const screenHeightPx = useScreenSize().height;
+  const firstScreenRows = Math.max(1, Math.ceil((screenHeightPx - LIST_TOP_PX) / ROW_PX));
   return (
     <div style={{ display: 'grid', gap: 12, padding: '12px 16px 24px' }}>
       <WizardSearchField value={search} onChange={setSearch} />
@@ -120,9 +102,10 @@ export function StepLocationPicker({
         </button>
       </DashedBorderBox>
       <div>
-        {choices.map((choice) => (
+        {choices.map((choice, index) => (
           <LocationRow
             key={choice.key}
+            belowFold={index >= firstScreenRows}
             picture={choice.kind === 'saved' ? 'warehouse' : 'added_locations'}
             title={choice.title}
             subtitle={choice.subtitle}

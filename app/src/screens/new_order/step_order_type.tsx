@@ -1,10 +1,11 @@
-import { withOpacity } from '../../theme/with_opacity.ts';
+import './step_order_type.css';
 import { ZELTheme } from '../../theme/zel_theme.ts';
 import { type PictureName, WizardGlyph, WizardPicture } from './wizard_pictures.tsx';
 import { TYPE_CARD_TEXT } from './wizard_texts.ts';
 
-const TYPE_ACCENT = ZELTheme.mint;
-const HISTORY_ACCENT = ZELTheme.yellow;
+/** The cards' accents: the order types in mint, the history cards in yellow (step_order_type.css). */
+type CardAccent = 'order-type' | 'history';
+const ACCENT_COLOR: Record<CardAccent, string> = { 'order-type': ZELTheme.mint, history: ZELTheme.yellow };
 const CARD_ICON_PX = 36;
 
 /** `_WizardTypeCard`: one selectable card of the order type step. */
@@ -20,7 +21,7 @@ function WizardTypeCard({
   title: string;
   subtitle: string;
   selected: boolean;
-  accent: string;
+  accent: CardAccent;
   onTap: () => void;
 }) {
   return (
@@ -30,42 +31,23 @@ function WizardTypeCard({
       aria-pressed={selected}
       data-type-card={picture}
       onClick={onTap}
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 14,
-        inlineSize: '100%',
-        padding: '12px 16px',
-        borderRadius: 14,
-        border: 0,
-        // A shadow, not a border: Chromium floors border widths to whole CSS px.
-        boxShadow: `inset 0 0 0 ${selected ? 1.5 : 1}px ${selected ? accent : ZELTheme.border}`,
-        background: selected ? withOpacity(accent, 0.12) : ZELTheme.surfaceDeep,
-        cursor: 'pointer',
-        textAlign: 'center',
-      }}
+      className={`type-card type-card--${accent}`}
     >
-      <span style={{ display: 'grid', justifyItems: 'center', gap: 6, flexShrink: 0 }}>
+      <span className="type-card__pictures">
         <WizardPicture
           name={picture}
           size={CARD_ICON_PX}
-          color={selected ? accent : ZELTheme.textSecondary}
+          color={selected ? ACCENT_COLOR[accent] : ZELTheme.textSecondary}
         />
-        <span style={{ visibility: selected ? 'visible' : 'hidden' }}>
-          <WizardGlyph name="checkCircle" size={18} color={accent} />
+        <span className="type-card__check">
+          <WizardGlyph name="checkCircle" size={18} color={ACCENT_COLOR[accent]} />
         </span>
       </span>
-      <span style={{ flexGrow: 1, display: 'grid' }}>
-        <span
-          dir="rtl"
-          style={{ ...ZELTheme.urdu({ fontSize: 20, color: selected ? accent : ZELTheme.textPrimary }) }}
-        >
+      <span className="type-card__text">
+        <span dir="rtl" className="type-card__title">
           {title}
         </span>
-        <span
-          dir="rtl"
-          style={{ ...ZELTheme.urdu({ fontSize: 13, color: ZELTheme.textSecondary }), lineHeight: 1.9 }}
-        >
+        <span dir="rtl" className="type-card__subtitle">
           {subtitle}
         </span>
       </span>
@@ -94,14 +76,14 @@ export function StepOrderType({
         picture="pickup_dropoff"
         {...TYPE_CARD_TEXT.pickupDrop}
         selected={orderType}
-        accent={TYPE_ACCENT}
+        accent="order-type"
         onTap={() => onChanged(true)}
       />
       <WizardTypeCard
         picture="route_selector"
         {...TYPE_CARD_TEXT.route}
         selected={!orderType}
-        accent={TYPE_ACCENT}
+        accent="order-type"
         onTap={() => onChanged(false)}
       />
       <div style={{ blockSize: 16 }} />
@@ -109,14 +91,14 @@ export function StepOrderType({
         picture="historic_pickup_dropoff"
         {...TYPE_CARD_TEXT.pastOrder}
         selected={false}
-        accent={HISTORY_ACCENT}
+        accent="history"
         onTap={onPastOrders}
       />
       <WizardTypeCard
         picture="historic_route_selector"
         {...TYPE_CARD_TEXT.pastRoute}
         selected={false}
-        accent={HISTORY_ACCENT}
+        accent="history"
         onTap={onPastRoutes}
       />
     </div>

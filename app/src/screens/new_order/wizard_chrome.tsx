@@ -1,3 +1,4 @@
+import './wizard_chrome.css';
 import { ProgressIndicator } from '../../components/progress_indicator.tsx';
 import { ZELTheme } from '../../theme/zel_theme.ts';
 import { WizardGlyph } from './wizard_pictures.tsx';
@@ -17,53 +18,35 @@ export function WizardTitleBar({
   onBack: () => void;
   onCancel: () => void;
 }) {
-  const textButton = {
-    ...ZELTheme.urdu({ fontSize: 14, color: ZELTheme.mint }),
-    lineHeight: 1.6,
-    display: 'flex',
-    alignItems: 'center',
-    gap: 4,
-    padding: '4px 8px',
-    border: 0,
-    background: 'transparent',
-    cursor: 'pointer',
-  } as const;
   return (
-    <div
-      dir="rtl"
-      style={{
-        display: 'grid',
-        gridTemplateColumns: '1fr auto 1fr',
-        alignItems: 'center',
-        minBlockSize: 48,
-        paddingInline: 8,
-      }}
-    >
+    <div dir="rtl" className="wizard-title-bar">
       <div>
         {showBack && (
-          <button type="button" dir="rtl" data-wizard-back onClick={onBack} style={textButton}>
-            {/* The arrow points back along the reading direction: to the right in Urdu. */}
-            <span style={{ transform: 'scaleX(-1)', display: 'grid' }}>
+          <button
+            type="button"
+            dir="rtl"
+            data-wizard-back
+            onClick={onBack}
+            className="wizard-title-bar__button"
+          >
+            <span className="wizard-title-bar__back-arrow">
               <WizardGlyph name="arrowBack" size={18} color={ZELTheme.mint} />
             </span>
             {WIZARD_TEXT.back}
           </button>
         )}
       </div>
-      <h1
-        dir="rtl"
-        data-step-title={step}
-        style={{
-          ...ZELTheme.urdu({ fontSize: 17, fontWeight: 600 }),
-          lineHeight: 1.9,
-          margin: 0,
-          textAlign: 'center',
-        }}
-      >
+      <h1 dir="rtl" data-step-title={step} className="wizard-title-bar__title">
         {title}
       </h1>
-      <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
-        <button type="button" dir="rtl" data-wizard-cancel onClick={onCancel} style={textButton}>
+      <div className="wizard-title-bar__end">
+        <button
+          type="button"
+          dir="rtl"
+          data-wizard-cancel
+          onClick={onCancel}
+          className="wizard-title-bar__button"
+        >
           {WIZARD_TEXT.cancel}
         </button>
       </div>
@@ -84,30 +67,16 @@ export function WizardMainButton({
   onPress: () => void;
 }) {
   return (
-    <div style={{ padding: '10px 16px calc(12px + env(safe-area-inset-bottom))', background: ZELTheme.ink }}>
+    <div className="wizard-main-button">
       <button
         type="button"
         dir="rtl"
         data-wizard-main
+        data-enabled={enabled}
         disabled={!enabled || submitting}
         aria-busy={submitting}
         onClick={onPress}
-        style={{
-          ...ZELTheme.urdu({
-            fontSize: 16,
-            fontWeight: 600,
-            color: enabled ? ZELTheme.ink : ZELTheme.textDim,
-          }),
-          lineHeight: 1.6,
-          display: 'grid',
-          placeItems: 'center',
-          inlineSize: '100%',
-          blockSize: 52,
-          border: 0,
-          borderRadius: 12,
-          background: enabled || submitting ? ZELTheme.green : ZELTheme.border,
-          cursor: enabled && !submitting ? 'pointer' : 'default',
-        }}
+        className="wizard-main-button__button"
       >
         {submitting ? <ProgressIndicator size={22} color={ZELTheme.ink} stroke={3} /> : label}
       </button>

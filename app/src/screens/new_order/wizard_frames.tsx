@@ -1,5 +1,5 @@
+import './wizard_chrome.css';
 import { type ReactNode, useId } from 'react';
-import { ZELTheme } from '../../theme/zel_theme.ts';
 
 /** The chip outline's points as shares of the box: straight edges and four cubic corners. */
 const CHIP_OUTLINE: readonly (readonly [string, ...number[]])[] = [
@@ -86,13 +86,7 @@ export function DashedBorderBox({ color, children }: { color: string; children: 
   );
 }
 
-const DOT_PX = 8;
-const CURRENT_DOT_WIDTH_PX = 22;
-const DOT_SIDE_PX = 3;
-const DOT_ANIMATION_MS = 200;
-const DOT_ROW_PADDING_PX = 8;
-
-/** `_DotProgress`: one dot per step, the current one a white bar. */
+/** `_DotProgress`: one dot per step, the current one a white bar (wizard_chrome.css). */
 export function DotProgress({ count, current }: { count: number; current: number }) {
   const label = useId();
   return (
@@ -104,32 +98,15 @@ export function DotProgress({ count, current }: { count: number; current: number
       aria-valuenow={current + 1}
       data-dot-progress={current}
       dir="rtl"
-      style={{
-        display: 'flex',
-        justifyContent: 'center',
-        paddingBlock: DOT_ROW_PADDING_PX,
-        blockSize: DOT_PX + 2 * DOT_ROW_PADDING_PX,
-        flexShrink: 0,
-        // The dots' width animation lays out this row alone in each of its frames, not the page.
-        contain: 'strict',
-      }}
+      className="wizard-dots"
     >
       <span id={label} hidden>{`${current + 1}/${count}`}</span>
       {Array.from({ length: count }, (_, index) => (
         <span
           // biome-ignore lint/suspicious/noArrayIndexKey: one dot per step; the index is the step.
           key={index}
-          style={{
-            boxSizing: 'border-box',
-            inlineSize: index === current ? CURRENT_DOT_WIDTH_PX : DOT_PX,
-            blockSize: DOT_PX,
-            marginInline: DOT_SIDE_PX,
-            borderRadius: DOT_PX / 2,
-            background: index === current ? '#FFFFFF' : 'transparent',
-            // A shadow, not a border: Chromium floors border widths to whole CSS px.
-            boxShadow: index === current ? 'none' : `inset 0 0 0 1.5px ${ZELTheme.textDim}`,
-            transition: `inline-size ${DOT_ANIMATION_MS}ms, background ${DOT_ANIMATION_MS}ms`,
-          }}
+          className="wizard-dots__dot"
+          data-current={index === current}
         />
       ))}
     </div>

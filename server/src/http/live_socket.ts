@@ -91,7 +91,9 @@ export class LiveSocketServer {
   private readonly connections = new Set<Connection>();
   private readonly heartbeat: NodeJS.Timeout;
   private readonly output: OutputBudget<Connection>;
-  private readonly outbound = new OutboundQueue<Connection>((connection) => connection.snapshots.flush());
+  private readonly outbound = new OutboundQueue<Connection>((connection, text) =>
+    this.write(connection, text),
+  );
   /** Advanced by the poll; the only removal position the hot paths ever need. */
   private removalSeq: number;
   private removalsPolledAt = 0;
@@ -198,10 +200,8 @@ export class LiveSocketServer {
     const connection: Connection = {
       socket,
       listeners: new Map(),
-      snapshots: new SnapshotBatcher(
-        { ...SNAPSHOT_PACE, ...this.options.snapshotPace },
-        (text) => this.sendText(connection, text),
-        () => this.outbound.push(connection),
+      snapshots: new SnapshotBatcher({ ...SNAPSHOT_PACE, ...this.options.snapshotPace }, (text) =>
+        this.sendText(connection, text),
       ),
       lastHeardAt: Date.now(),
       // The first ping comes half to one interval after the connection opens, which spreads the
@@ -487,8 +487,13 @@ export class LiveSocketServer {
     this.sendText(connection, JSON.stringify(message));
   }
 
-  // A client that cannot keep up is cut off rather than letting its queue grow without bound.
   private sendText(connection: Connection, text: string): void {
+    if (connection.closed) return;
+    this.outbound.push(connection, text);
+  }
+
+  // A client that cannot keep up is cut off rather than letting its queue grow without bound.
+  private write(connection: Connection, text: string): void {
     const socket = connection.socket;
     // A released connection must not count its output again.
     if (connection.closed || socket.readyState !== socket.OPEN) return;
@@ -505,6 +510,8 @@ export class LiveSocketServer {
 
   private dropSlow(connection: Connection, reason: string): void {
     const socket = connection.socket;
+    // A peer too slow for what it has gets no more of it.
+    this.outbound.forget(connection);
     this.drop(connection, CLOSE_TRY_AGAIN_LATER, reason);
     setTimeout(() => socket.terminate(), SLOW_CLOSE_GRACE_MS).unref();
   }
@@ -561,6 +568,8 @@ export class LiveSocketServer {
   }
 
   private drop(connection: Connection, code: number, reason: string): void {
+    // What was sent before the drop (the error that explains it) goes before the close frame.
+    this.outbound.writeNow(connection);
     connection.socket.close(code, reason);
     this.release(connection);
   }

@@ -14,42 +14,53 @@ function turn(): Promise<void> {
 }
 
 describe('the outbound queue', () => {
-  it('gives each waiting peer one turn in the order they asked, with other work between slices', async () => {
+  it('writes each peer its messages once and in order, while the loop gets turns between slices', async () => {
+    const written: { peer: number; text: string }[] = [];
     const events: string[] = [];
-    const queue = new OutboundQueue<number>((peer) => {
+    const queue = new OutboundQueue<number>((peer, text) => {
       spin(0.2);
-      events.push(`peer ${peer}`);
+      written.push({ peer, text });
+      events.push('write');
     });
-    const PEERS = 60;
-    for (let round = 0; round < 3; round++) {
-      for (let peer = 0; peer < PEERS; peer++) queue.push(peer);
+    const PEERS = 40;
+    for (let batch = 0; batch < 3; batch++) {
+      for (let peer = 0; peer < PEERS; peer++) queue.push(peer, `${peer}:${batch}`);
     }
-    // Queued behind the first slice: it must run before the last peer's turn.
+    // Queued behind the first slice: it must run before the last peer's messages are written.
+    setImmediate(() => events.push('other work'));
+    // Messages pushed while the queue drains join their peer's backlog in order.
+    let pushedLate = false;
     setImmediate(() => {
-      events.push('other work');
-      // Peer 0 has had its turn by now and gets another; the last has not and keeps its one.
-      queue.push(0);
-      queue.push(PEERS - 1);
+      queue.push(0, '0:late');
+      queue.push(PEERS - 1, `${PEERS - 1}:late`);
+      pushedLate = true;
     });
-    while (queue.waitingPeers > 0 || !events.includes('other work')) await turn();
+    while (queue.waitingMessages > 0 || !pushedLate) await turn();
 
     const other = events.indexOf('other work');
     expect(other).toBeGreaterThan(0);
-    expect(other).toBeLessThan(PEERS);
-    const turns = events.filter((event) => event !== 'other work');
-    const expected = Array.from({ length: PEERS }, (_, peer) => `peer ${peer}`);
-    expect(turns).toEqual([...expected, 'peer 0']);
+    // Before the last of the messages queued ahead of it, not after all of them.
+    expect(other).toBeLessThan(3 * PEERS);
+    for (let peer = 0; peer < PEERS; peer++) {
+      const own = written.filter((entry) => entry.peer === peer).map((entry) => entry.text);
+      const expected = [0, 1, 2].map((batch) => `${peer}:${batch}`);
+      if (peer === 0 || peer === PEERS - 1) expected.push(`${peer}:late`);
+      expect(own, `peer ${peer}`).toEqual(expected);
+    }
   });
 
-  it('drops the turn of a forgotten peer', async () => {
+  it("writes a peer's backlog at once when asked, and drops a forgotten peer's", async () => {
     const written: string[] = [];
-    const queue = new OutboundQueue<string>((peer) => written.push(peer));
-    queue.push('a');
-    queue.push('b');
+    const queue = new OutboundQueue<string>((peer, text) => written.push(`${peer} ${text}`));
+    queue.push('a', 'error');
+    queue.push('b', 'one');
+    queue.push('b', 'two');
+    queue.writeNow('a');
+    expect(written).toEqual(['a error']);
     queue.forget('b');
-    expect(queue.waitingPeers).toBe(1);
+    expect(queue.waitingMessages).toBe(0);
     await turn();
     await turn();
-    expect(written).toEqual(['a']);
+    expect(written).toEqual(['a error']);
   });
 });

@@ -2,56 +2,68 @@
 const SLICE_MS = 1;
 
 /**
- * Peers with output waiting, written out in slices of about a millisecond, one slice per turn of
- * the event loop. A batch of changes for hundreds of listeners costs a socket write each (tens
- * of microseconds on loopback); written in one go, it kept the process from reading anything else
- * for as long, a database reply among it (a lock grant that every other node then waited for).
- * Between slices the loop reads what has arrived.
+ * Messages on their way into sockets, written in slices of about a millisecond, one slice per
+ * turn of the event loop. A batch of changes for hundreds of listeners costs a socket write each
+ * (tens of microseconds on loopback); written in one go, it kept the process from reading
+ * anything else for as long, a database reply among it (a lock grant that every other node then
+ * waited for). Between slices the loop reads what has arrived.
  *
- * A peer is written out whole when its turn comes (`writeOut` sends everything it holds, in
- * order), so what it is given meanwhile joins what it has rather than going ahead of it.
+ * Each peer's messages go in the order they were queued, each once; a peer's whole backlog goes
+ * in one slice, so nothing queued for it later can be written before what it already has.
  */
 export class OutboundQueue<P> {
-  /** Peers waiting, in the order they asked (a Set keeps insertion order). */
-  private readonly waiting = new Set<P>();
+  /** Peers with messages waiting, in the order they first queued one (a Map keeps insertion order). */
+  private readonly pending = new Map<P, string[]>();
   private scheduled = false;
 
-  constructor(private readonly writeOut: (peer: P) => void) {}
+  constructor(private readonly write: (peer: P, text: string) => void) {}
 
-  /** Gives the peer a turn, unless it already waits for one. */
-  push(peer: P): void {
-    this.waiting.add(peer);
+  push(peer: P, text: string): void {
+    const texts = this.pending.get(peer);
+    if (texts) texts.push(text);
+    else this.pending.set(peer, [text]);
     if (this.scheduled) return;
     this.scheduled = true;
     setImmediate(() => this.drainSlice());
   }
 
-  /** Drops the turn of a peer that is gone. */
-  forget(peer: P): void {
-    this.waiting.delete(peer);
+  /** Writes what waits for the peer now; for a peer about to be closed, whose close goes after. */
+  writeNow(peer: P): void {
+    const texts = this.pending.get(peer);
+    if (!texts) return;
+    // Taken out first: a write may close the peer, which comes back here.
+    this.pending.delete(peer);
+    for (const text of texts) this.write(peer, text);
   }
 
-  /** Peers waiting for a turn. */
-  get waitingPeers(): number {
-    return this.waiting.size;
+  /** Drops what waits for a peer that is gone. */
+  forget(peer: P): void {
+    this.pending.delete(peer);
+  }
+
+  /** Messages waiting, for every peer together. */
+  get waitingMessages(): number {
+    let count = 0;
+    for (const texts of this.pending.values()) count += texts.length;
+    return count;
   }
 
   private drainSlice(): void {
     this.scheduled = false;
     const endsAt = performance.now() + SLICE_MS;
     try {
-      for (const peer of this.waiting) {
-        this.waiting.delete(peer);
-        // Thrown from here, a failed write would end the process; it costs that peer its turn.
+      for (const peer of this.pending.keys()) {
+        // Thrown from here, a failed write would end the process; it costs that peer its backlog.
         try {
-          this.writeOut(peer);
+          this.writeNow(peer);
         } catch (error) {
+          this.pending.delete(peer);
           console.error('live socket: a write failed', error);
         }
         if (performance.now() >= endsAt) break;
       }
     } finally {
-      if (this.waiting.size > 0 && !this.scheduled) {
+      if (this.pending.size > 0 && !this.scheduled) {
         this.scheduled = true;
         setImmediate(() => this.drainSlice());
       }

@@ -21,10 +21,6 @@ export interface SnapshotPace {
  * reaches a phone as about a hundred messages a second instead of a thousand, each of which cost
  * the page a task of its own.
  *
- * Snapshots within the allowance are held too, until the connection's turn to be written out
- * (the next turn of the event loop, or a few after it when many connections wait): those that
- * arrive before it go joined with them.
- *
  * Every other message to the connection goes after the held snapshots (`flush` first), so a
  * commit's result never overtakes the snapshot that shows the write.
  */
@@ -37,8 +33,6 @@ export class SnapshotBatcher {
   constructor(
     private readonly pace: SnapshotPace,
     private readonly sendText: (text: string) => void,
-    /** Asks for a turn at which `flush` goes; the snapshots given meanwhile join those held. */
-    private readonly requestTurn: () => void,
   ) {
     this.allowance = pace.burst;
   }
@@ -55,8 +49,7 @@ export class SnapshotBatcher {
       return;
     }
     if (this.pace.windowMs <= 0 || this.takeAllowance()) {
-      this.hold(lid, changes);
-      this.requestTurn();
+      this.sendText(snapshotMessage(lid, false, changes));
       return;
     }
     this.hold(lid, changes);

@@ -17,7 +17,6 @@ import { isPersonCollection } from '../store/unique_identities.ts';
 import { type AccountLimits, limitsOf, MAX_BUFFERED_BYTES_TOTAL } from './account_limits.ts';
 import type { AccountQuotas } from './account_quotas.ts';
 import type { DocumentGateway } from './document_gateway.ts';
-import { OutboundQueue } from './outbound_queue.ts';
 import { OutputBudget } from './output_budget.ts';
 import { docKey, ownDocKeys } from './principal_cache.ts';
 import { toProtocolError } from './respond.ts';
@@ -91,9 +90,6 @@ export class LiveSocketServer {
   private readonly connections = new Set<Connection>();
   private readonly heartbeat: NodeJS.Timeout;
   private readonly output: OutputBudget<Connection>;
-  private readonly outbound = new OutboundQueue<Connection>((connection, text) =>
-    this.write(connection, text),
-  );
   /** Advanced by the poll; the only removal position the hot paths ever need. */
   private removalSeq: number;
   private removalsPolledAt = 0;
@@ -487,13 +483,8 @@ export class LiveSocketServer {
     this.sendText(connection, JSON.stringify(message));
   }
 
-  private sendText(connection: Connection, text: string): void {
-    if (connection.closed) return;
-    this.outbound.push(connection, text);
-  }
-
   // A client that cannot keep up is cut off rather than letting its queue grow without bound.
-  private write(connection: Connection, text: string): void {
+  private sendText(connection: Connection, text: string): void {
     const socket = connection.socket;
     // A released connection must not count its output again.
     if (connection.closed || socket.readyState !== socket.OPEN) return;
@@ -510,8 +501,6 @@ export class LiveSocketServer {
 
   private dropSlow(connection: Connection, reason: string): void {
     const socket = connection.socket;
-    // A peer too slow for what it has gets no more of it.
-    this.outbound.forget(connection);
     this.drop(connection, CLOSE_TRY_AGAIN_LATER, reason);
     setTimeout(() => socket.terminate(), SLOW_CLOSE_GRACE_MS).unref();
   }
@@ -568,8 +557,6 @@ export class LiveSocketServer {
   }
 
   private drop(connection: Connection, code: number, reason: string): void {
-    // What was sent before the drop (the error that explains it) goes before the close frame.
-    this.outbound.writeNow(connection);
     connection.socket.close(code, reason);
     this.release(connection);
   }
@@ -577,7 +564,6 @@ export class LiveSocketServer {
   private release(connection: Connection): void {
     connection.closed = true;
     connection.snapshots.close();
-    this.outbound.forget(connection);
     if (!this.connections.delete(connection)) return;
     this.output.forget(connection);
     if (connection.account) {

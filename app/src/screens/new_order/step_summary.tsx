@@ -3,9 +3,9 @@ import { FitText } from '../../components/fit_text.tsx';
 import { useScreenSize } from '../../components/use_screen_size.ts';
 import { ZELAvatar } from '../../components/zel_avatar.tsx';
 import type { Driver } from '../../models/driver_model.ts';
-import { withOpacity } from '../../theme/with_opacity.ts';
 import { ZELTheme } from '../../theme/zel_theme.ts';
 import { _cardIsUrdu } from '../../utils/text_direction.ts';
+import './step_summary.css';
 import { chipIconSize, MethodIcon, SummaryChip } from './summary_chip.tsx';
 import { type PictureName, WizardGlyph, WizardPicture } from './wizard_pictures.tsx';
 import { ConfirmExtra, type WizardPoint, WizardStep } from './wizard_state.ts';
@@ -49,43 +49,26 @@ function SummaryRow({
     <div
       dir="ltr"
       data-summary-row={editStep}
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 8,
-        paddingBlock: 10,
-        paddingInlineStart: W * editFactor,
-        borderBlockEnd: `1px solid ${withOpacity(ZELTheme.mint, 0.15)}`,
-      }}
+      className="summary-row"
+      style={{ paddingInlineStart: W * editFactor }}
     >
       <button
         type="button"
         aria-label={`edit ${editStep}`}
         data-edit-step={editStep}
         onClick={() => onEdit(editStep)}
-        style={{
-          display: 'grid',
-          placeItems: 'center',
-          padding: 4,
-          border: 0,
-          background: 'transparent',
-          cursor: 'pointer',
-        }}
+        className="summary-row__edit"
       >
         <WizardGlyph name="edit" size={pencil} color={ZELTheme.mint} />
       </button>
-      <div style={{ flexGrow: 1, minInlineSize: 0 }}>{children}</div>
+      <div className="summary-row__content">{children}</div>
       {label !== '' && (
         <div
           dir="rtl"
           data-summary-label
-          style={{
-            ...ZELTheme.urdu({ fontSize: labelFontSize(W), color: withOpacity(ZELTheme.mint, 0.55) }),
-            inlineSize: W * 0.1875,
-            flexShrink: 0,
-            whiteSpace: 'nowrap',
-            textAlign: 'center',
-          }}
+          className="summary-urdu summary-row__label"
+          // The urdu style's floor of 13 px holds here too.
+          style={{ fontSize: Math.max(13, labelFontSize(W)), inlineSize: W * 0.1875 }}
         >
           {label}
         </div>
@@ -97,17 +80,7 @@ function SummaryRow({
 /** `_extraIcon`: the extra's picture in a small square with a faint border. */
 function ExtraIcon({ extra, size }: { extra: ConfirmExtra; size: number }) {
   return (
-    <span
-      style={{
-        display: 'grid',
-        placeItems: 'center',
-        inlineSize: size,
-        blockSize: size,
-        flexShrink: 0,
-        borderRadius: 6,
-        boxShadow: `inset 0 0 0 1px ${withOpacity(ZELTheme.mint, 0.25)}`,
-      }}
-    >
+    <span className="summary-extra-icon" style={{ inlineSize: size, blockSize: size }}>
       <WizardPicture name={EXTRA_PICTURE[extra]} size={size * 0.72} color={ZELTheme.mint} />
     </span>
   );
@@ -116,21 +89,12 @@ function ExtraIcon({ extra, size }: { extra: ConfirmExtra; size: number }) {
 function PointLines({ name, address }: { name: string; address: string }) {
   const line = (text: string, kind: 'name' | 'address') => {
     const urdu = _cardIsUrdu(text);
-    const style = urdu
-      ? ZELTheme.urdu({ fontSize: kind === 'name' ? 15 : 12, fontWeight: kind === 'name' ? 600 : 400 })
-      : ZELTheme.mono(kind === 'name' ? 13 : 11, { fontWeight: kind === 'name' ? 600 : 400 });
     return (
       <div
         dir={urdu ? 'rtl' : 'ltr'}
         data-summary-line={kind}
         data-face={urdu ? 'urdu' : 'mono'}
-        style={{
-          ...style,
-          ...(urdu ? { lineHeight: 1.9 } : {}),
-          opacity: kind === 'address' ? 0.4 : 1,
-          textAlign: 'center',
-          overflowWrap: 'anywhere',
-        }}
+        className={urdu ? 'summary-urdu summary-line' : 'summary-line'}
       >
         {text}
       </div>
@@ -147,7 +111,7 @@ function PointLines({ name, address }: { name: string; address: string }) {
 function DriverContent({ driver }: { driver: Driver | null }) {
   const { width: W, height: H } = useScreenSize();
   return (
-    <div dir="ltr" style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
+    <div dir="ltr" className="summary-driver">
       <SummaryChip
         iconRight={false}
         icon={<WizardGlyph name="bolt" size={chipIconSize(W, H)} color={ZELTheme.mint} />}
@@ -155,36 +119,14 @@ function DriverContent({ driver }: { driver: Driver | null }) {
         twoLines={SUMMARY_TEXT.start}
       />
       {driver === null ? (
-        <span
-          dir="rtl"
-          data-summary-driver=""
-          style={{
-            ...ZELTheme.urdu({ fontSize: 15, color: ZELTheme.textSecondary }),
-            flexGrow: 1,
-            textAlign: 'center',
-          }}
-        >
+        <span dir="rtl" data-summary-driver="" className="summary-urdu summary-driver__later">
           {SUMMARY_TEXT.later}
         </span>
       ) : (
-        <div
-          data-summary-driver={driver.driverID}
-          style={{ display: 'flex', alignItems: 'center', gap: 8, flexGrow: 1, minInlineSize: 0 }}
-        >
-          <div style={{ flexGrow: 1, minInlineSize: 0, display: 'grid' }}>
+        <div data-summary-driver={driver.driverID} className="summary-driver__chosen">
+          <div className="summary-driver__lines">
             <FitText style={ZELTheme.mono(11, { color: ZELTheme.mint })}>{driver.driverID}</FitText>
-            <span
-              dir="rtl"
-              style={{
-                ...ZELTheme.urdu({ fontSize: 13, fontWeight: 600 }),
-                lineHeight: 1.8,
-                textAlign: 'center',
-                display: '-webkit-box',
-                WebkitLineClamp: 2,
-                WebkitBoxOrient: 'vertical',
-                overflow: 'hidden',
-              }}
-            >
+            <span dir="rtl" className="summary-urdu summary-driver__name">
               {driver.name}
             </span>
           </div>
@@ -211,7 +153,7 @@ function HandOffChips({
       <ExtraIcon extra={point.extra} size={size} />
     );
   return (
-    <div dir="ltr" style={{ display: 'flex', justifyContent: 'center', gap: 10 }}>
+    <div dir="ltr" className="summary-hand-off">
       <SummaryChip iconRight text={_extraLabel(point.extra, point.message)} icon={extraIcon} />
       <SummaryChip
         iconRight={false}

@@ -3,6 +3,7 @@ import { useScreenSize } from '../../components/use_screen_size.ts';
 import type { ConfirmMethod } from '../../models/order_model.ts';
 import { withOpacity } from '../../theme/with_opacity.ts';
 import { ZELTheme } from '../../theme/zel_theme.ts';
+import './step_summary.css';
 import { MethodPicture } from './step_confirm_and_extras.tsx';
 import { SvgBorderContainer } from './wizard_frames.tsx';
 
@@ -25,38 +26,17 @@ export function SummaryChip({
   const { width: W, height: H } = useScreenSize();
   const width = W * 0.3;
   const height = H * 0.075;
-  // Nastaliq's marks reach far above and below the line: the one-line text gets a tall line box,
-  // or its clipping (for the ellipsis) would cut the tops off the letters.
   const textLine =
     twoLines === undefined ? (
       <span
         dir="rtl"
-        style={{
-          ...ZELTheme.urdu({ fontSize: 13, color: ZELTheme.mint }),
-          lineHeight: 2.6,
-          // The keheh's stroke reaches past the line's end; the clip would cut it off.
-          paddingInline: 4,
-          flexGrow: 1,
-          minInlineSize: 0,
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-          whiteSpace: 'nowrap',
-          textAlign: iconRight ? 'left' : 'right',
-        }}
+        className="summary-urdu summary-chip__text summary-chip__text--one-line"
+        style={{ textAlign: iconRight ? 'left' : 'right' }}
       >
         {text}
       </span>
     ) : (
-      <span
-        dir="rtl"
-        style={{
-          ...ZELTheme.urdu({ fontSize: 13, color: ZELTheme.mint }),
-          lineHeight: 1.75,
-          flexGrow: 1,
-          whiteSpace: 'nowrap',
-          textAlign: 'right',
-        }}
-      >
+      <span dir="rtl" className="summary-urdu summary-chip__text summary-chip__text--two-lines">
         {text}
         <br />
         {twoLines}
@@ -70,11 +50,7 @@ export function SummaryChip({
       border={ZELTheme.mint}
       borderWidth={CHIP_BORDER_PX}
     >
-      <div
-        dir="ltr"
-        data-chip={text}
-        style={{ display: 'flex', alignItems: 'center', gap: 6, blockSize: '100%', paddingInline: 8 }}
-      >
+      <div dir="ltr" data-chip={text} className="summary-chip">
         {iconRight ? (
           <>
             {textLine}

@@ -15,9 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { startServerProcess } from '@fleet/server/testing';
 import type { Page } from 'playwright-core';
-import { admin, signInThroughPage } from '../e2e/src/app_session.ts';
-import { launchChromium, newPhoneContext } from '../e2e/src/chromium.ts';
-import { waitForMap } from '../e2e/src/fleet_map.ts';
+import { launchChromium } from '../e2e/src/chromium.ts';
 import { makeSpeechWav } from '../e2e/src/speech_fixture.ts';
 import {
   combineRounds,
@@ -27,6 +25,7 @@ import {
   type StepTiming,
   serverTimingMs,
 } from './wizard_figures.ts';
+import { openWizardBenchPage } from './wizard_page.ts';
 
 const MANAGER_EMAIL = 'bench.wizard@fleet.test';
 const CPU_SLOWDOWN = 4;
@@ -153,16 +152,7 @@ async function main(): Promise<void> {
     `--use-file-for-fake-audio-capture=${speech}`,
   ]);
   try {
-    admin(server.dataDir, 'seed-demo', '--manager-email', MANAGER_EMAIL);
-    const context = await newPhoneContext(browser);
-    const page = await context.newPage();
-    await page.goto(server.url);
-    await signInThroughPage(page, MANAGER_EMAIL);
-    await waitForMap(page, TIMEOUT_MS);
-    await page.locator('nav button', { hasText: 'آرڈرز' }).tap();
-    await page.getByRole('button', { name: 'نیا آرڈر' }).waitFor({ timeout: TIMEOUT_MS });
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    const { page } = await openWizardBenchPage(browser, server, MANAGER_EMAIL, CPU_SLOWDOWN);
 
     const rounds: RoundFigures[] = [];
     for (let round = 0; round < ROUNDS; round++) rounds.push(await driveOnce(page));

@@ -10,10 +10,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { startServerProcess } from '@fleet/server/testing';
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { admin, signInThroughPage } from '../e2e/src/app_session.ts';
-import { launchChromium, newPhoneContext } from '../e2e/src/chromium.ts';
-import { waitForMap } from '../e2e/src/fleet_map.ts';
+import { launchChromium } from '../e2e/src/chromium.ts';
 import type { TraceEvent } from './trace_main_thread.ts';
+import { openWizardBenchPage } from './wizard_page.ts';
 import { type StepTrace, summarizeStepTrace } from './wizard_trace_summary.ts';
 
 const MANAGER_EMAIL = 'bench.wizard.trace@fleet.test';
@@ -101,16 +100,7 @@ async function main(): Promise<void> {
   const server = await startServerProcess();
   const browser = await launchChromium();
   try {
-    admin(server.dataDir, 'seed-demo', '--manager-email', MANAGER_EMAIL);
-    const context = await newPhoneContext(browser);
-    const page = await context.newPage();
-    await page.goto(server.url);
-    await signInThroughPage(page, MANAGER_EMAIL);
-    await waitForMap(page, TIMEOUT_MS);
-    await page.locator('nav button', { hasText: 'آرڈرز' }).tap();
-    await page.getByRole('button', { name: 'نیا آرڈر' }).waitFor({ timeout: TIMEOUT_MS });
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    const { page, cdp } = await openWizardBenchPage(browser, server, MANAGER_EMAIL, CPU_SLOWDOWN);
     console.log(`wizard traces of ${dist}`);
     for (let round = 0; round < rounds; round++) {
       await page.waitForTimeout(1500);

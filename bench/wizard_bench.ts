@@ -25,7 +25,7 @@ import {
   type StepTiming,
   serverTimingMs,
 } from './wizard_figures.ts';
-import { openWizardBenchPage } from './wizard_page.ts';
+import { openWizardBenchPage, tapAndTime } from './wizard_page.ts';
 
 const MANAGER_EMAIL = 'bench.wizard@fleet.test';
 const CPU_SLOWDOWN = 4;
@@ -42,38 +42,6 @@ function parseDist(argv: readonly string[]): string | null {
   if (argv.length === 0) return null;
   if (argv.length === 2 && argv[0] === '--dist' && argv[1]) return path.resolve(argv[1]);
   throw new Error(HELP);
-}
-
-// Run in the page as text: the bench's own compiler would wrap named functions in helpers the
-// page does not have. Resolves with the milliseconds from the tap until the awaited state is in
-// the document and two frames have been drawn.
-const TAP_AND_TIME = `({ selector, step, timeoutMs }) => new Promise((resolve, reject) => {
-  const target = document.querySelector(selector);
-  if (!target) return reject(new Error('nothing to tap at ' + selector));
-  const arrived = () => step === null
-    ? document.querySelector('[data-new-order-wizard]') === null
-    : document.querySelector('[data-new-order-wizard][data-step="' + step + '"]') !== null;
-  const started = performance.now();
-  const timer = setTimeout(() => reject(new Error('step ' + step + ' never came')), timeoutMs);
-  const observer = new MutationObserver(() => {
-    if (!arrived()) return;
-    observer.disconnect();
-    requestAnimationFrame(() => requestAnimationFrame(() => {
-      clearTimeout(timer);
-      resolve(performance.now() - started);
-    }));
-  });
-  observer.observe(document.body, { subtree: true, childList: true, attributes: true });
-  target.click();
-})`;
-
-/** Taps `selector`; the milliseconds until `[data-step=step]` (or, for null, no wizard) is shown. */
-async function tapAndTime(page: Page, selector: string, step: number | null): Promise<number> {
-  const ms: unknown = await page.evaluate(
-    `(${TAP_AND_TIME})(${JSON.stringify({ selector, step, timeoutMs: TIMEOUT_MS })})`,
-  );
-  if (typeof ms !== 'number') throw new Error('the page measured nothing');
-  return ms;
 }
 
 /** Drives the wizard once from the shell's main button to the written order. */

@@ -12,7 +12,7 @@ import { startServerProcess } from '@fleet/server/testing';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchChromium } from '../e2e/src/chromium.ts';
 import type { TraceEvent } from './trace_main_thread.ts';
-import { openWizardBenchPage } from './wizard_page.ts';
+import { openWizardBenchPage, tapAndTime } from './wizard_page.ts';
 import { type StepTrace, summarizeStepTrace } from './wizard_trace_summary.ts';
 
 const MANAGER_EMAIL = 'bench.wizard.trace@fleet.test';
@@ -28,26 +28,6 @@ const CATEGORIES = [
   'v8.execute',
   'toplevel',
 ].join(',');
-
-// Run in the page as text (see wizard_bench.ts): marks the tap and the second frame after the step.
-const TAP_AND_MARK = `({ selector, step, timeoutMs, tapMark, shownMark }) => new Promise((resolve, reject) => {
-  const target = document.querySelector(selector);
-  if (!target) return reject(new Error('nothing to tap at ' + selector));
-  const arrived = () => document.querySelector('[data-new-order-wizard][data-step="' + step + '"]') !== null;
-  const timer = setTimeout(() => reject(new Error('step ' + step + ' never came')), timeoutMs);
-  const observer = new MutationObserver(() => {
-    if (!arrived()) return;
-    observer.disconnect();
-    requestAnimationFrame(() => requestAnimationFrame(() => {
-      clearTimeout(timer);
-      performance.mark(shownMark);
-      resolve(performance.now());
-    }));
-  });
-  observer.observe(document.body, { subtree: true, childList: true, attributes: true });
-  performance.mark(tapMark);
-  target.click();
-})`;
 
 function parseArgs(argv: readonly string[]): { dist: string; rounds: number } {
   let dist = path.resolve(import.meta.dirname, '../app/dist-probes');
@@ -78,9 +58,7 @@ async function traceStep(
   await browser.startTracing(page, {
     categories: [...CATEGORIES.split(','), 'disabled-by-default-devtools.timeline.stack'],
   });
-  await page.evaluate(
-    `(${TAP_AND_MARK})(${JSON.stringify({ selector, step, timeoutMs: TIMEOUT_MS, tapMark: TAP_MARK, shownMark: SHOWN_MARK })})`,
-  );
+  await tapAndTime(page, selector, step, { tap: TAP_MARK, shown: SHOWN_MARK });
   const buffer = await browser.stopTracing();
   if (keepIn) {
     const stamp = `${label.replace(/[^a-z]+/g, '_')}-${Date.now()}`;

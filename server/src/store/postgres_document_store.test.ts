@@ -64,6 +64,15 @@ async function sql<T extends pg.QueryResultRow>(
   }
 }
 
+/** Ends the committing connection: the one idle in its transaction, waiting on a test hook. */
+async function endCommittingConnection(url: string): Promise<void> {
+  await sql(
+    url,
+    `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+     WHERE datname = current_database() AND state = 'idle in transaction'`,
+  );
+}
+
 /** Nodes on one database, each recording the sequence numbers its listeners were handed. */
 function nodes(url: () => string) {
   const open: { engine: PostgresDocumentStore; seen: number[]; batches: (readonly DocChange[])[] }[] = [];
@@ -345,12 +354,7 @@ describePostgres('the PostgreSQL document store', () => {
             const engine = slowNode.engine;
             atWrite = { lastSeq: engine.lastSeq, d2: engine.get('drivers', 'd2'), seen: [...slowNode.seen] };
             if (!fails) return;
-            // The committing connection is the one idle in its transaction, waiting on this hook.
-            await sql(
-              database.url,
-              `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
-               WHERE datname = current_database() AND state = 'idle in transaction'`,
-            );
+            await endCommittingConnection(database.url);
           },
         },
       });
@@ -393,12 +397,7 @@ describePostgres('the PostgreSQL document store', () => {
           afterCounterLockForTests: async () => {
             if (!terminate) return;
             terminate = false;
-            // The committing connection is the one idle in its transaction, waiting on this hook.
-            await sql(
-              database.url,
-              `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
-               WHERE datname = current_database() AND state = 'idle in transaction'`,
-            );
+            await endCommittingConnection(database.url);
           },
         },
       });

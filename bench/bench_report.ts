@@ -29,6 +29,11 @@ export interface BenchFigures {
   readonly options: BenchOptions;
   readonly latency: LatencySummary;
   readonly commitRoundTrip: LatencySummary;
+  /** On several nodes: deliveries to listeners on the node the write was made on, and on others. */
+  readonly sameNodeLatency?: LatencySummary;
+  readonly otherNodeLatency?: LatencySummary;
+  /** On PostgreSQL: each node's lines on where its group commits' time went, in the measured span. */
+  readonly commitPhaseLines?: readonly string[];
   readonly windows: readonly ReportWindow[];
   readonly lag: LagVerdict;
   readonly sentPerSecond: number;
@@ -153,6 +158,22 @@ export function formatReport(figures: BenchFigures): string {
       `offered ${offeredPerSecond.toFixed(1)}/s, sent ${figures.sentPerSecond.toFixed(1)}/s, ` +
         `acknowledged in the span ${(100 * figures.ackShare).toFixed(1)} % of the writes sent in it`,
     ),
+    ...(figures.sameNodeLatency && figures.otherNodeLatency
+      ? [
+          row(
+            '  same node p50 / p99',
+            `${ms(figures.sameNodeLatency.p50)} / ${ms(figures.sameNodeLatency.p99)}`,
+            '',
+            `listener on the node the write was made on (${figures.sameNodeLatency.count} deliveries)`,
+          ),
+          row(
+            '  other node p50 / p99',
+            `${ms(figures.otherNodeLatency.p50)} / ${ms(figures.otherNodeLatency.p99)}`,
+            '',
+            `through the database to another node (${figures.otherNodeLatency.count} deliveries)`,
+          ),
+        ]
+      : []),
     row(
       'commit round trip p50 / p99',
       `${ms(figures.commitRoundTrip.p50)} / ${ms(figures.commitRoundTrip.p99)}`,
@@ -244,6 +265,13 @@ export function formatReport(figures: BenchFigures): string {
       `(growth counts above ${ms(lag.thresholdMs)}); acknowledged ${(100 * figures.ackShare).toFixed(1)} % ` +
       `(a backlog counts below ${(100 * MIN_ACK_SHARE).toFixed(0)} %) -> lag grows: ${grows ? 'yes' : 'no'}`,
     '',
+    ...(figures.commitPhaseLines && figures.commitPhaseLines.length > 0
+      ? [
+          "Where the nodes' group commits spent their time (each node's lines in the measured span):",
+          ...figures.commitPhaseLines.map((line) => `  ${line}`),
+          '',
+        ]
+      : []),
     missed.length === 0 ? 'Goals: all met.' : `Goals: MISSED (${missed.join('; ')}).`,
     '',
   ];

@@ -6,6 +6,7 @@
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { createInterface } from 'node:readline';
 import { Worker } from 'node:worker_threads';
 import {
   type ServerProcess,
@@ -186,8 +187,8 @@ function checkOpenFiles(options: BenchOptions): void {
  * listeners and drivers are spread over all nodes and most deliveries cross from one node to
  * another through the database.
  */
-function nodeOf(index: number, fleetCount: number, liveUrls: readonly string[]): string {
-  return liveUrls[Math.floor(index / fleetCount) % liveUrls.length]!;
+function nodeOf(index: number, fleetCount: number, nodeCount: number): number {
+  return Math.floor(index / fleetCount) % nodeCount;
 }
 
 function planWorkers(options: BenchOptions, intervalMs: number, deployment: Deployment): WorkerPlan[] {
@@ -199,16 +200,21 @@ function planWorkers(options: BenchOptions, intervalMs: number, deployment: Depl
   const driverPlans: DriverPlan[][] = Array.from({ length: options.workers }, () => []);
   for (let c = 0; c < options.clients; c++) {
     const fleetIndex = c % fleetIDs.length;
+    const nodeIndex = nodeOf(c, fleetIDs.length, liveUrls.length);
     listeners[c % options.workers]!.push({
-      liveUrl: nodeOf(c, fleetIDs.length, liveUrls),
+      liveUrl: liveUrls[nodeIndex]!,
+      nodeIndex,
       token: managerTokens[fleetIndex]!,
       fleetID: fleetIDs[fleetIndex]!,
       expectedDocs: driversPerFleet[fleetIndex]!,
     });
   }
+  const driverNodeByDoc: Record<string, number> = {};
   drivers.forEach((driver, g) => {
+    const nodeIndex = nodeOf(g, fleetIDs.length, liveUrls.length);
+    driverNodeByDoc[driver.docId] = nodeIndex;
     driverPlans[g % options.workers]!.push({
-      liveUrl: nodeOf(g, fleetIDs.length, liveUrls),
+      liveUrl: liveUrls[nodeIndex]!,
       token: driver.token,
       docId: driver.docId,
       fleetIndex: driver.fleetIndex,
@@ -221,6 +227,7 @@ function planWorkers(options: BenchOptions, intervalMs: number, deployment: Depl
     fleetCount: fleetIDs.length,
     listeners: workerListeners,
     drivers: driverPlans[w]!,
+    driverNodeByDoc,
   }));
 }
 
@@ -302,6 +309,12 @@ interface Deployment {
   readonly fleetIDs: readonly string[];
   readonly managerTokens: readonly string[];
   readonly drivers: readonly { docId: string; fleetIndex: number; token: string }[];
+  /** The nodes' commit-phase lines as they arrived (bench clock); empty on SQLite. */
+  readonly commitPhaseLines: readonly {
+    readonly node: number;
+    readonly atMicros: number;
+    readonly line: string;
+  }[];
 }
 
 const BENCH_DATABASE = 'fleet_bench';
@@ -404,7 +417,7 @@ async function deploy(options: BenchOptions, resources: Resources): Promise<Depl
       // Each node has a data folder of its own, holding nothing durable.
       const own = path.join(dataDir, `node-${i + 1}`);
       mkdirSync(own);
-      return startServerProcess(['--database', store.databaseUrl], own, nodeArgs);
+      return startServerProcess(['--database', store.databaseUrl, '--log-commit-phases'], own, nodeArgs);
     }),
   );
   resources.servers.push(...servers);
@@ -417,6 +430,13 @@ async function deploy(options: BenchOptions, resources: Resources): Promise<Depl
   for (const [i, server] of servers.entries()) {
     log(`server ${server.url} (pid ${nodePids[i]})${options.cpuProfDir ? ', profiling' : ''}`);
   }
+  const commitPhaseLines: { node: number; atMicros: number; line: string }[] = [];
+  servers.forEach((server, node) => {
+    if (!server.child.stdout) return;
+    createInterface({ input: server.child.stdout }).on('line', (line) => {
+      if (line.startsWith('commit phases')) commitPhaseLines.push({ node, atMicros: now(), line });
+    });
+  });
 
   started = performance.now();
   const emails = [
@@ -440,6 +460,7 @@ async function deploy(options: BenchOptions, resources: Resources): Promise<Depl
     fleetIDs: seeded.fleetIDs,
     managerTokens: tokens.slice(0, seeded.managers.length),
     drivers: seeded.drivers.map((driver, i) => ({ ...driver, token: tokens[seeded.managers.length + i]! })),
+    commitPhaseLines,
   };
 }
 
@@ -550,6 +571,16 @@ async function measure(
     'collecting the results',
   );
   const nodePeakRssBytes = deployment.nodePids.map((pid) => readTreeMemory(pid).peakRssBytes);
+  // A line covers the 10 s before it was printed: those printed within the span (and up to one
+  // window after its end) cover it.
+  const commitPhaseLines = deployment.commitPhaseLines
+    .filter(
+      (entry) =>
+        entry.atMicros >= measureFromMicros + WINDOW_MS * 1000 &&
+        entry.atMicros < measureToMicros + WINDOW_MS * 1000,
+    )
+    .sort((a, b) => a.node - b.node || a.atMicros - b.atMicros)
+    .map((entry) => `node ${entry.node + 1}: ${entry.line}`);
   await resources.releaseWorkers();
 
   const spanMs = options.seconds * 1000;
@@ -579,6 +610,13 @@ async function measure(
   return {
     options,
     latency: summarize(latencyMs),
+    ...(commitPhaseLines.length > 0 ? { commitPhaseLines } : {}),
+    ...(deployment.nodePids.length > 1
+      ? {
+          sameNodeLatency: summarize(concat(results.map((result) => result.sameNodeLatencyMs))),
+          otherNodeLatency: summarize(concat(results.map((result) => result.otherNodeLatencyMs))),
+        }
+      : {}),
     commitRoundTrip: summarize(concat(results.map((result) => result.commitRoundTripMs))),
     windows,
     lag: judgeLag(sentAtMs, latencyMs, spanMs),

@@ -4,6 +4,8 @@ import type { ClockAnchor } from './bench_clock.ts';
 export interface ListenerPlan {
   /** The socket address of the node this client connects to. */
   readonly liveUrl: string;
+  /** Which node that is, to tell deliveries of writes made on it from those made on another. */
+  readonly nodeIndex: number;
   readonly token: string;
   readonly fleetID: string;
   /** Drivers the first snapshot must hold. */
@@ -28,6 +30,11 @@ export interface WorkerPlan {
   readonly fleetCount: number;
   readonly listeners: readonly ListenerPlan[];
   readonly drivers: readonly DriverPlan[];
+  /**
+   * Every driver document of the run (all threads'), to the node its driver writes on; without
+   * it the latencies are not split by node.
+   */
+  readonly driverNodeByDoc?: Readonly<Record<string, number>>;
 }
 
 /** Times on the shared clock; drivers write from `startMicros` until `measureToMicros`. */
@@ -57,6 +64,9 @@ export interface WorkerResult {
   readonly deliverySentAtMs: Float64Array;
   /** Per delivery of a measured write: listener receive time minus the write's locationTimestamp. */
   readonly deliveryLatencyMs: Float64Array;
+  /** The same latencies split by whether the listener is on the node the write was made on. */
+  readonly sameNodeLatencyMs: Float64Array;
+  readonly otherNodeLatencyMs: Float64Array;
   /** Per acknowledged measured write: result receive time minus send time. */
   readonly commitRoundTripMs: Float64Array;
   /** Deliveries of measured writes never sent because the same driver's next write overtook them. */

@@ -52,6 +52,8 @@ let maxScheduleSlipMicros = 0;
 const ackedMeasuredByFleet = new Array<number>(plan.fleetCount).fill(0);
 const deliverySentAtMs = new SampleBuffer();
 const deliveryLatencyMs = new SampleBuffer();
+const sameNodeLatencyMs = new SampleBuffer();
+const otherNodeLatencyMs = new SampleBuffer();
 const commitRoundTripMs = new SampleBuffer();
 // The histogram records the whole gap between its timer's runs, so the resolution is taken off.
 const LOOP_DELAY_RESOLUTION_MS = 10;
@@ -116,6 +118,7 @@ function recordDeliveries(
   message: Extract<ServerMessage, { type: 'snapshot' }>,
   receivedMicros: number,
   seen: SeenWrites,
+  nodeIndex: number,
 ) {
   for (const change of message.changes) {
     if (change.type !== 'modified') {
@@ -138,7 +141,11 @@ function recordDeliveries(
     deliveredTotal++;
     if (!inSpan(sentMicros)) continue;
     deliverySentAtMs.push((sentMicros - run!.measureFromMicros) / 1000);
-    deliveryLatencyMs.push((receivedMicros - sentMicros) / 1000);
+    const latencyMs = (receivedMicros - sentMicros) / 1000;
+    deliveryLatencyMs.push(latencyMs);
+    const writtenOn = plan.driverNodeByDoc?.[change.doc.id];
+    if (writtenOn !== undefined)
+      (writtenOn === nodeIndex ? sameNodeLatencyMs : otherNodeLatencyMs).push(latencyMs);
   }
 }
 
@@ -175,7 +182,7 @@ function startListener(listener: ListenerPlan): Promise<void> {
           return;
         case 'snapshot':
           if (!message.initial) {
-            recordDeliveries(message, receivedMicros, seen);
+            recordDeliveries(message, receivedMicros, seen, listener.nodeIndex);
             return;
           }
           if (message.changes.length !== listener.expectedDocs) {
@@ -371,6 +378,8 @@ function result(): WorkerResult {
     acksInSpan,
     deliverySentAtMs: deliverySentAtMs.toArray(),
     deliveryLatencyMs: deliveryLatencyMs.toArray(),
+    sameNodeLatencyMs: sameNodeLatencyMs.toArray(),
+    otherNodeLatencyMs: otherNodeLatencyMs.toArray(),
     commitRoundTripMs: commitRoundTripMs.toArray(),
     supersededMeasured,
     listenerViews: listenerViews.map((seen) => Object.fromEntries(seen)),

@@ -144,6 +144,18 @@ describe('readSettings', () => {
       env: { DATABASE_URL: 'postgresql://fleet:pw@10.0.0.5/fleet?sslmode=require' },
       expected: { databaseUrl: 'postgresql://fleet:pw@10.0.0.5/fleet?sslmode=require' },
     },
+    {
+      name: 'commit phases logged, by flag',
+      argv: ['--database', 'postgres://fleet@db/fleet', '--log-commit-phases'],
+      env: {},
+      expected: { databaseUrl: 'postgres://fleet@db/fleet', logCommitPhases: true },
+    },
+    {
+      name: 'commit phases logged, from the environment',
+      argv: [],
+      env: { DATABASE_URL: 'postgres://fleet@db/fleet', LOG_COMMIT_PHASES: '1' },
+      expected: { databaseUrl: 'postgres://fleet@db/fleet', logCommitPhases: true },
+    },
   ])('reads $name', ({ argv, env, expected }) => {
     expect(readSettings(argv, env)).toEqual({ ...DEFAULTS, ...expected });
   });
@@ -219,6 +231,7 @@ describe('readSettings', () => {
       '--public-url',
       '--database',
       'DATABASE_URL',
+      '--log-commit-phases',
       'SESSION_SECRET',
     ]) {
       expect(usage).toContain(name);

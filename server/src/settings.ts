@@ -39,6 +39,8 @@ export interface ServerSettings {
   readonly tilesFile?: string;
   /** The ffmpeg that converts voice notes; by default `ffmpeg` on PATH. */
   readonly ffmpegPath?: string;
+  /** With `databaseUrl`: print where the group commits' time went, every 10 s (for benchmarks). */
+  readonly logCommitPhases?: boolean;
 }
 
 export const DEFAULT_PORT = 8080;
@@ -65,6 +67,7 @@ const FLAG_HELP = `Usage: npm run server -- [flags]
   --static <dir>          STATIC_DIR        built app to serve at / (default app/dist)
   --processes <n>         PROCESSES         server processes sharing the port and data folder (default 1)
   --tiles <file>          TILES_FILE        MBTiles or PMTiles file of the base map's vector tiles (default none)
+  --log-commit-phases     LOG_COMMIT_PHASES=1  with --database: print where group commits' time went, every 10 s
                           SESSION_SECRET    secret for session tokens (default: generated into the data folder)
                           FFMPEG_PATH       ffmpeg that converts voice notes to AAC (default: ffmpeg on PATH)`;
 
@@ -128,7 +131,7 @@ export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): S
     '--tiles',
     '--database',
   ]);
-  const switches = new Set(['--dev-sign-in', '--demo']);
+  const switches = new Set(['--dev-sign-in', '--demo', '--log-commit-phases']);
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     if (arg === '--help' || arg === '-h') throw new SettingsHelp(FLAG_HELP);
@@ -189,6 +192,7 @@ export function readSettings(argv: readonly string[], env: NodeJS.ProcessEnv): S
     heartbeatIntervalMs: DEFAULT_HEARTBEAT_INTERVAL_MS,
     processes,
     ...(databaseUrl === undefined ? {} : { databaseUrl }),
+    ...(flags.has('--log-commit-phases') || truthy(env.LOG_COMMIT_PHASES) ? { logCommitPhases: true } : {}),
     ...(refillText === undefined ? {} : { demoRefillDelayMs: parseSeconds(refillText) * 1000 }),
     ...(googleClientId ? { googleClientId } : {}),
     ...(googleJwksUrl ? { googleJwksUrl } : {}),

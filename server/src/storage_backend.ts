@@ -18,15 +18,29 @@ import type { DocumentStoreEngine, EmbeddedDocumentStoreEngine } from './store/s
 /** Which engine, from the settings: `databaseUrl` wins; without it, the data folder's SQLite file. */
 export type StorageChoice =
   | { readonly engine: 'sqlite'; readonly dataDir: string }
-  | { readonly engine: 'postgres'; readonly url: string; readonly dataDir: string };
+  | {
+      readonly engine: 'postgres';
+      readonly url: string;
+      readonly dataDir: string;
+      /** When set, the document store prints where its group commits' time went, this often. */
+      readonly logCommitPhasesMs?: number;
+    };
+
+/** How often a node asked to log its commit phases prints them. */
+const COMMIT_PHASE_SPAN_MS = 10_000;
 
 export function storageChoiceOf(settings: {
   readonly dataDir: string;
   readonly databaseUrl?: string | undefined;
+  readonly logCommitPhases?: boolean | undefined;
 }): StorageChoice {
-  return settings.databaseUrl === undefined
-    ? { engine: 'sqlite', dataDir: settings.dataDir }
-    : { engine: 'postgres', url: settings.databaseUrl, dataDir: settings.dataDir };
+  if (settings.databaseUrl === undefined) return { engine: 'sqlite', dataDir: settings.dataDir };
+  return {
+    engine: 'postgres',
+    url: settings.databaseUrl,
+    dataDir: settings.dataDir,
+    ...(settings.logCommitPhases ? { logCommitPhasesMs: COMMIT_PHASE_SPAN_MS } : {}),
+  };
 }
 
 /**
@@ -100,11 +114,17 @@ export class StorageUnavailableError extends Error {}
 const NODE_POOL_MAX = 10;
 
 /** The PostgreSQL database several nodes share; nothing durable stays in the node's data folder. */
-export async function openPostgresStorage(url: string): Promise<ServerStorage> {
+export async function openPostgresStorage(
+  url: string,
+  options: { readonly logCommitPhasesMs?: number | undefined } = {},
+): Promise<ServerStorage> {
   const pool = openPgPool(url, { max: NODE_POOL_MAX });
   let store: PostgresDocumentStore;
   try {
-    store = await PostgresDocumentStore.open({ pool });
+    store = await PostgresDocumentStore.open({
+      pool,
+      ...(options.logCommitPhasesMs === undefined ? {} : { logCommitPhasesMs: options.logCommitPhasesMs }),
+    });
   } catch (error) {
     await pool.end().catch(() => {});
     // The address may carry a password: only its host is named.
@@ -135,5 +155,7 @@ export async function openPostgresStorage(url: string): Promise<ServerStorage> {
 
 /** Opens what the settings choose. */
 export async function openServerStorage(choice: StorageChoice): Promise<ServerStorage> {
-  return choice.engine === 'sqlite' ? openSqliteStorage(choice.dataDir) : openPostgresStorage(choice.url);
+  return choice.engine === 'sqlite'
+    ? openSqliteStorage(choice.dataDir)
+    : openPostgresStorage(choice.url, { logCommitPhasesMs: choice.logCommitPhasesMs });
 }

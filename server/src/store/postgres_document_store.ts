@@ -17,6 +17,7 @@ import {
 } from '@fleet/protocol';
 import { openPgPool, type PgClient, type PgPool, pgFailure } from '../postgres/pg_pool.ts';
 import { migrateSchema } from '../postgres/pg_schema.ts';
+import { CommitPhaseRecorder, formatCommitPhases } from './commit_phases.ts';
 import { PgChangeNotifications } from './postgres/pg_change_notifications.ts';
 import {
   beginWithCounterLock,
@@ -77,6 +78,8 @@ export interface PostgresDocumentStoreSettings {
   readonly retainChangesMs?: number;
   /** Connections of the pool the engine makes for a `url`. */
   readonly poolMax?: number;
+  /** When set, a line on the output every this many ms: where the group commits' time went. */
+  readonly logCommitPhasesMs?: number;
   readonly testHooks?: CommitTestHooks;
 }
 
@@ -97,6 +100,8 @@ interface LockRequest {
 }
 
 interface PendingCommit extends CommitRequest {
+  /** `performance.now()` when `commit` was called. */
+  readonly queuedAt: number;
   readonly resolve: (result: CommitResult) => void;
   readonly reject: (error: ProtocolError) => void;
 }
@@ -123,6 +128,8 @@ export class PostgresDocumentStore implements DocumentStoreEngine {
   private readonly notifications: PgChangeNotifications;
   // Holds the counter's lock once its reply comes: the next queued job is the group that takes it.
   private nextLease: CommitLease | null = null;
+  private readonly phases: CommitPhaseRecorder | null;
+  private readonly phaseTimer: NodeJS.Timeout | null;
 
   private constructor(
     private readonly pool: PgPool,
@@ -141,6 +148,19 @@ export class PostgresDocumentStore implements DocumentStoreEngine {
       options.pollIntervalMs ?? DEFAULT_POLL_INTERVAL_MS,
     );
     this.pollTimer.unref();
+    const phaseSpanMs = options.logCommitPhasesMs;
+    if (phaseSpanMs === undefined) {
+      this.phases = null;
+      this.phaseTimer = null;
+    } else {
+      const phases = new CommitPhaseRecorder();
+      this.phases = phases;
+      this.phaseTimer = setInterval(
+        () => console.log(formatCommitPhases(phases.take(), phaseSpanMs)),
+        phaseSpanMs,
+      );
+      this.phaseTimer.unref();
+    }
   }
 
   /**
@@ -207,7 +227,7 @@ export class PostgresDocumentStore implements DocumentStoreEngine {
   commit(writes: readonly Write[], guard?: WriteGuard): Promise<CommitResult> {
     if (this.closing) return Promise.reject(closedError());
     return new Promise<CommitResult>((resolve, reject) => {
-      this.pending.push({ writes, guard, resolve, reject });
+      this.pending.push({ writes, guard, queuedAt: performance.now(), resolve, reject });
       if (this.flushQueued) return;
       this.flushQueued = true;
       setImmediate(() => {
@@ -241,6 +261,7 @@ export class PostgresDocumentStore implements DocumentStoreEngine {
 
   private async shutDown(): Promise<void> {
     clearInterval(this.pollTimer);
+    if (this.phaseTimer) clearInterval(this.phaseTimer);
     await this.notifications.stop();
     // A group whose turn was scheduled before closing joins the queue a moment later.
     for (;;) {
@@ -368,6 +389,7 @@ export class PostgresDocumentStore implements DocumentStoreEngine {
   }
 
   private async commitGroup(group: readonly PendingCommit[]): Promise<void> {
+    const startedAt = performance.now();
     const hooks = this.options.testHooks;
     let lease = this.nextLease;
     this.nextLease = null;
@@ -406,21 +428,27 @@ export class PostgresDocumentStore implements DocumentStoreEngine {
     };
     // How far the trial's numbers move: the commits of other nodes made since its position.
     let offset = 0;
+    let triedAt = 0;
+    let grantedAt = 0;
+    const trialFrom = performance.now();
     try {
       trial = this.replica.tryGroup(group, position + 1, reads);
       let write = prepareGroupWrite(trial.rows, trial.changes);
+      triedAt = performance.now();
       let counter: number;
       let read: () => Promise<ChangeRead>;
       if (hooks) {
         await client.query('BEGIN ISOLATION LEVEL READ COMMITTED');
         await hooks.beforeCounterLockForTests?.();
         counter = await lockCounter(client);
+        grantedAt = performance.now();
         await hooks.afterCounterLockForTests?.();
         read = () => readChangesSince(client, position);
       } else {
         const request = lease.lockRequest ?? this.requestLock(lease);
         lease.lockRequest = null;
         const locked = await request.reply;
+        grantedAt = performance.now();
         counter = locked.counter;
         // A request asked for by the previous group carries the replica's position of then; if
         // anything moved the replica on since, the log is read again from where it is now.
@@ -463,6 +491,7 @@ export class PostgresDocumentStore implements DocumentStoreEngine {
       for (const commit of group) commit.reject(failure);
       return;
     }
+    const committedAt = performance.now();
     trial = shiftTrialGroup(trial, offset);
     const last = trial.changes[trial.changes.length - 1];
     let own: readonly DocChange[] = [];
@@ -483,9 +512,18 @@ export class PostgresDocumentStore implements DocumentStoreEngine {
       lease.lockRequest = this.requestLock(lease);
       this.nextLease = lease;
     } else this.endLease(lease);
+    const storedAt = performance.now();
     // One batch, in sequence order: every listener's answer moves once for the whole cycle, one
     // message to each socket instead of one for the other nodes' commits and one for ours.
     this.replica.deliverReplicated(held.splice(0).concat([own]).flat());
+    this.phases?.record({
+      queuedMs: group.map((commit) => startedAt - commit.queuedAt),
+      trialMs: triedAt - trialFrom,
+      lockWaitMs: grantedAt - triedAt,
+      holdMs: committedAt - grantedAt,
+      storeMs: storedAt - committedAt,
+      deliverMs: performance.now() - storedAt,
+    });
     group.forEach((commit, index) => {
       const outcome = trial.outcomes[index]!;
       if (outcome.ok) commit.resolve(outcome.result);

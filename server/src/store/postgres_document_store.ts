@@ -85,18 +85,11 @@ export interface PostgresDocumentStoreSettings {
 
 export type PostgresDocumentStoreOptions = PostgresConnection & PostgresDocumentStoreSettings;
 
-/** A commit connection, with the next group's lock already asked for when the node was busy. */
+/** A commit connection, kept from one group to the next while commits are waiting. */
 interface CommitLease {
   readonly client: PgClient;
   broken: boolean;
-  lockRequest: LockRequest | null;
   readonly onDropped: (error: Error) => void;
-}
-
-interface LockRequest {
-  /** The replica's position when the request went out: the log is read from there. */
-  readonly afterSeq: number;
-  readonly reply: Promise<{ counter: number; read: ChangeRead }>;
 }
 
 interface PendingCommit extends CommitRequest {
@@ -126,7 +119,7 @@ export class PostgresDocumentStore implements DocumentStoreEngine {
   private readFailing = false;
   private closing: Promise<void> | null = null;
   private readonly notifications: PgChangeNotifications;
-  // Holds the counter's lock once its reply comes: the next queued job is the group that takes it.
+  // The last group's connection, for the next queued group (no transaction open on it).
   private nextLease: CommitLease | null = null;
   private readonly phases: CommitPhaseRecorder | null;
   private readonly phaseTimer: NodeJS.Timeout | null;
@@ -270,7 +263,7 @@ export class PostgresDocumentStore implements DocumentStoreEngine {
       if (this.flushQueued) await new Promise((resolve) => setImmediate(resolve));
       else if (tail === this.tail) break;
     }
-    await this.endUnusedLease();
+    this.endUnusedLease();
     this.replica.close();
     removeReplica(this.replicaFolder, this.replicaFile);
     if (this.ownsPool) await this.pool.end().catch(() => {});
@@ -287,9 +280,9 @@ export class PostgresDocumentStore implements DocumentStoreEngine {
     this.readQueued = true;
     this.serially(async () => {
       this.readQueued = false;
-      // The next group has asked for the lock and reads the log when it has it; a read now would
-      // hold the lock longer once it is granted.
-      if (this.nextLease) return;
+      // A group is waiting: it reads the log under the counter's lock anyway, and delivers what it
+      // finds with its own changes, one message to each listener for both.
+      if (this.flushQueued || this.pending.length > 0) return;
       await this.readChanges();
     });
   }
@@ -362,7 +355,6 @@ export class PostgresDocumentStore implements DocumentStoreEngine {
     const lease: CommitLease = {
       client,
       broken: false,
-      lockRequest: null,
       // A connection dropped between two queries (a restart) is reported as an event; without a
       // handler it would end the process. The next query fails and rejects the group.
       onDropped: (error: Error) => {
@@ -377,15 +369,6 @@ export class PostgresDocumentStore implements DocumentStoreEngine {
   private endLease(lease: CommitLease): void {
     lease.client.off('error', lease.onDropped);
     lease.client.release(lease.broken);
-  }
-
-  /** Sends BEGIN, the counter's lock and the read of the log after the replica's position. */
-  private requestLock(lease: CommitLease): LockRequest {
-    const afterSeq = this.replica.lastSeq;
-    const reply = beginWithCounterLock(lease.client, afterSeq);
-    // Awaited by the group that takes the lease; a failure there rejects that group.
-    reply.catch(() => {});
-    return { afterSeq, reply };
   }
 
   private async commitGroup(group: readonly PendingCommit[]): Promise<void> {
@@ -445,15 +428,13 @@ export class PostgresDocumentStore implements DocumentStoreEngine {
         await hooks.afterCounterLockForTests?.();
         read = () => readChangesSince(client, position);
       } else {
-        const request = lease.lockRequest ?? this.requestLock(lease);
-        lease.lockRequest = null;
-        const locked = await request.reply;
+        // Asked for only now that the group is tried and its SQL built: from the grant on, every
+        // other node's commit waits, so the lock is held for the check, the write and the sync
+        // alone, never for this node's deliveries or trials.
+        const locked = await beginWithCounterLock(client, position);
         grantedAt = performance.now();
         counter = locked.counter;
-        // A request asked for by the previous group carries the replica's position of then; if
-        // anything moved the replica on since, the log is read again from where it is now.
-        read =
-          request.afterSeq === position ? async () => locked.read : () => readChangesSince(client, position);
+        read = async () => locked.read;
       }
       if (counter > position) {
         const since = await read();
@@ -505,13 +486,8 @@ export class PostgresDocumentStore implements DocumentStoreEngine {
       // the log stores and delivers what is missing.
       console.error('document store: storing a commit in the replica failed', error);
     }
-    // The next group's lock is asked for before this group is delivered: while this node runs its
-    // listeners, the request waits its turn behind the other nodes' commits instead of after them.
-    // The replica is at this commit, so the read that comes back with the lock starts there.
-    if (!hooks && !lease.broken && !this.closing && this.pending.length > 0) {
-      lease.lockRequest = this.requestLock(lease);
-      this.nextLease = lease;
-    } else this.endLease(lease);
+    if (!lease.broken && !this.closing && this.pending.length > 0) this.nextLease = lease;
+    else this.endLease(lease);
     const storedAt = performance.now();
     // One batch, in sequence order: every listener's answer moves once for the whole cycle, one
     // message to each socket instead of one for the other nodes' commits and one for ours.
@@ -531,16 +507,11 @@ export class PostgresDocumentStore implements DocumentStoreEngine {
     });
   }
 
-  /** A lease nobody took (its group was the last before closing): its transaction is rolled back. */
-  private async endUnusedLease(): Promise<void> {
+  /** A lease nobody took (its group was the last before closing) goes back to the pool. */
+  private endUnusedLease(): void {
     const lease = this.nextLease;
     this.nextLease = null;
-    if (!lease) return;
-    await lease.lockRequest?.reply.catch(() => {});
-    await lease.client.query('ROLLBACK').catch(() => {
-      lease.broken = true;
-    });
-    this.endLease(lease);
+    if (lease) this.endLease(lease);
   }
 
   private handlePollTick(): void {

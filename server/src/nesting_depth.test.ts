@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFleet, createManager } from './admin/commands.ts';
 import { databaseFile } from './data_folder.ts';
-import { SqliteDocumentStore } from './store/sqlite_document_store.ts';
+import { SqliteDocumentStore, writeDocumentRow } from './store/sqlite_document_store.ts';
 import { LiveTestClient } from './testing/live_test_client.ts';
 import { type ServerProcess, startServerProcess } from './testing/server_process.ts';
 import { type HttpAnswer, httpRequest } from './testing/test_fleet_server.ts';
@@ -181,10 +181,7 @@ describe('a data folder that already holds a too-deep document', () => {
         const seq = Number(
           db.prepare('INSERT INTO changes (collection, id) VALUES (?, ?)').run('orders', id).lastInsertRowid,
         );
-        db.prepare(
-          `INSERT INTO documents (collection, id, data, version) VALUES (?, ?, ?, ?)
-           ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version`,
-        ).run('orders', id, data, seq);
+        writeDocumentRow(db, { collection: 'orders', id, data, version: seq });
       })();
     } finally {
       db.close();

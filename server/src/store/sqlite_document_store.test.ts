@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { QuerySpec, Write, WriteMap } from '@fleet/protocol';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type DocumentStoreOptions, SqliteDocumentStore } from './sqlite_document_store.ts';
+import { type DocumentStoreOptions, SqliteDocumentStore, writeDocumentRow } from './sqlite_document_store.ts';
 import type { DocChange } from './types.ts';
 import { UnreadableDocumentError } from './unreadable_document.ts';
 
@@ -59,8 +59,83 @@ describe('SqliteDocumentStore writes', () => {
     const again = open();
     expect(again.get('drivers', 'd1')?.data).toEqual({ n: 1 });
     expect(again.integrityCheck()).toBe('ok');
-    expect(again.database.pragma('user_version', { simple: true })).toBe(1);
+    expect(again.database.pragma('user_version', { simple: true })).toBe(2);
     expect(again.database.pragma('journal_mode', { simple: true })).toBe('wal');
+  });
+
+  it('moves a file of the first schema (expression indexes) onto indexed columns, keeping every answer', () => {
+    const db = new Database(join(dir, 'db.sqlite'));
+    db.exec(`
+      CREATE TABLE documents (collection TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL,
+        version INTEGER NOT NULL, PRIMARY KEY (collection, id)) WITHOUT ROWID;
+      CREATE TABLE changes (seq INTEGER PRIMARY KEY AUTOINCREMENT, collection TEXT NOT NULL, id TEXT NOT NULL);
+      CREATE INDEX documents_fleetID ON documents (collection, json_extract(data, '$.fleetID'));
+      CREATE INDEX documents_email ON documents (collection, json_extract(data, '$.email'));
+      INSERT INTO changes (collection, id) VALUES ('drivers', 'd1'), ('drivers', 'd2'), ('drivers', 'd3');
+      INSERT INTO documents VALUES ('drivers', 'd1', '{"fleetID":"f1","email":"a@x.pk"}', 1),
+        ('drivers', 'd2', '{"fleetID":"f1","active":true}', 2), ('drivers', 'd3', '{"fleetID":7}', 3);
+      PRAGMA user_version = 1;
+    `);
+    db.close();
+    const store = open();
+    expect(store.database.pragma('user_version', { simple: true })).toBe(2);
+    const byFleet = (value: string | number) =>
+      ids(store.query({ collection: 'drivers', filters: [{ field: 'fleetID', op: '==', value }] }));
+    expect(byFleet('f1')).toEqual(['d1', 'd2']);
+    // The column keeps the kind: the number 7 is not the text "7".
+    expect(byFleet(7)).toEqual(['d3']);
+    expect(byFleet('7')).toEqual([]);
+    expect(
+      ids(store.query({ collection: 'drivers', filters: [{ field: 'email', op: '==', value: 'a@x.pk' }] })),
+    ).toEqual(['d1']);
+    const plan = store.database
+      .prepare(
+        "EXPLAIN QUERY PLAN SELECT id FROM documents WHERE collection = 'drivers' AND \"field_fleetID\" = 'f1'",
+      )
+      .all() as { detail: string }[];
+    expect(plan.map((step) => step.detail).join()).toContain('documents_fleetID');
+    expect(store.integrityCheck()).toBe('ok');
+  });
+
+  it.each<{ name: string; writes: Write[]; f1: string[]; f2: string[] }>([
+    {
+      name: 'a field beside the indexed ones changes',
+      writes: [{ op: 'update', collection: 'drivers', id: 'd1', fields: { speed: 9 } }],
+      f1: ['d1', 'd2'],
+      f2: [],
+    },
+    {
+      name: 'the indexed field changes',
+      writes: [{ op: 'update', collection: 'drivers', id: 'd1', fields: { fleetID: 'f2' } }],
+      f1: ['d2'],
+      f2: ['d1'],
+    },
+    {
+      name: 'the indexed field goes',
+      writes: [set('d1', { speed: 3 })],
+      f1: ['d2'],
+      f2: [],
+    },
+    {
+      name: 'a new document holds it',
+      writes: [set('d3', { fleetID: 'f2' })],
+      f1: ['d1', 'd2'],
+      f2: ['d3'],
+    },
+    {
+      name: 'a document is deleted',
+      writes: [{ op: 'delete', collection: 'drivers', id: 'd2' }],
+      f1: ['d1'],
+      f2: [],
+    },
+  ])('finds documents by an indexed field after $name', ({ writes, f1, f2 }) => {
+    const store = open();
+    store.commitNow([set('d1', { fleetID: 'f1', speed: 1 }), set('d2', { fleetID: 'f1' })]);
+    store.commitNow(writes);
+    const byFleet = (value: string) =>
+      ids(store.query({ collection: 'drivers', filters: [{ field: 'fleetID', op: '==', value }] })).sort();
+    expect(byFleet('f1')).toEqual(f1);
+    expect(byFleet('f2')).toEqual(f2);
   });
 
   it('commits synchronously with commitNow, its listeners called before it returns, and throws its failures', () => {
@@ -174,10 +249,12 @@ describe('DocumentStore with a document it cannot read', () => {
       const seq = Number(
         db.prepare("INSERT INTO changes (collection, id) VALUES ('drivers', ?)").run(id).lastInsertRowid,
       );
-      db.prepare(
-        `INSERT INTO documents (collection, id, data, version) VALUES ('drivers', ?, ?, ?)
-         ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version`,
-      ).run(id, JSON.stringify({ fleetID: 'f1', deep }), seq);
+      writeDocumentRow(db, {
+        collection: 'drivers',
+        id,
+        data: JSON.stringify({ fleetID: 'f1', deep }),
+        version: seq,
+      });
       return seq;
     } finally {
       db.close();

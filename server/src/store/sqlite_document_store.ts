@@ -37,7 +37,7 @@ import type { CommitResult, DocChange, WriteGuard } from './types.ts';
 import { checkUniqueIdentities } from './unique_identities.ts';
 import { decodeStoredDocument, UnreadableDocumentError } from './unreadable_document.ts';
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 const BUSY_TIMEOUT_MS = 5000;
 const DEFAULT_POLL_INTERVAL_MS = 100;
 const DEFAULT_RETAIN_CHANGES = 100_000;
@@ -142,10 +142,43 @@ interface SeqMark {
   readonly seq: number;
 }
 
-// The same text must appear in the index definitions and in the queries, or SQLite will not
-// recognise the expression as indexed.
-function jsonExtract(path: string): string {
-  return `json_extract(data, '$.${checkFieldPath(path)}')`;
+function jsonExtract(path: string, from = 'data'): string {
+  return `json_extract(${from}, '$.${checkFieldPath(path)}')`;
+}
+
+/**
+ * Each indexed field's value is a column of its own, set from the JSON by `json_extract` as it is
+ * written (so it compares exactly as the expression would) and indexed. An expression index
+ * would be rewritten on every write of `data`, six JSON parses of the old row and six of the new
+ * one; a column whose value stayed the same leaves its index alone (a position update rewrites
+ * only the row).
+ */
+function indexedColumn(field: string): string {
+  return `"field_${field}"`;
+}
+
+const INDEXED_COLUMNS = INDEXED_FIELDS.map(indexedColumn).join(', ');
+
+/** Writes a document's row whatever is stored (parameters @collection, @id, @data, @version). */
+const UPSERT_DOCUMENT = `INSERT INTO documents (collection, id, data, version, ${INDEXED_COLUMNS})
+  VALUES (@collection, @id, @data, @version, ${INDEXED_FIELDS.map((field) => jsonExtract(field, '@data')).join(', ')})
+  ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version,
+  ${INDEXED_FIELDS.map((field) => `${indexedColumn(field)} = excluded.${indexedColumn(field)}`).join(', ')}`;
+
+/** Rewrites a stored row only when none of its indexed values changes; no row changed otherwise. */
+const UPDATE_UNINDEXED = `UPDATE documents SET data = @data, version = @version
+  WHERE collection = @collection AND id = @id AND
+  ${INDEXED_FIELDS.map((field) => `${indexedColumn(field)} IS ${jsonExtract(field, '@data')}`).join(' AND ')}`;
+
+/**
+ * A document's row as the store writes it, on any connection to the file: for a test that
+ * puts a row there past the store's checks.
+ */
+export function writeDocumentRow(
+  db: Database.Database,
+  row: { collection: string; id: string; data: string; version: number },
+): void {
+  db.prepare(UPSERT_DOCUMENT).run(row);
 }
 
 // Only kinds whose SQL form compares exactly like the protocol's equality are filtered in SQL;
@@ -154,7 +187,11 @@ function sqlFilter(filter: Filter): { sql: string; param?: string | number; inde
   const value: DocValue = filter.value;
   const path = filter.field;
   if (value === null) return { sql: `json_type(data, '$.${checkFieldPath(path)}') = 'null'` };
-  const equals = (param: string | number) => ({ sql: `${jsonExtract(path)} = ?`, param, indexable: true });
+  const equals = (param: string | number) => ({
+    sql: `${INDEXED_FIELD_RANK.has(path) ? indexedColumn(path) : jsonExtract(path)} = ?`,
+    param,
+    indexable: true,
+  });
   // JSON stores booleans as 1/0 to SQL, so this also lets numbers 1 and 0 through.
   if (typeof value === 'boolean') return equals(value ? 1 : 0);
   // Decimal text round trips between JS and SQLite are exact only for safe integers.
@@ -678,15 +715,11 @@ export class SqliteDocumentStore implements EmbeddedDocumentStoreEngine {
     options: { readonly deliver?: boolean } = {},
   ): readonly DocChange[] {
     this.checkOpen();
-    const upsert = this.statement(
-      `INSERT INTO documents (collection, id, data, version) VALUES (?, ?, ?, ?)
-       ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version`,
-    );
     const remove = this.statement('DELETE FROM documents WHERE collection = ? AND id = ?');
     this.db.transaction(() => {
       for (const row of rows) {
         if (row.text === null) remove.run(row.collection, row.id);
-        else upsert.run(row.collection, row.id, row.text, row.version);
+        else this.writeDocument(row.collection, row.id, row.text, row.version);
       }
     })();
     this.deliveredSeq = Math.max(this.deliveredSeq, atSeq);
@@ -791,14 +824,16 @@ export class SqliteDocumentStore implements EmbeddedDocumentStoreEngine {
       }
       const seq = nextSeq(write);
       const after: StoredDoc = { id: write.id, data, version: seq };
-      this.statement(
-        `INSERT INTO documents (collection, id, data, version) VALUES (?, ?, ?, ?)
-         ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version`,
-      ).run(write.collection, write.id, text, seq);
+      this.writeDocument(write.collection, write.id, text, seq);
       out.push({ change: { seq, collection: write.collection, id: write.id, doc: after }, text });
       docs.push(after);
     }
     return { docs, time };
+  }
+
+  private writeDocument(collection: CollectionName, id: string, data: string, version: number): void {
+    const row = { collection, id, data, version };
+    if (this.statement(UPDATE_UNINDEXED).run(row).changes === 0) this.statement(UPSERT_DOCUMENT).run(row);
   }
 
   private appendChange(write: Write): number {
@@ -917,7 +952,14 @@ function migrate(db: Database.Database): void {
     const version = readVersion();
     check(version);
     if (version === SCHEMA_VERSION) return;
-    db.exec(`
+    if (version < 1) createTables(db);
+    if (version < 2) moveIndexesToColumns(db);
+    db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  }).immediate();
+}
+
+function createTables(db: Database.Database): void {
+  db.exec(`
       CREATE TABLE IF NOT EXISTS documents (
         collection TEXT NOT NULL,
         id TEXT NOT NULL,
@@ -931,11 +973,22 @@ function migrate(db: Database.Database): void {
         id TEXT NOT NULL
       );
     `);
-    for (const field of INDEXED_FIELDS) {
-      db.exec(
-        `CREATE INDEX IF NOT EXISTS documents_${field} ON documents (collection, ${jsonExtract(field)})`,
-      );
-    }
-    db.pragma(`user_version = ${SCHEMA_VERSION}`);
-  }).immediate();
+  for (const field of INDEXED_FIELDS) {
+    db.exec(`CREATE INDEX IF NOT EXISTS documents_${field} ON documents (collection, ${jsonExtract(field)})`);
+  }
+}
+
+// Version 2: the indexed values in columns of their own (no declared type, so that they keep
+// json_extract's kinds), filled from the stored JSON, and the indexes moved onto them.
+function moveIndexesToColumns(db: Database.Database): void {
+  for (const field of INDEXED_FIELDS) {
+    db.exec(`ALTER TABLE documents ADD COLUMN ${indexedColumn(field)}`);
+    db.exec(`DROP INDEX IF EXISTS documents_${field}`);
+  }
+  db.exec(
+    `UPDATE documents SET ${INDEXED_FIELDS.map((field) => `${indexedColumn(field)} = ${jsonExtract(field)}`).join(', ')}`,
+  );
+  for (const field of INDEXED_FIELDS) {
+    db.exec(`CREATE INDEX documents_${field} ON documents (collection, ${indexedColumn(field)})`);
+  }
 }

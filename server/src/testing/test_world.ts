@@ -17,7 +17,7 @@ import {
 } from '../postgres/testing/postgres_test_database.ts';
 import { type Account, type Principal, resolvePrincipal } from '../rules/principal.ts';
 import { PostgresDocumentStore } from '../store/postgres_document_store.ts';
-import { SqliteDocumentStore } from '../store/sqlite_document_store.ts';
+import { SqliteDocumentStore, writeDocumentRow } from '../store/sqlite_document_store.ts';
 import type { DocumentStoreEngine } from '../store/store_engine.ts';
 
 const T0 = Timestamp.fromIso('2025-03-01T08:00:00.000000Z');
@@ -410,7 +410,5 @@ export function insertLegacyDoc(
   id: string,
   data: DocData,
 ): void {
-  store.database
-    .prepare('INSERT INTO documents (collection, id, data, version) VALUES (?, ?, ?, 1)')
-    .run(collection, id, JSON.stringify(encodeData(data)));
+  writeDocumentRow(store.database, { collection, id, data: JSON.stringify(encodeData(data)), version: 1 });
 }

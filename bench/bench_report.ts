@@ -1,4 +1,5 @@
 import { type BenchOptions, onSharedDatabase } from './bench_options.ts';
+import { type CheckpointCounters, formatCheckpoints } from './database_checkpoints.ts';
 import type { LagVerdict, LatencySummary, LatencyWindow } from './latency_stats.ts';
 import type { ErrorTally } from './load_plan.ts';
 import type { LockWaitFigures } from './lock_waits.ts';
@@ -59,6 +60,8 @@ export interface BenchFigures {
     readonly mainThreadCpuPercent: number;
     readonly peakRssBytes: number;
   }[];
+  /** The database's checkpoints completed in the measured span; absent on SQLite. */
+  readonly checkpoints?: CheckpointCounters;
   /** Sessions of the nodes' database waiting for a lock in the measured span; absent on SQLite. */
   readonly lockWaits?: LockWaitFigures;
   /** The database server's processes on this machine; NaN when there are none (SQLite). */
@@ -228,6 +231,16 @@ export function formatReport(figures: BenchFigures): string {
             '',
             `sessions, on average over ${figures.lockWaits.samples} samples; ` +
               `at least one waiting in ${(100 * figures.lockWaits.shareWithWaiter).toFixed(0)} % of them`,
+          ),
+        ]
+      : []),
+    ...(figures.checkpoints
+      ? [
+          row(
+            'database checkpoints',
+            formatCheckpoints(figures.checkpoints),
+            '',
+            "the WAL syncs of the commits meanwhile may wait on the checkpoint's I/O",
           ),
         ]
       : []),

@@ -36,6 +36,7 @@ import {
   type ReportWindow,
 } from './bench_report.ts';
 import { formatCpuProfileSummary, readCpuProfile, summarizeCpuProfile } from './cpu_profile_summary.ts';
+import { checkpointsBetween, readCheckpointCounters } from './database_checkpoints.ts';
 import { judgeLag, summarize, windowed } from './latency_stats.ts';
 import type {
   DriverPlan,
@@ -536,8 +537,12 @@ async function measure(
   const onDatabase = deployment.databaseTicks !== null;
 
   const lockWaits = deployment.databaseUrl ? await LockWaitSampler.start(deployment.databaseUrl) : null;
+  const statsClient = deployment.databaseUrl ? new pg.Client(deployment.databaseUrl) : null;
+  await statsClient?.connect();
+  statsClient?.on('error', () => {});
   await sleepUntil(measureFromMicros);
   lockWaits?.take();
+  const checkpointsFrom = statsClient ? await readCheckpointCounters(statsClient) : null;
   const samples: Sample[] = [sample()];
   let before = total();
   for (let at = measureFromMicros + WINDOW_MS * 1000; ; at += WINDOW_MS * 1000) {
@@ -561,6 +566,11 @@ async function measure(
   }
   const lockWaitFigures = lockWaits?.take();
   await lockWaits?.stop();
+  const checkpoints =
+    statsClient && checkpointsFrom
+      ? checkpointsBetween(checkpointsFrom, await readCheckpointCounters(statsClient))
+      : null;
+  await statsClient?.end().catch(() => {});
 
   const drainDeadline = performance.now() + DRAIN_TIMEOUT_MS;
   while (total().pending > 0 && performance.now() < drainDeadline) await sleep(250);
@@ -641,6 +651,7 @@ async function measure(
       peakRssBytes: nodePeakRssBytes[n]!,
     })),
     ...(lockWaitFigures ? { lockWaits: lockWaitFigures } : {}),
+    ...(checkpoints ? { checkpoints } : {}),
     databaseCpuPercent: onDatabase ? databaseCpuPercent(first, last) : Number.NaN,
     databaseCpuScope: deployment.databaseCpuScope,
     generatorCpuPercent:

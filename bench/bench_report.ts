@@ -60,7 +60,7 @@ export interface BenchFigures {
     readonly mainThreadCpuPercent: number;
     readonly peakRssBytes: number;
   }[];
-  /** The database's checkpoints completed in the measured span; absent on SQLite. */
+  /** The database's checkpoints and autovacuums finished in the measured span; absent on SQLite. */
   readonly checkpoints?: CheckpointCounters;
   /** Sessions of the nodes' database waiting for a lock in the measured span; absent on SQLite. */
   readonly lockWaits?: LockWaitFigures;
@@ -237,10 +237,10 @@ export function formatReport(figures: BenchFigures): string {
     ...(figures.checkpoints
       ? [
           row(
-            'database checkpoints',
+            'database maintenance',
             formatCheckpoints(figures.checkpoints),
             '',
-            "the WAL syncs of the commits meanwhile may wait on the checkpoint's I/O",
+            'finished in the span; the WAL syncs of the commits meanwhile may wait on their I/O',
           ),
         ]
       : []),

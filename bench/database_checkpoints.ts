@@ -1,7 +1,8 @@
 /**
- * The database's checkpoints over a span, from pg_stat_bgwriter: a checkpoint writes out every
- * dirty page and syncs the files, and the WAL syncs of the commits running meanwhile can wait on
- * that I/O, so a latency spike on every node at once may be one.
+ * The database's own background work over a span: checkpoints (pg_stat_bgwriter), which write out
+ * every dirty page and sync the files, and autovacuum runs on the bench database's tables
+ * (pg_stat_user_tables); the WAL syncs of the commits running meanwhile can wait on their I/O, so
+ * a latency spike on every node at once may be one of them.
  */
 import type pg from 'pg';
 
@@ -11,6 +12,9 @@ export interface CheckpointCounters {
   readonly requested: number;
   readonly writeMs: number;
   readonly syncMs: number;
+  /** Autovacuum and autoanalyze runs finished on the database's tables. */
+  readonly autovacuums: number;
+  readonly autoanalyzes: number;
 }
 
 export async function readCheckpointCounters(client: pg.Client): Promise<CheckpointCounters> {
@@ -19,7 +23,13 @@ export async function readCheckpointCounters(client: pg.Client): Promise<Checkpo
             checkpoint_write_time AS write_ms, checkpoint_sync_time AS sync_ms FROM pg_stat_bgwriter`,
   );
   const row = result.rows[0]!;
+  const tables = await client.query<{ vacuums: string; analyzes: string }>(
+    `SELECT coalesce(sum(autovacuum_count), 0) AS vacuums, coalesce(sum(autoanalyze_count), 0) AS analyzes
+     FROM pg_stat_user_tables`,
+  );
   return {
+    autovacuums: Number(tables.rows[0]!.vacuums),
+    autoanalyzes: Number(tables.rows[0]!.analyzes),
     timed: Number(row.timed),
     requested: Number(row.requested),
     writeMs: Number(row.write_ms),
@@ -34,15 +44,18 @@ export function checkpointsBetween(from: CheckpointCounters, to: CheckpointCount
     requested: to.requested - from.requested,
     writeMs: to.writeMs - from.writeMs,
     syncMs: to.syncMs - from.syncMs,
+    autovacuums: to.autovacuums - from.autovacuums,
+    autoanalyzes: to.autoanalyzes - from.autoanalyzes,
   };
 }
 
-/** For the report: "2 (1 asked for), writing 2,310 ms, syncing 40 ms". */
+/** For the report: "2 checkpoints (1 asked for), writing 2,310 ms, syncing 40 ms; 3 autovacuums, 1 autoanalyze". */
 export function formatCheckpoints(span: CheckpointCounters): string {
   const count = span.timed + span.requested;
-  if (count === 0) return 'none';
-  return (
-    `${count} (${span.requested} asked for), writing ${Math.round(span.writeMs).toLocaleString('en')} ms, ` +
-    `syncing ${Math.round(span.syncMs).toLocaleString('en')} ms`
-  );
+  const checkpoints =
+    count === 0
+      ? 'no checkpoint'
+      : `${count} checkpoint(s) (${span.requested} asked for), writing ${Math.round(span.writeMs).toLocaleString('en')} ms, ` +
+        `syncing ${Math.round(span.syncMs).toLocaleString('en')} ms`;
+  return `${checkpoints}; ${span.autovacuums} autovacuum(s), ${span.autoanalyzes} autoanalyze(s)`;
 }

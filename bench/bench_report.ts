@@ -62,6 +62,8 @@ export interface BenchFigures {
   }[];
   /** The database's checkpoints and autovacuums finished in the measured span; absent on SQLite. */
   readonly checkpoints?: CheckpointCounters;
+  /** Wall-clock ms (Date.now()) when the measured span began, to place the autovacuums in it. */
+  readonly spanStartWallMs?: number;
   /** Sessions of the nodes' database waiting for a lock in the measured span; absent on SQLite. */
   readonly lockWaits?: LockWaitFigures;
   /** The database server's processes on this machine; NaN when there are none (SQLite). */
@@ -238,7 +240,7 @@ export function formatReport(figures: BenchFigures): string {
       ? [
           row(
             'database maintenance',
-            formatCheckpoints(figures.checkpoints),
+            formatCheckpoints(figures.checkpoints, figures.spanStartWallMs ?? 0),
             '',
             'finished in the span; the WAL syncs of the commits meanwhile may wait on their I/O',
           ),

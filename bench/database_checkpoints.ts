@@ -15,6 +15,8 @@ export interface CheckpointCounters {
   /** Autovacuum and autoanalyze runs finished on the database's tables. */
   readonly autovacuums: number;
   readonly autoanalyzes: number;
+  /** Each table's last autovacuum, as wall-clock ms (Date.now()); absent when it never ran. */
+  readonly lastAutovacuumAtMs: Readonly<Record<string, number>>;
 }
 
 export async function readCheckpointCounters(client: pg.Client): Promise<CheckpointCounters> {
@@ -23,13 +25,23 @@ export async function readCheckpointCounters(client: pg.Client): Promise<Checkpo
             checkpoint_write_time AS write_ms, checkpoint_sync_time AS sync_ms FROM pg_stat_bgwriter`,
   );
   const row = result.rows[0]!;
-  const tables = await client.query<{ vacuums: string; analyzes: string }>(
-    `SELECT coalesce(sum(autovacuum_count), 0) AS vacuums, coalesce(sum(autoanalyze_count), 0) AS analyzes
+  const tables = await client.query<{
+    relname: string;
+    vacuums: string;
+    analyzes: string;
+    at_ms: number | null;
+  }>(
+    `SELECT relname, autovacuum_count AS vacuums, autoanalyze_count AS analyzes,
+            extract(epoch FROM last_autovacuum) * 1000 AS at_ms
      FROM pg_stat_user_tables`,
   );
+  const lastAutovacuumAtMs: Record<string, number> = {};
+  for (const table of tables.rows)
+    if (table.at_ms !== null) lastAutovacuumAtMs[table.relname] = Number(table.at_ms);
   return {
-    autovacuums: Number(tables.rows[0]!.vacuums),
-    autoanalyzes: Number(tables.rows[0]!.analyzes),
+    autovacuums: tables.rows.reduce((total, table) => total + Number(table.vacuums), 0),
+    autoanalyzes: tables.rows.reduce((total, table) => total + Number(table.analyzes), 0),
+    lastAutovacuumAtMs,
     timed: Number(row.timed),
     requested: Number(row.requested),
     writeMs: Number(row.write_ms),
@@ -46,16 +58,29 @@ export function checkpointsBetween(from: CheckpointCounters, to: CheckpointCount
     syncMs: to.syncMs - from.syncMs,
     autovacuums: to.autovacuums - from.autovacuums,
     autoanalyzes: to.autoanalyzes - from.autoanalyzes,
+    // The last runs by the span's end; those before it are dropped by the formatting.
+    lastAutovacuumAtMs: to.lastAutovacuumAtMs,
   };
 }
 
-/** For the report: "2 checkpoints (1 asked for), writing 2,310 ms, syncing 40 ms; 3 autovacuums, 1 autoanalyze". */
-export function formatCheckpoints(span: CheckpointCounters): string {
+/**
+ * For the report: "no checkpoint; 3 autovacuum(s), 1 autoanalyze(s); last autovacuum of documents
+ * at 52.1 s", each table's last autovacuum given in seconds after `spanStartMs` (wall clock) when it
+ * ran in the span.
+ */
+export function formatCheckpoints(span: CheckpointCounters, spanStartMs: number): string {
   const count = span.timed + span.requested;
   const checkpoints =
     count === 0
       ? 'no checkpoint'
       : `${count} checkpoint(s) (${span.requested} asked for), writing ${Math.round(span.writeMs).toLocaleString('en')} ms, ` +
         `syncing ${Math.round(span.syncMs).toLocaleString('en')} ms`;
-  return `${checkpoints}; ${span.autovacuums} autovacuum(s), ${span.autoanalyzes} autoanalyze(s)`;
+  const inSpan = Object.entries(span.lastAutovacuumAtMs)
+    .filter(([, atMs]) => atMs >= spanStartMs)
+    .sort((a, b) => a[1] - b[1])
+    .map(([table, atMs]) => `${table} at ${((atMs - spanStartMs) / 1000).toFixed(1)} s`);
+  return (
+    `${checkpoints}; ${span.autovacuums} autovacuum(s), ${span.autoanalyzes} autoanalyze(s)` +
+    (inSpan.length > 0 ? `; last autovacuum of ${inSpan.join(', ')}` : '')
+  );
 }

@@ -542,6 +542,7 @@ async function measure(
   statsClient?.on('error', () => {});
   await sleepUntil(measureFromMicros);
   lockWaits?.take();
+  const spanStartWallMs = Date.now();
   const checkpointsFrom = statsClient ? await readCheckpointCounters(statsClient) : null;
   const samples: Sample[] = [sample()];
   let before = total();
@@ -651,7 +652,7 @@ async function measure(
       peakRssBytes: nodePeakRssBytes[n]!,
     })),
     ...(lockWaitFigures ? { lockWaits: lockWaitFigures } : {}),
-    ...(checkpoints ? { checkpoints } : {}),
+    ...(checkpoints ? { checkpoints, spanStartWallMs } : {}),
     databaseCpuPercent: onDatabase ? databaseCpuPercent(first, last) : Number.NaN,
     databaseCpuScope: deployment.databaseCpuScope,
     generatorCpuPercent:

@@ -424,10 +424,9 @@ describe('the new order wizard with the real server and a simulated driver', () 
     // out of the accessibility tree, so the driver step's search box is the only one reachable.
     const aheadPicker = page.locator('[data-wizard-step-box="2"]');
     await aheadPicker.waitFor({ state: 'attached', timeout: TIMEOUT_MS });
-    expect(await aheadPicker.evaluate((box) => [box.inert, box.getAttribute('aria-hidden')])).toEqual([
-      true,
-      'true',
-    ]);
+    expect(
+      await aheadPicker.evaluate((box) => [box.hasAttribute('inert'), box.getAttribute('aria-hidden')]),
+    ).toEqual([true, 'true']);
     expect(await aheadPicker.locator('[data-location-row]').count()).toBeGreaterThan(0);
     expect(await aheadPicker.locator('[data-location-row]').first().isVisible()).toBe(false);
     await expect.poll(() => page.getByRole('searchbox').count()).toBe(1);
@@ -435,10 +434,9 @@ describe('the new order wizard with the real server and a simulated driver', () 
     await mainButton(page);
     await atStep(page, 2);
     const picker = page.locator('[data-wizard-step-box="2"]');
-    expect(await picker.evaluate((box) => [box.inert, box.getAttribute('aria-hidden')])).toEqual([
-      false,
-      null,
-    ]);
+    expect(
+      await picker.evaluate((box) => [box.hasAttribute('inert'), box.getAttribute('aria-hidden')]),
+    ).toEqual([false, null]);
     await page.locator(`[data-location-row="${GULBERG_DEPOT.name}"]`).waitFor({ timeout: TIMEOUT_MS });
     // The driver step just left is removed once the page is idle.
     await page.locator('[data-wizard-step-box="1"]').waitFor({ state: 'detached', timeout: TIMEOUT_MS });

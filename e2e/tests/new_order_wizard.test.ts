@@ -414,7 +414,7 @@ describe('the new order wizard with the real server and a simulated driver', () 
     await wizard(page).waitFor({ state: 'detached', timeout: TIMEOUT_MS });
   });
 
-  it('builds the steps ahead out of sight and out of reach, and a step gone back to starts afresh', async () => {
+  it('builds the next step ahead out of sight and out of reach, and a step gone back to starts afresh', async () => {
     await openWizard(page);
     await mainButton(page);
     await atStep(page, 1);
@@ -430,10 +430,6 @@ describe('the new order wizard with the real server and a simulated driver', () 
     expect(await aheadPicker.locator('[data-location-row]').count()).toBeGreaterThan(0);
     expect(await aheadPicker.locator('[data-location-row]').first().isVisible()).toBe(false);
     await expect.poll(() => page.getByRole('searchbox').count()).toBe(1);
-    // Later steps known already are built too, one idle time after another, but never a second
-    // step of a kind in the page (the drop-off picker's rows would be there twice).
-    await page.locator('[data-wizard-step-box="8"]').waitFor({ state: 'attached', timeout: TIMEOUT_MS });
-    expect(await page.locator('[data-wizard-step-box="5"]').count()).toBe(0);
 
     await mainButton(page);
     await atStep(page, 2);

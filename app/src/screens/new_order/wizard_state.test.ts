@@ -12,7 +12,7 @@ import {
   MAX_QUANTITY,
   parseQuantity,
   previousStep,
-  statesAhead,
+  stateBuiltAhead,
   type WizardPoint,
   type WizardState,
   WizardStep,
@@ -144,53 +144,45 @@ describe('_next', () => {
   });
 });
 
-describe('statesAhead', () => {
-  const { driver, pickupPicker, pickupHandOff, dropPicker, dropHandOff, summary } = WizardStep;
+describe('stateBuiltAhead', () => {
   it.each([
+    { name: 'order type builds the driver', state: at(WizardStep.orderType), ahead: WizardStep.driver },
+    { name: 'route type builds nothing', state: at(WizardStep.orderType, { orderType: false }), ahead: null },
+    { name: 'driver builds the pickup picker', state: at(WizardStep.driver), ahead: WizardStep.pickupPicker },
     {
-      name: 'order type: a step of each kind',
-      state: at(WizardStep.orderType),
-      ahead: [driver, pickupPicker, pickupHandOff, summary],
+      name: 'driver edited from the summary builds the summary',
+      state: at(WizardStep.driver, { returningToSummary: true }),
+      ahead: WizardStep.summary,
     },
+    { name: 'pickup picker builds nothing', state: at(WizardStep.pickupPicker), ahead: null },
     {
-      name: 'route type: nothing (another screen)',
-      state: at(WizardStep.orderType, { orderType: false }),
-      ahead: [],
-    },
-    {
-      name: 'driver: the nearer picker and hand-off only',
-      state: at(driver),
-      ahead: [pickupPicker, pickupHandOff, summary],
-    },
-    {
-      name: 'driver edited from the summary: the summary',
-      state: at(driver, { returningToSummary: true }),
-      ahead: [summary],
-    },
-    { name: 'pickup picker: no second picker', state: at(pickupPicker), ahead: [pickupHandOff, summary] },
-    {
-      name: 'pickup details',
+      name: 'pickup details build the hand-off',
       state: at(WizardStep.pickupDetails),
-      ahead: [pickupHandOff, dropPicker, summary],
+      ahead: WizardStep.pickupHandOff,
     },
-    { name: 'pickup hand-off: no second hand-off', state: at(pickupHandOff), ahead: [dropPicker, summary] },
-    { name: 'drop picker', state: at(dropPicker), ahead: [dropHandOff, summary] },
-    { name: 'drop details', state: at(WizardStep.dropDetails), ahead: [dropHandOff, summary] },
-    { name: 'drop hand-off', state: at(dropHandOff), ahead: [summary] },
-    { name: 'summary: nothing (its button submits)', state: at(summary), ahead: [] },
+    {
+      name: 'pickup hand-off builds the drop picker',
+      state: at(WizardStep.pickupHandOff),
+      ahead: WizardStep.dropPicker,
+    },
+    { name: 'drop picker builds nothing', state: at(WizardStep.dropPicker), ahead: null },
+    {
+      name: 'drop details build the hand-off',
+      state: at(WizardStep.dropDetails),
+      ahead: WizardStep.dropHandOff,
+    },
+    {
+      name: 'drop hand-off builds the summary',
+      state: at(WizardStep.dropHandOff),
+      ahead: WizardStep.summary,
+    },
+    { name: 'summary builds nothing', state: at(WizardStep.summary), ahead: null },
   ])('$name', ({ state, ahead }) => {
-    const built = statesAhead(state);
-    expect(built.map((each) => each.state.step)).toEqual(ahead);
-    // Each is the state that many taps set, so the tap that reaches it finds the step rendered.
-    for (const { distance, state: there } of built) {
-      let reached = state;
-      for (let tap = 0; tap < distance; tap++) {
-        const move = _next(reached);
-        if (move.kind !== 'step') throw new Error('the main button left the wizard');
-        reached = move.state;
-      }
-      expect(reached).toEqual(there);
-    }
+    const built = stateBuiltAhead(state);
+    expect(built?.step ?? null).toBe(ahead);
+    // The state built ahead is the one the tap sets, so the tap finds the step already rendered.
+    const move = _next(state);
+    if (built !== null) expect(move.kind === 'step' && move.state).toEqual(built);
   });
 });
 

@@ -211,40 +211,19 @@ function pointEntered(point: WizardPoint): boolean {
   );
 }
 
-/** A state the main button leads to `distance` taps from now. */
-export interface StateAhead {
-  readonly distance: number;
-  readonly state: WizardState;
-}
-
-/** Steps alike in their controls: two of one kind must not be in the page at once. */
-function stepKind(step: WizardStep): string {
-  if (step === WizardStep.pickupPicker || step === WizardStep.dropPicker) return 'picker';
-  if (step === WizardStep.pickupDetails || step === WizardStep.dropDetails) return 'details';
-  if (step === WizardStep.pickupHandOff || step === WizardStep.dropHandOff) return 'handOff';
-  return String(step);
-}
-
 /**
- * The states the main button leads to, one tap after another up to the summary, for building
- * those steps ahead of their taps while the page is idle. Left out: the details steps, whose fields
- * start from the place picked on the step before (unknown until the pick), and a second step of a
- * kind already in the page (the shown one's, or one nearer), so that no control is there twice.
+ * The state the main button would lead to, for building that step ahead of the tap while the page
+ * is idle; null where there is nothing to build: the summary (its button submits), the route type
+ * (another screen), and the details steps, whose fields start from the place picked on the step
+ * before, unknown until the pick.
  */
-export function statesAhead(state: WizardState): readonly StateAhead[] {
-  const ahead: StateAhead[] = [];
-  const kinds = new Set([stepKind(state.step)]);
-  let current = state;
-  for (let distance = 1; current.step !== WizardStep.summary; distance++) {
-    const move = _next(current);
-    if (move.kind !== 'step') break;
-    current = move.state;
-    const kind = stepKind(current.step);
-    if (kind === 'details' || kinds.has(kind)) continue;
-    kinds.add(kind);
-    ahead.push({ distance, state: current });
-  }
-  return ahead;
+export function stateBuiltAhead(state: WizardState): WizardState | null {
+  if (state.step === WizardStep.summary) return null;
+  const move = _next(state);
+  if (move.kind !== 'step') return null;
+  const step = move.state.step;
+  if (step === WizardStep.pickupDetails || step === WizardStep.dropDetails) return null;
+  return move.state;
 }
 
 /** Whether two states hold the same values field by field (the points compared by identity). */

@@ -1,6 +1,6 @@
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
-import { statesAhead, type WizardState } from './wizard_state.ts';
+import { stateBuiltAhead, type WizardState } from './wizard_state.ts';
 
 /** Builds ahead even if the page never goes idle (the live stores render now and then). */
 const AHEAD_IDLE_TIMEOUT_MS = 1000;
@@ -43,67 +43,50 @@ interface Visit {
 }
 
 /**
- * The boxes of the wizard's body, in step order. The steps the main button leads to are built
- * under the shown one while the page is idle, one per idle callback (`statesAhead`: the next, and
- * those after it that are known already), so a tap only reveals its step and hides the one it
- * leaves, even a tap that follows its step at once. Removing the step left and building a step
- * ahead (React's render and commit, style, layout and Nastaliq shaping) happen in idle callbacks
- * after the new step's frames (`flushSync`, not a task of React's own that a tap could follow).
- * Each change of step is a new visit (`entry`); a step ahead is keyed by the visit it will be, so
- * it is kept from tap to tap until shown, and a step gone back to is built afresh, as before.
+ * The boxes of the wizard's body, in step order. A tap on the main button only reveals the step
+ * built ahead and hides the one it leaves: removing a step's elements and building the next
+ * step's (React's render and commit, then style, layout and Nastaliq shaping) is done when the
+ * page is idle after the new step's frames, in one idle callback (`flushSync`, not a task of
+ * React's own that a tap could follow). Each change of step is a new visit (`entry`), so a step
+ * gone back to is built afresh, as before, and only the step built ahead is ever reused.
  */
 export function useStepBoxes(state: WizardState): readonly StepBox[] {
-  // What was committed last; read in the render that changes the step, for the boxes it keeps.
-  const committed = useRef<{ shown: Visit; left: Visit | null; aheadKeys: ReadonlySet<string> }>({
+  // The visit committed last; read in the render that changes the step, for the box it leaves.
+  const committed = useRef<{ shown: Visit; left: Visit | null }>({
     shown: { entry: 0, state },
     left: null,
-    aheadKeys: new Set(),
   });
   const last = committed.current;
   const sameStep = last.shown.state.step === state.step;
   const shown: Visit = sameStep ? { entry: last.shown.entry, state } : { entry: last.shown.entry + 1, state };
   const left = sameStep ? last.left : last.shown;
-
-  // The keys built by this visit's idle callbacks; `entry` -1: none has run yet.
-  const [built, setBuilt] = useState<{ entry: number; keys: readonly string[] }>({ entry: -1, keys: [] });
-  const builtNow = built.entry === shown.entry ? built.keys : [];
-  const idle = built.entry === shown.entry;
-  const ahead = statesAhead(state).map(({ distance, state: there }) => ({
-    key: `${there.step}:${shown.entry + distance}`,
-    state: there,
-  }));
-  const aheadShown = ahead.filter(({ key }) => last.aheadKeys.has(key) || builtNow.includes(key));
-  const toBuild = ahead.find(({ key }) => !aheadShown.some((box) => box.key === key))?.key ?? null;
-  const waiting = (!idle && left !== null) || toBuild !== null;
-  const aheadKeys = new Set(aheadShown.map(({ key }) => key));
   useLayoutEffect(() => {
-    committed.current = { shown, left, aheadKeys };
+    committed.current = { shown, left };
   });
+
+  const [idleFor, setIdleFor] = useState(-1);
+  const idle = idleFor === shown.entry;
+  const ahead = stateBuiltAhead(state);
+  const waiting = !idle && (left !== null || ahead !== null);
   useEffect(() => {
     if (!waiting) return;
-    const entry = shown.entry;
-    return afterFramesWhenIdle(() =>
-      flushSync(() =>
-        setBuilt((before) => ({
-          entry,
-          keys: [...(before.entry === entry ? before.keys : []), ...(toBuild === null ? [] : [toBuild])],
-        })),
-      ),
-    );
-  }, [waiting, shown.entry, toBuild]);
+    return afterFramesWhenIdle(() => flushSync(() => setIdleFor(shown.entry)));
+  }, [waiting, shown.entry]);
 
   const boxes: StepBox[] = [{ key: `${state.step}:${shown.entry}`, state, role: 'shown' }];
   if (left !== null && !idle) {
     boxes.push({ key: `${left.state.step}:${left.entry}`, state: left.state, role: 'left' });
   }
-  for (const box of aheadShown) boxes.push({ ...box, role: 'ahead' });
+  if (ahead !== null && idle) {
+    boxes.push({ key: `${ahead.step}:${shown.entry + 1}`, state: ahead, role: 'ahead' });
+  }
   return boxes.sort((a, b) => a.state.step - b.state.step);
 }
 
 /**
  * One step's box in the wizard's body: the one shown; the one just left (`content-visibility:
- * hidden`: its elements are neither styled again nor laid out, painted, focused or hit); or one
- * built ahead (hidden and inert, but styled and laid out). Each box scrolls on its own and
+ * hidden`: its elements are neither styled again nor laid out, painted, focused or hit); or the
+ * next one built ahead (hidden and inert, but styled and laid out). Each box scrolls on its own and
  * contains its layout and paint (wizard_chrome.css).
  */
 export function WizardStepBox({

@@ -1,7 +1,7 @@
 /**
  * `node --import tsx bench/wizard_trace.ts [--dist <dir>] [--rounds N]`: where a wizard step's
  * time goes. Drives the built app (app/dist-probes unless `--dist`) the way `bench:wizard` does, at
- * 4x CPU, through the order type, driver and pickup steps, recording a Chromium trace of each
+ * 4x CPU, through every step to the summary (without a voice note), recording a Chromium trace of each
  * step from its tap until the step is in the document and two frames have been drawn, and prints
  * per step the main thread's time by kind of work (script, style, layout, paint, ...).
  */
@@ -96,6 +96,19 @@ async function main(): Promise<void> {
       await page.locator('[data-driver-row][data-unavailable="false"]').first().click();
       await page.waitForTimeout(500);
       steps.push(await traceStep(browser, cdp, page, 'driver → pickup', '[data-wizard-main]', 2));
+      await page.locator('[data-location-row]').first().waitFor({ timeout: TIMEOUT_MS });
+      const later: readonly (readonly [string, string, number])[] = [
+        ['saved location → pickup details', '[data-location-row]', 3],
+        ['pickup details → pickup hand-off', '[data-wizard-main]', 4],
+        ['pickup hand-off → drop-off', '[data-wizard-main]', 5],
+        ['client → drop-off details', '[data-location-row]:nth-of-type(4)', 6],
+        ['drop-off details → drop-off hand-off', '[data-wizard-main]', 7],
+        ['drop-off hand-off → summary', '[data-wizard-main]', 8],
+      ];
+      for (const [label, selector, step] of later) {
+        if (step === 6) await page.locator('[data-location-row]').nth(3).waitFor({ timeout: TIMEOUT_MS });
+        steps.push(await traceStep(browser, cdp, page, label, selector, step));
+      }
       for (const step of steps) console.log(step.text);
       // Back to the orders tab: the cancel control, and a yes to the discard question.
       await page.locator('[data-wizard-cancel]').click();

@@ -72,6 +72,8 @@ interface OrdersBenchOptions {
   readonly cpuProfile: string | null;
   /** A file for the updates phase's Chromium trace, with the timeline's own events; null writes none. */
   readonly traceOut: string | null;
+  /** The same for the tab phase (its taps on the map and orders tabs); null writes none. */
+  readonly tabTraceOut: string | null;
   readonly dist: string;
 }
 
@@ -91,6 +93,7 @@ const HELP = `Usage: npm run bench:orders -- [flags]
   --scroll-max-seconds <n>  stop the scroll after this long, even short of the bottom (default 600)
   --cpu-prof <dir>          write CPU profiles of the phases there (tab, updates, scroll .cpuprofile)
   --trace-out <file>        write the updates phase's trace there, with the timeline's events (for DevTools)
+  --tab-trace-out <file>    the same for the tab phase (heavier taps: not for the figures)
   --dist <dir>              the built app to serve (default app/dist-probes, a build with VITE_MAP_PROBES=on)`;
 
 function parseOptions(argv: readonly string[]): OrdersBenchOptions {
@@ -110,12 +113,15 @@ function parseOptions(argv: readonly string[]): OrdersBenchOptions {
     scrollMaxSeconds: 600,
     cpuProfile: null as string | null,
     traceOut: null as string | null,
+    tabTraceOut: null as string | null,
     dist: DIST_DIR,
   };
-  type Numeric = Exclude<keyof typeof options, 'cpuProfile' | 'traceOut' | 'dist'>;
-  const paths: Record<string, 'cpuProfile' | 'traceOut' | 'dist'> = {
+  type PathKey = 'cpuProfile' | 'traceOut' | 'tabTraceOut' | 'dist';
+  type Numeric = Exclude<keyof typeof options, PathKey>;
+  const paths: Record<string, PathKey> = {
     '--cpu-prof': 'cpuProfile',
     '--trace-out': 'traceOut',
+    '--tab-trace-out': 'tabTraceOut',
     '--dist': 'dist',
   };
   const numeric: Record<string, Numeric> = {
@@ -176,6 +182,13 @@ async function tapToCardsMs(page: Page): Promise<number> {
   await page.evaluate('window.__ordersBench.armTap()');
   await navTab(page, ORDERS_TAB).tap();
   return Number(await page.evaluate('window.__ordersBench.tapResult()'));
+}
+
+async function startTrace(cdp: CDPSession, categories: readonly string[]): Promise<void> {
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReturnAsStream',
+    traceConfig: { includedCategories: [...categories] },
+  });
 }
 
 async function readTrace(cdp: CDPSession): Promise<TraceEvent[]> {
@@ -240,19 +253,17 @@ async function measureRun(
     };
     await setPhase('tab');
     const tabToCardsMs: number[] = [];
+    const tabTraceOut = options.tabTraceOut;
     await profiled('tab', async () => {
+      if (tabTraceOut) await startTrace(cdp, [...TRACE_CATEGORIES, ...TIMELINE_DETAIL]);
       for (let run = 0; run < options.tabRuns; run++) tabToCardsMs.push(await tapToCardsMs(page));
+      if (tabTraceOut) writeFileSync(tabTraceOut, JSON.stringify({ traceEvents: await readTrace(cdp) }));
     });
     log(`orders tab opened ${options.tabRuns} times: ${tabToCardsMs.map((v) => v.toFixed(0)).join(', ')} ms`);
 
     await setPhase('updates');
     const events = await profiled('updates', async () => {
-      await cdp.send('Tracing.start', {
-        transferMode: 'ReturnAsStream',
-        traceConfig: {
-          includedCategories: options.traceOut ? [...TRACE_CATEGORIES, ...TIMELINE_DETAIL] : TRACE_CATEGORIES,
-        },
-      });
+      await startTrace(cdp, options.traceOut ? [...TRACE_CATEGORIES, ...TIMELINE_DETAIL] : TRACE_CATEGORIES);
       log(`tracing store updates for ${options.seconds} s`);
       await sleep(options.seconds * 1000);
       return readTrace(cdp);

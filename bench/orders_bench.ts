@@ -48,6 +48,27 @@ const MAP_TAB = 'نقشہ';
 const TRACE_CATEGORIES = ['disabled-by-default-devtools.timeline', 'blink.user_timing'];
 // With --trace-out: what DevTools' performance panel draws inside the tasks (script, GC, layout).
 const TIMELINE_DETAIL = ['devtools.timeline', 'v8.execute', 'disabled-by-default-v8.gc'];
+// What the page shows of the map when its markers are late: which step of the map's start is missing.
+const MAP_STATE = `(() => {
+  const container = document.querySelector('[data-fleet-map]');
+  const probe = container?.fleetMapProbe;
+  return {
+    tab: [...document.querySelectorAll('nav button')].map((b) => b.getAttribute('aria-selected') ?? b.className).join('|'),
+    container: Boolean(container),
+    size: container ? [container.clientWidth, container.clientHeight] : null,
+    probe: Boolean(probe),
+    idle: probe?.idle() ?? null,
+    rtlTextPlugin: probe?.rtlTextPlugin() ?? null,
+    canvas: (() => {
+      const canvas = container?.querySelector('canvas');
+      if (!canvas) return null;
+      const gl = canvas.getContext('webgl2') ?? canvas.getContext('webgl');
+      return { size: [canvas.width, canvas.height], gl: gl ? (gl.isContextLost() ? 'lost' : 'live') : 'none' };
+    })(),
+    markers: probe ? ['drivers', 'self', 'pins'].map((layer) => probe.markerIds(layer).length) : null,
+    tiles: document.querySelectorAll('[aria-label^="DRV-"]').length,
+  };
+})()`;
 const HOW_MEASURED =
   'Chromium trace of the page main thread: each task in which a store took in a snapshot ' +
   `(the probe build's "${STORE_SNAPSHOT_MARK}" mark), through the task of the React commit that followed ` +
@@ -220,6 +241,13 @@ async function measureRun(
     await context.addInitScript({ content: ORDERS_PAGE_PROBE });
     const page = await context.newPage();
     page.on('pageerror', (error) => log(`page error: ${error.message}`));
+    page.on('requestfailed', (request) =>
+      log(`request failed: ${request.url()} (${request.failure()?.errorText})`),
+    );
+    page.on('console', (message) => {
+      if (message.type() === 'error' || message.type() === 'warning')
+        log(`console ${message.type()}: ${message.text()} (${message.location().url})`);
+    });
     const cdp = await context.newCDPSession(page);
     await page.goto(url);
     await signInThroughPage(page, managerEmail);
@@ -233,7 +261,10 @@ async function measureRun(
       await sleep(250);
       markers = Number(await page.evaluate(markersShown));
     }
-    if (markers < options.drivers) log(`only ${markers} of ${options.drivers} drivers on the map; going on`);
+    if (markers < options.drivers) {
+      log(`only ${markers} of ${options.drivers} drivers on the map; going on`);
+      log(`the map then: ${JSON.stringify(await page.evaluate(MAP_STATE))}`);
+    }
     await sleep(3000);
     log(`signed in; throttling the CPU ${options.cpuSlowdown}x, ${options.warmupSeconds} s warm-up`);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: options.cpuSlowdown });

@@ -59,6 +59,7 @@ const MAP_STATE = `(() => {
     probe: Boolean(probe),
     idle: probe?.idle() ?? null,
     rtlTextPlugin: probe?.rtlTextPlugin() ?? null,
+    load: probe?.loadState?.() ?? null,
     canvas: (() => {
       const canvas = container?.querySelector('canvas');
       if (!canvas) return null;

@@ -48,6 +48,28 @@ const MAP_TAB = 'نقشہ';
 const TRACE_CATEGORIES = ['disabled-by-default-devtools.timeline', 'blink.user_timing'];
 // With --trace-out: what DevTools' performance panel draws inside the tasks (script, GC, layout).
 const TIMELINE_DETAIL = ['devtools.timeline', 'v8.execute', 'disabled-by-default-v8.gc'];
+// What the page shows of the map when its markers are late: which step of the map's start is missing.
+const MAP_STATE = `(() => {
+  const container = document.querySelector('[data-fleet-map]');
+  const probe = container?.fleetMapProbe;
+  return {
+    tab: [...document.querySelectorAll('nav button')].map((b) => b.getAttribute('aria-selected') ?? b.className).join('|'),
+    container: Boolean(container),
+    size: container ? [container.clientWidth, container.clientHeight] : null,
+    probe: Boolean(probe),
+    idle: probe?.idle() ?? null,
+    rtlTextPlugin: probe?.rtlTextPlugin() ?? null,
+    load: probe?.loadState?.() ?? null,
+    canvas: (() => {
+      const canvas = container?.querySelector('canvas');
+      if (!canvas) return null;
+      const gl = canvas.getContext('webgl2') ?? canvas.getContext('webgl');
+      return { size: [canvas.width, canvas.height], gl: gl ? (gl.isContextLost() ? 'lost' : 'live') : 'none' };
+    })(),
+    markers: probe ? ['drivers', 'self', 'pins'].map((layer) => probe.markerIds(layer).length) : null,
+    tiles: document.querySelectorAll('[aria-label^="DRV-"]').length,
+  };
+})()`;
 const HOW_MEASURED =
   'Chromium trace of the page main thread: each task in which a store took in a snapshot ' +
   `(the probe build's "${STORE_SNAPSHOT_MARK}" mark), through the task of the React commit that followed ` +
@@ -72,6 +94,8 @@ interface OrdersBenchOptions {
   readonly cpuProfile: string | null;
   /** A file for the updates phase's Chromium trace, with the timeline's own events; null writes none. */
   readonly traceOut: string | null;
+  /** The same for the tab phase (its taps on the map and orders tabs); null writes none. */
+  readonly tabTraceOut: string | null;
   readonly dist: string;
 }
 
@@ -91,6 +115,7 @@ const HELP = `Usage: npm run bench:orders -- [flags]
   --scroll-max-seconds <n>  stop the scroll after this long, even short of the bottom (default 600)
   --cpu-prof <dir>          write CPU profiles of the phases there (tab, updates, scroll .cpuprofile)
   --trace-out <file>        write the updates phase's trace there, with the timeline's events (for DevTools)
+  --tab-trace-out <file>    the same for the tab phase (heavier taps: not for the figures)
   --dist <dir>              the built app to serve (default app/dist-probes, a build with VITE_MAP_PROBES=on)`;
 
 function parseOptions(argv: readonly string[]): OrdersBenchOptions {
@@ -110,12 +135,15 @@ function parseOptions(argv: readonly string[]): OrdersBenchOptions {
     scrollMaxSeconds: 600,
     cpuProfile: null as string | null,
     traceOut: null as string | null,
+    tabTraceOut: null as string | null,
     dist: DIST_DIR,
   };
-  type Numeric = Exclude<keyof typeof options, 'cpuProfile' | 'traceOut' | 'dist'>;
-  const paths: Record<string, 'cpuProfile' | 'traceOut' | 'dist'> = {
+  type PathKey = 'cpuProfile' | 'traceOut' | 'tabTraceOut' | 'dist';
+  type Numeric = Exclude<keyof typeof options, PathKey>;
+  const paths: Record<string, PathKey> = {
     '--cpu-prof': 'cpuProfile',
     '--trace-out': 'traceOut',
+    '--tab-trace-out': 'tabTraceOut',
     '--dist': 'dist',
   };
   const numeric: Record<string, Numeric> = {
@@ -178,6 +206,13 @@ async function tapToCardsMs(page: Page): Promise<number> {
   return Number(await page.evaluate('window.__ordersBench.tapResult()'));
 }
 
+async function startTrace(cdp: CDPSession, categories: readonly string[]): Promise<void> {
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReturnAsStream',
+    traceConfig: { includedCategories: [...categories] },
+  });
+}
+
 async function readTrace(cdp: CDPSession): Promise<TraceEvent[]> {
   const complete = new Promise<string>((resolve) => {
     cdp.once('Tracing.tracingComplete', (event) => resolve(event.stream ?? ''));
@@ -207,6 +242,13 @@ async function measureRun(
     await context.addInitScript({ content: ORDERS_PAGE_PROBE });
     const page = await context.newPage();
     page.on('pageerror', (error) => log(`page error: ${error.message}`));
+    page.on('requestfailed', (request) =>
+      log(`request failed: ${request.url()} (${request.failure()?.errorText})`),
+    );
+    page.on('console', (message) => {
+      if (message.type() === 'error' || message.type() === 'warning')
+        log(`console ${message.type()}: ${message.text()} (${message.location().url})`);
+    });
     const cdp = await context.newCDPSession(page);
     await page.goto(url);
     await signInThroughPage(page, managerEmail);
@@ -220,7 +262,10 @@ async function measureRun(
       await sleep(250);
       markers = Number(await page.evaluate(markersShown));
     }
-    if (markers < options.drivers) log(`only ${markers} of ${options.drivers} drivers on the map; going on`);
+    if (markers < options.drivers) {
+      log(`only ${markers} of ${options.drivers} drivers on the map; going on`);
+      log(`the map then: ${JSON.stringify(await page.evaluate(MAP_STATE))}`);
+    }
     await sleep(3000);
     log(`signed in; throttling the CPU ${options.cpuSlowdown}x, ${options.warmupSeconds} s warm-up`);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: options.cpuSlowdown });
@@ -240,19 +285,17 @@ async function measureRun(
     };
     await setPhase('tab');
     const tabToCardsMs: number[] = [];
+    const tabTraceOut = options.tabTraceOut;
     await profiled('tab', async () => {
+      if (tabTraceOut) await startTrace(cdp, [...TRACE_CATEGORIES, ...TIMELINE_DETAIL]);
       for (let run = 0; run < options.tabRuns; run++) tabToCardsMs.push(await tapToCardsMs(page));
+      if (tabTraceOut) writeFileSync(tabTraceOut, JSON.stringify({ traceEvents: await readTrace(cdp) }));
     });
     log(`orders tab opened ${options.tabRuns} times: ${tabToCardsMs.map((v) => v.toFixed(0)).join(', ')} ms`);
 
     await setPhase('updates');
     const events = await profiled('updates', async () => {
-      await cdp.send('Tracing.start', {
-        transferMode: 'ReturnAsStream',
-        traceConfig: {
-          includedCategories: options.traceOut ? [...TRACE_CATEGORIES, ...TIMELINE_DETAIL] : TRACE_CATEGORIES,
-        },
-      });
+      await startTrace(cdp, options.traceOut ? [...TRACE_CATEGORIES, ...TIMELINE_DETAIL] : TRACE_CATEGORIES);
       log(`tracing store updates for ${options.seconds} s`);
       await sleep(options.seconds * 1000);
       return readTrace(cdp);

@@ -3,9 +3,10 @@ import { type Atom, atom, type PrimitiveAtom } from 'jotai';
 import { selectAtom } from 'jotai/utils';
 import { Client } from '../models/client_model.ts';
 import { Order, OrderStatus, OrderStatusX } from '../models/order_model.ts';
-import { RouteStatus, RouteStopStatusText } from '../models/route_model.ts';
+import { type RouteModel, RouteStatus, RouteStopStatusText } from '../models/route_model.ts';
 import { BackendError, type DocumentStore } from '../platform/backend/index.ts';
 import { type AsyncValue, latestValue } from './async_value.ts';
+import { _parseKey, DriverIDTally } from './driver_id_tally.ts';
 import { managerFleetIDProvider } from './fleet_manager_provider.ts';
 import { perDriverAtom } from './fleet_provider.ts';
 import { listenQuery, listenSnapshots, liveQueryAtom } from './live_query_atom.ts';
@@ -15,7 +16,8 @@ import { OrderNotAssignableError, StaleStatusError } from './stale_status_error.
 
 const NO_ORDERS: readonly Order[] = Object.freeze([]);
 const NO_CLIENTS: readonly Client[] = Object.freeze([]);
-const KEY_SEPARATOR = ',';
+
+export { _parseKey, _sortedKey } from './driver_id_tally.ts';
 
 /** The fleet's orders, newest `createdAt` first. */
 export const ordersProvider: Atom<AsyncValue<readonly Order[]>> = liveQueryAtom<
@@ -62,23 +64,6 @@ export const latestOrdersProvider: Atom<readonly Order[]> = atom(
   (get) => latestValue(get(ordersProvider))?.value ?? NO_ORDERS,
 );
 
-/** A set of driver IDs as one comparable text: unique, sorted by code unit, joined by ",". */
-export function _sortedKey(ids: Iterable<string>): string {
-  return [...new Set(ids)].sort().join(KEY_SEPARATOR);
-}
-
-/** The set a key of {@link _sortedKey} stands for, in key order; the empty key is the empty set. */
-export function _parseKey(key: string): Set<string> {
-  return key === '' ? new Set() : new Set(key.split(KEY_SEPARATOR));
-}
-
-// An empty text names no driver, and would vanish from a key made of it alone.
-function driverIDsOf(work: readonly { readonly assignedDriverID: string | null }[]): string[] {
-  const ids: string[] = [];
-  for (const item of work) if (item.assignedDriverID) ids.push(item.assignedDriverID);
-  return ids;
-}
-
 function isUnfinished(order: Order): boolean {
   return order.status !== OrderStatus.completed && order.status !== OrderStatus.cancelled;
 }
@@ -87,27 +72,31 @@ function isAtZone(order: Order): boolean {
   return order.status === OrderStatus.atPickupZone || order.status === OrderStatus.atDeliveryZone;
 }
 
+function isBusyRoute(route: RouteModel): boolean {
+  return route.status === RouteStatus.assigned || route.status === RouteStatus.active;
+}
+
+function isPendingRoute(route: RouteModel): boolean {
+  return route.stops.some((stop) => stop.status === RouteStopStatusText.atZone);
+}
+
+/**
+ * A key of the drivers of `source`'s items that pass `counts`, kept by a tally of the changes. The
+ * tally lives in an atom of its own, so each store (each signed-in session) keeps its own.
+ */
+function driverKeyAtom<T extends { readonly assignedDriverID: string | null }>(
+  source: Atom<readonly T[]>,
+  counts: (item: T) => boolean,
+): Atom<string> {
+  const tally = atom(() => new DriverIDTally<T>((item) => (counts(item) ? item.assignedDriverID : null)));
+  return atom((get) => get(tally).keyOf(get(source)));
+}
+
 // The sets watch only these texts, so an update that moves nobody in or out notifies no one.
-const _orderBusyKey = atom((get) => _sortedKey(driverIDsOf(get(latestOrdersProvider).filter(isUnfinished))));
-const _orderPendingKey = atom((get) => _sortedKey(driverIDsOf(get(latestOrdersProvider).filter(isAtZone))));
-const _routeBusyKey = atom((get) =>
-  _sortedKey(
-    driverIDsOf(
-      get(latestRoutesProvider).filter(
-        (route) => route.status === RouteStatus.assigned || route.status === RouteStatus.active,
-      ),
-    ),
-  ),
-);
-const _routePendingKey = atom((get) =>
-  _sortedKey(
-    driverIDsOf(
-      get(latestRoutesProvider).filter((route) =>
-        route.stops.some((stop) => stop.status === RouteStopStatusText.atZone),
-      ),
-    ),
-  ),
-);
+const _orderBusyKey = driverKeyAtom(latestOrdersProvider, isUnfinished);
+const _orderPendingKey = driverKeyAtom(latestOrdersProvider, isAtZone);
+const _routeBusyKey = driverKeyAtom(latestRoutesProvider, isBusyRoute);
+const _routePendingKey = driverKeyAtom(latestRoutesProvider, isPendingRoute);
 
 function union(orderKey: string, routeKey: string): ReadonlySet<string> {
   const ids = _parseKey(orderKey);

@@ -169,10 +169,17 @@ export function HomeShell({
             // biome-ignore lint/suspicious/noArrayIndexKey: the four slots are fixed; the index is the tab.
             key={index}
             hidden={index !== currentIndex}
+            // Hidden by content-visibility, not display: a tab hidden with display: none lost its
+            // layout, and showing it again laid out and shaped every line of its screen (the orders
+            // tab's cards, 50 to 70 ms at 4x CPU throttling) in one task. A skipped tab keeps what
+            // was laid out, and like display: none draws nothing and takes no focus, accessibility
+            // or (its own box, over the tabs before it) pointer.
             style={{
               position: 'absolute',
               inset: 0,
-              display: index === currentIndex ? 'flex' : 'none',
+              display: 'flex',
+              contentVisibility: index === currentIndex ? 'visible' : 'hidden',
+              pointerEvents: index === currentIndex ? 'auto' : 'none',
               flexDirection: 'column',
               overflow: 'hidden',
             }}

@@ -58,6 +58,7 @@ import {
 } from './map_markers.ts';
 import { DRIVER_LIST_UPDATE_MARK, type MapController } from './map_view.ts';
 import { PulsingConfirmButton } from './pulsing_confirm_button.tsx';
+import { useShownATaskLater } from './use_shown_a_task_later.ts';
 
 // The map library is its own chunk, fetched when the tab first shows, so sign-in never loads it.
 const FleetMap = lazy(() => import('./map/fleet_map.tsx'));
@@ -107,21 +108,22 @@ export function HomeScreen() {
   }, [shown]);
 
   // While another tab is shown the map neither renders nor redraws for each driver move or order
-  // step; it takes the latest lists when it is shown again.
-  const driversValue = useAtomValueWhileShown(fleetDriversProvider, shown);
+  // step; it takes the latest lists a task after it is shown again.
+  const live = useShownATaskLater(shown);
+  const driversValue = useAtomValueWhileShown(fleetDriversProvider, live);
   const drivers = latestValue(driversValue)?.value ?? NO_DRIVERS;
   const driversArrived = driversValue.kind !== 'loading';
   const [storedSelection, setSelection] = useAtom(selectedDriverProvider);
   const [filter, setFilter] = useAtom(driverFilterProvider);
-  const busy = useAtomValueWhileShown(busyDriverIDsProvider, shown);
-  const pending = useAtomValueWhileShown(pendingDriverIDsProvider, shown);
+  const busy = useAtomValueWhileShown(busyDriverIDsProvider, live);
+  const pending = useAtomValueWhileShown(pendingDriverIDsProvider, live);
   const manager: FleetManager | null =
-    latestValue(useAtomValueWhileShown(fleetManagerProvider, shown))?.value ?? null;
+    latestValue(useAtomValueWhileShown(fleetManagerProvider, live))?.value ?? null;
 
   // The selected driver as the current list has it, so the card shows fresh values.
   const selected = _resolveSelectedDriver(drivers, storedSelection);
   const selectedID = selected?.driverID ?? null;
-  const activeOrder = useAtomValueWhileShown(activeOrderForDriverProvider(selectedID), shown);
+  const activeOrder = useAtomValueWhileShown(activeOrderForDriverProvider(selectedID), live);
 
   // Classification depends on the time too; it is taken again whenever a watched store changes.
   // biome-ignore lint/correctness/useExhaustiveDependencies: selection and filter changes are rebuilds too.

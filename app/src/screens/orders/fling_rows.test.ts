@@ -36,6 +36,22 @@ describe('rowsWithCards', () => {
       expected: ['p1', 'p2', 'n'],
     },
     {
+      name: 'a window of new rows (the tab shown) builds its first rows, the others wait as placeholders',
+      keys: ['n1', 'n2', 'n3', 'n4', 'n5'],
+      flinging: false,
+      withCards: [],
+      withPlaceholders: [],
+      expected: ['n1', 'n2'],
+    },
+    {
+      name: 'the next frame builds as many placeholders again, and keeps the cards built',
+      keys: ['n1', 'n2', 'n3', 'n4', 'n5'],
+      flinging: false,
+      withCards: ['n1', 'n2'],
+      withPlaceholders: ['n3', 'n4', 'n5'],
+      expected: ['n1', 'n2', 'n3', 'n4'],
+    },
+    {
       name: 'a row that left the window during a fling comes back as a placeholder',
       keys: ['gone-and-back'],
       flinging: true,

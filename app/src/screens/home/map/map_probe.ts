@@ -42,6 +42,8 @@ export interface FleetMapProbe {
   baseMapFeatures(): { layer: string; names: Record<string, string> }[];
   /** MapLibre's state of the right-to-left text plugin ("unavailable", "deferred", "loading", "loaded", "error"). */
   rtlTextPlugin(): string;
+  /** How far the map's start has come: its style, its sources (by id) and its tiles loaded or not. */
+  loadState(): { style: boolean; map: boolean; tiles: boolean; sources: Record<string, boolean> };
 }
 
 /** Puts the probe on the container and keeps `data-map-idle` current; answers its removal. */
@@ -86,6 +88,20 @@ export function installMapProbe(container: HTMLElement, map: MapLibreMap, index:
       }));
     },
     rtlTextPlugin: () => getRTLTextPluginStatus(),
+    loadState: () => ({
+      style: map.isStyleLoaded() === true,
+      map: map.loaded(),
+      tiles: map.areTilesLoaded(),
+      sources: Object.fromEntries(
+        Object.keys(map.style?.stylesheet?.sources ?? {}).map((id) => {
+          try {
+            return [id, map.isSourceLoaded(id)];
+          } catch {
+            return [id, false];
+          }
+        }),
+      ),
+    }),
     marker(id) {
       for (const [layer, markers] of index) {
         const marker = markers.get(id);

@@ -47,9 +47,15 @@ async function startWorld(serverArgs: string[]): Promise<World> {
 }
 
 /** A phone signed in as the manager on the map tab; the page's context closes with the test. */
-async function openMap(browser: Browser, url: string, contexts: BrowserContext[]): Promise<Page> {
+async function openMap(
+  browser: Browser,
+  url: string,
+  contexts: BrowserContext[],
+  prepare?: (context: BrowserContext) => Promise<unknown>,
+): Promise<Page> {
   const context = await newPhoneContext(browser);
   contexts.push(context);
+  await prepare?.(context);
   await context.grantPermissions(['geolocation'], { origin: url });
   await context.setGeolocation(MANAGER_AT);
   const page = await context.newPage();
@@ -138,5 +144,20 @@ describe('the base map', () => {
       .toBe(true);
     await settled(page);
     expect(await baseMapFeaturesOf(page)).toEqual([]);
+  });
+
+  it('draws the markers while the tile host never answers', async () => {
+    const file = path.join(folder, 'unanswered.mbtiles');
+    writeFixtureMbtiles(file, { layers: LAHORE_FIXTURE_LAYERS, bounds: LAHORE_FIXTURE_BOUNDS });
+    const world = await startWorld(['--tiles', file]);
+    worlds.push(world);
+    // Held, never answered: the base map's source stays loading for as long as the test runs.
+    const page = await openMap(browser, world.server.url, contexts, (context) =>
+      context.route('**/tiles/**', () => {}),
+    );
+    await expect.poll(() => markerIdsOf(page), { timeout: TIMEOUT_MS }).toEqual([world.driverID]);
+    await expect
+      .poll(async () => (await markerOf(page, world.driverID))?.rendered, { timeout: TIMEOUT_MS })
+      .toBe(true);
   });
 });

@@ -148,7 +148,10 @@ export default function FleetMap({
         });
       },
     };
-    created.once('load', () => {
+    // The markers' sources and layers need the style, not its tiles: `load` waits for every
+    // source's first tiles too, and when the tile host is slow, missing or never answers, it never
+    // comes, leaving a map with no drivers on it.
+    created.once('style.load', () => {
       setMap(created);
       callbacks.current.onMapCreated(controller);
     });

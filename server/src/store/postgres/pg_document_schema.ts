@@ -14,6 +14,15 @@ const firstIndexes = INDEXED_FIELDS.map(
 ).join('\n');
 const dropFirstIndexes = INDEXED_FIELDS.map((field) => `DROP INDEX IF EXISTS documents_${field};`).join('\n');
 
+// Each position write rewrites a document row, ~3,000 a second over the same 15,000 rows. With full
+// pages the new version goes to another page, the primary key gets a new entry each time and every
+// autovacuum pass has the whole table's dead rows and index entries to clean, while the commits'
+// WAL syncs wait on its I/O. Room left on each page lets the update stay on the row's page (a HOT
+// update: no index entry, the old version pruned by the next reader of the page), which needs that
+// no indexed column changes: only the primary key is indexed, and a write never moves it. Applies
+// to pages written from now on; an existing table's rows get the room as they move.
+const DOCUMENTS_FILLFACTOR_PERCENT = 70;
+
 export const DOCUMENT_SCHEMA: SchemaPart = {
   name: 'documents',
   steps: [
@@ -45,5 +54,6 @@ export const DOCUMENT_SCHEMA: SchemaPart = {
     ${firstIndexes}
     `,
     dropFirstIndexes,
+    `ALTER TABLE documents SET (fillfactor = ${DOCUMENTS_FILLFACTOR_PERCENT})`,
   ],
 };

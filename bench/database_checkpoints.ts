@@ -17,6 +17,9 @@ export interface CheckpointCounters {
   readonly autoanalyzes: number;
   /** Each table's last autovacuum, as wall-clock ms (Date.now()); absent when it never ran. */
   readonly lastAutovacuumAtMs: Readonly<Record<string, number>>;
+  /** Row updates on `documents`, and how many of them were HOT (no new index entry, pruned on the page). */
+  readonly documentUpdates: number;
+  readonly documentHotUpdates: number;
 }
 
 export async function readCheckpointCounters(client: pg.Client): Promise<CheckpointCounters> {
@@ -30,11 +33,15 @@ export async function readCheckpointCounters(client: pg.Client): Promise<Checkpo
     vacuums: string;
     analyzes: string;
     at_ms: number | null;
+    updates: string;
+    hot_updates: string;
   }>(
     `SELECT relname, autovacuum_count AS vacuums, autoanalyze_count AS analyzes,
-            extract(epoch FROM last_autovacuum) * 1000 AS at_ms
+            extract(epoch FROM last_autovacuum) * 1000 AS at_ms,
+            n_tup_upd AS updates, n_tup_hot_upd AS hot_updates
      FROM pg_stat_user_tables`,
   );
+  const documents = tables.rows.find((table) => table.relname === 'documents');
   const lastAutovacuumAtMs: Record<string, number> = {};
   for (const table of tables.rows)
     if (table.at_ms !== null) lastAutovacuumAtMs[table.relname] = Number(table.at_ms);
@@ -42,6 +49,8 @@ export async function readCheckpointCounters(client: pg.Client): Promise<Checkpo
     autovacuums: tables.rows.reduce((total, table) => total + Number(table.vacuums), 0),
     autoanalyzes: tables.rows.reduce((total, table) => total + Number(table.analyzes), 0),
     lastAutovacuumAtMs,
+    documentUpdates: Number(documents?.updates ?? 0),
+    documentHotUpdates: Number(documents?.hot_updates ?? 0),
     timed: Number(row.timed),
     requested: Number(row.requested),
     writeMs: Number(row.write_ms),
@@ -60,13 +69,15 @@ export function checkpointsBetween(from: CheckpointCounters, to: CheckpointCount
     autoanalyzes: to.autoanalyzes - from.autoanalyzes,
     // The last runs by the span's end; those before it are dropped by the formatting.
     lastAutovacuumAtMs: to.lastAutovacuumAtMs,
+    documentUpdates: to.documentUpdates - from.documentUpdates,
+    documentHotUpdates: to.documentHotUpdates - from.documentHotUpdates,
   };
 }
 
 /**
- * For the report: "no checkpoint; 3 autovacuum(s), 1 autoanalyze(s); last autovacuum of documents
- * at 52.1 s", each table's last autovacuum given in seconds after `spanStartMs` (wall clock) when it
- * ran in the span.
+ * For the report: "no checkpoint; 3 autovacuum(s), 1 autoanalyze(s); documents' updates 96 % HOT;
+ * last autovacuum of documents at 52.1 s", each table's last autovacuum given in seconds after
+ * `spanStartMs` (wall clock) when it ran in the span.
  */
 export function formatCheckpoints(span: CheckpointCounters, spanStartMs: number): string {
   const count = span.timed + span.requested;
@@ -79,8 +90,12 @@ export function formatCheckpoints(span: CheckpointCounters, spanStartMs: number)
     .filter(([, atMs]) => atMs >= spanStartMs)
     .sort((a, b) => a[1] - b[1])
     .map(([table, atMs]) => `${table} at ${((atMs - spanStartMs) / 1000).toFixed(1)} s`);
+  const hot =
+    span.documentUpdates > 0
+      ? `; documents' updates ${Math.round((100 * span.documentHotUpdates) / span.documentUpdates)} % HOT`
+      : '';
   return (
-    `${checkpoints}; ${span.autovacuums} autovacuum(s), ${span.autoanalyzes} autoanalyze(s)` +
+    `${checkpoints}; ${span.autovacuums} autovacuum(s), ${span.autoanalyzes} autoanalyze(s)${hot}` +
     (inSpan.length > 0 ? `; last autovacuum of ${inSpan.join(', ')}` : '')
   );
 }

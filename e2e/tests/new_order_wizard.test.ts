@@ -414,41 +414,6 @@ describe('the new order wizard with the real server and a simulated driver', () 
     await wizard(page).waitFor({ state: 'detached', timeout: TIMEOUT_MS });
   });
 
-  it('builds the next step ahead out of sight and out of reach, and a step gone back to starts afresh', async () => {
-    await openWizard(page);
-    await mainButton(page);
-    await atStep(page, 1);
-    await page.getByRole('searchbox').fill('nadia');
-
-    // The pickup picker is built under the driver step once the page is idle: hidden, inert and
-    // out of the accessibility tree, so the driver step's search box is the only one reachable.
-    const aheadPicker = page.locator('[data-wizard-step-box="2"]');
-    await aheadPicker.waitFor({ state: 'attached', timeout: TIMEOUT_MS });
-    expect(
-      await aheadPicker.evaluate((box) => [box.hasAttribute('inert'), box.getAttribute('aria-hidden')]),
-    ).toEqual([true, 'true']);
-    expect(await aheadPicker.locator('[data-location-row]').count()).toBeGreaterThan(0);
-    expect(await aheadPicker.locator('[data-location-row]').first().isVisible()).toBe(false);
-    await expect.poll(() => page.getByRole('searchbox').count()).toBe(1);
-
-    await mainButton(page);
-    await atStep(page, 2);
-    const picker = page.locator('[data-wizard-step-box="2"]');
-    expect(
-      await picker.evaluate((box) => [box.hasAttribute('inert'), box.getAttribute('aria-hidden')]),
-    ).toEqual([false, null]);
-    await page.locator(`[data-location-row="${GULBERG_DEPOT.name}"]`).waitFor({ timeout: TIMEOUT_MS });
-    // The driver step just left is removed once the page is idle.
-    await page.locator('[data-wizard-step-box="1"]').waitFor({ state: 'detached', timeout: TIMEOUT_MS });
-
-    // Back on the driver step: built again, its search empty, as on a first visit.
-    await page.locator('[data-wizard-back]').tap();
-    await atStep(page, 1);
-    expect(await page.getByRole('searchbox').inputValue()).toBe('');
-    await page.locator('[data-wizard-cancel]').tap();
-    await wizard(page).waitFor({ state: 'detached', timeout: TIMEOUT_MS });
-  });
-
   it('lists every approved driver of the fleet, the rows below the first screenful too (skipped until scrolled to), above the phone switch', async () => {
     const drivers = await desk.rest.query({
       collection: 'drivers',

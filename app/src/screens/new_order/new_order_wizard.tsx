@@ -35,13 +35,11 @@ import {
   hasEnteredAnything,
   INITIAL_WIZARD_STATE,
   previousStep,
-  sameWizardState,
   WIZARD_STEP_COUNT,
   type WizardPoint,
   type WizardState,
   WizardStep,
 } from './wizard_state.ts';
-import { useStepBoxes, WizardStepBox } from './wizard_step_ahead.tsx';
 import { STEP_TITLES, WIZARD_TEXT } from './wizard_texts.ts';
 
 const NO_DRIVERS: readonly Driver[] = [];
@@ -226,7 +224,6 @@ export function NewOrderWizard({ services, previous }: { services: WizardService
 
   const step = state.step;
   const onSummary = step === WizardStep.summary;
-  const boxes = useStepBoxes(state);
   return (
     <div
       data-new-order-wizard
@@ -254,27 +251,26 @@ export function NewOrderWizard({ services, previous }: { services: WizardService
         onCancel={() => void leave()}
       />
       <div style={{ blockSize: 1, background: ZELTheme.border, flexShrink: 0 }} />
-      <div className="wizard-step-boxes">
-        {boxes.map((box) => (
-          <WizardStepBox
-            key={box.key}
-            step={box.state.step}
-            role={box.role}
-            scrolling={SCROLLING_STEPS.has(box.state.step)}
-          >
-            <StepContentOnce
-              state={box.state}
-              services={services}
-              onState={update}
-              onPickup={setPickup}
-              onDrop={setDrop}
-              onPick={pickAndNext}
-              onAddOnMap={(end) => void addOnMap(end)}
-              onPastOrders={() => openPastOrders(navigator, services)}
-              onPastRoutes={() => openPastRoutes(navigator, services)}
-            />
-          </WizardStepBox>
-        ))}
+      <div
+        style={{
+          flexGrow: 1,
+          minBlockSize: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          overflowY: SCROLLING_STEPS.has(step) ? 'auto' : 'hidden',
+        }}
+      >
+        <WizardStepContent
+          state={state}
+          services={services}
+          onState={update}
+          onPickup={setPickup}
+          onDrop={setDrop}
+          onPick={pickAndNext}
+          onAddOnMap={(end) => void addOnMap(end)}
+          onPastOrders={() => openPastOrders(navigator, services)}
+          onPastRoutes={() => openPastRoutes(navigator, services)}
+        />
       </div>
       {/* A transformed box holds the fixed snack bar, so it sits right above the main button and
           a retry can be pressed while the failure is still shown. */}
@@ -288,18 +284,6 @@ export function NewOrderWizard({ services, previous }: { services: WizardService
     </div>
   );
 }
-
-/**
- * A step's content renders again only when the values it shows change. Its handlers are not
- * compared: each reaches the wizard's state through a functional update or objects that keep
- * their identity (the navigator, the services, the still-shown check), so an earlier handler does
- * what a later one would. The step built ahead is thus not rendered again by the tap that shows
- * it, nor the step that tap leaves.
- */
-const StepContentOnce = memo(
-  WizardStepContent,
-  (before, after) => before.services === after.services && sameWizardState(before.state, after.state),
-);
 
 /** `_buildStep`: the current step's component, wired to the wizard's values. */
 function WizardStepContent({

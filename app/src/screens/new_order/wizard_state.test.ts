@@ -12,7 +12,6 @@ import {
   MAX_QUANTITY,
   parseQuantity,
   previousStep,
-  stateBuiltAhead,
   type WizardPoint,
   type WizardState,
   WizardStep,
@@ -141,48 +140,6 @@ describe('_next', () => {
     const back = previousStep(editFromSummary(READY, WizardStep.pickupHandOff));
     expect(back.step).toBe(WizardStep.pickupDetails);
     expect(previousStep(at(WizardStep.orderType)).step).toBe(WizardStep.orderType);
-  });
-});
-
-describe('stateBuiltAhead', () => {
-  it.each([
-    { name: 'order type builds the driver', state: at(WizardStep.orderType), ahead: WizardStep.driver },
-    { name: 'route type builds nothing', state: at(WizardStep.orderType, { orderType: false }), ahead: null },
-    { name: 'driver builds the pickup picker', state: at(WizardStep.driver), ahead: WizardStep.pickupPicker },
-    {
-      name: 'driver edited from the summary builds the summary',
-      state: at(WizardStep.driver, { returningToSummary: true }),
-      ahead: WizardStep.summary,
-    },
-    { name: 'pickup picker builds nothing', state: at(WizardStep.pickupPicker), ahead: null },
-    {
-      name: 'pickup details build the hand-off',
-      state: at(WizardStep.pickupDetails),
-      ahead: WizardStep.pickupHandOff,
-    },
-    {
-      name: 'pickup hand-off builds the drop picker',
-      state: at(WizardStep.pickupHandOff),
-      ahead: WizardStep.dropPicker,
-    },
-    { name: 'drop picker builds nothing', state: at(WizardStep.dropPicker), ahead: null },
-    {
-      name: 'drop details build the hand-off',
-      state: at(WizardStep.dropDetails),
-      ahead: WizardStep.dropHandOff,
-    },
-    {
-      name: 'drop hand-off builds the summary',
-      state: at(WizardStep.dropHandOff),
-      ahead: WizardStep.summary,
-    },
-    { name: 'summary builds nothing', state: at(WizardStep.summary), ahead: null },
-  ])('$name', ({ state, ahead }) => {
-    const built = stateBuiltAhead(state);
-    expect(built?.step ?? null).toBe(ahead);
-    // The state built ahead is the one the tap sets, so the tap finds the step already rendered.
-    const move = _next(state);
-    if (built !== null) expect(move.kind === 'step' && move.state).toEqual(built);
   });
 });
 

@@ -210,25 +210,3 @@ function pointEntered(point: WizardPoint): boolean {
     point.voiceNotePath !== null
   );
 }
-
-/**
- * The state the main button would lead to, for building that step ahead of the tap while the page
- * is idle; null where there is nothing to build: the summary (its button submits), the route type
- * (another screen), and the details steps, whose fields start from the place picked on the step
- * before, unknown until the pick.
- */
-export function stateBuiltAhead(state: WizardState): WizardState | null {
-  if (state.step === WizardStep.summary) return null;
-  const move = _next(state);
-  if (move.kind !== 'step') return null;
-  const step = move.state.step;
-  if (step === WizardStep.pickupDetails || step === WizardStep.dropDetails) return null;
-  return move.state;
-}
-
-/** Whether two states hold the same values field by field (the points compared by identity). */
-export function sameWizardState(a: WizardState, b: WizardState): boolean {
-  if (a === b) return true;
-  const keys = Object.keys(a) as (keyof WizardState)[];
-  return keys.length === Object.keys(b).length && keys.every((key) => a[key] === b[key]);
-}

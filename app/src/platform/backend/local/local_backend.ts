@@ -5,6 +5,8 @@ import { BackendError } from '../document_store.ts';
 import type { NotificationPermissionState } from '../messaging.ts';
 import { ConnectionTracker } from './connection_tracker.ts';
 import type { DevSignInWindow } from './dev_sign_in_page.ts';
+import { IndexedDbKeptResultStore } from './indexed_db_kept_results.ts';
+import { type KeptResultStore, MemoryKeptResultStore } from './kept_result_store.ts';
 import { LocalAuthClient, type SessionStorage } from './local_auth_client.ts';
 import { LocalDocumentStore } from './local_document_store.ts';
 import { LocalMessaging } from './local_messaging.ts';
@@ -22,6 +24,11 @@ export interface LocalBackendOptions {
   readonly fetch?: typeof fetch;
   /** Where the session is kept; defaults to localStorage. */
   readonly sessionStorage?: SessionStorage;
+  /**
+   * Where listeners' last results are kept for a start without a network; defaults to the
+   * browser's IndexedDB, or to memory where there is none.
+   */
+  readonly keptResults?: KeptResultStore;
   /** Where push permission comes from; defaults to the browser's `Notification.requestPermission`. */
   readonly requestNotificationPermission?: () => Promise<NotificationPermissionState>;
   /** The Push API to subscribe with; defaults to the browser's, where it has one. */
@@ -39,6 +46,11 @@ export interface LocalBackendOptions {
 function browserSignInPage(): { window: DevSignInWindow; origin: string } | null {
   const origin = globalThis.location?.origin;
   return typeof window === 'undefined' || !origin ? null : { window, origin };
+}
+
+function browserKeptResults(): KeptResultStore {
+  const factory = globalThis.indexedDB;
+  return factory ? new IndexedDbKeptResultStore(factory) : new MemoryKeptResultStore();
 }
 
 /** The local backend, with a way to end it (tests and hot reloads). */
@@ -81,7 +93,7 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
   });
   let uid = auth.session?.uid ?? null;
   connection.setToken(auth.session?.token ?? null);
-  const cache = new QueryResultCache(keptStorage);
+  const cache = new QueryResultCache(options.keptResults ?? browserKeptResults(), keptStorage);
   const stopFollowingSession = auth.onSessionChanged((session) => {
     const sameAccount = session !== null && session.uid === uid;
     uid = session?.uid ?? null;

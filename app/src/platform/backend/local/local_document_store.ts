@@ -211,15 +211,13 @@ export class LocalDocumentStore implements DocumentStore {
     const keeper = this.cache ? new ResultKeeper(this.cache, cacheKey(target), view) : undefined;
     if (keeper) this.keepers.add(keeper);
     if (keeper && this.tracker && this.tracker.state.phase !== 'live') {
-      const kept = keeper.read();
-      // Asynchronously, as every first result comes; the server's may have come meanwhile.
-      if (kept) {
-        queueMicrotask(() => {
-          if (!active || view.hasDelivered) return;
-          view.applyCachedResult(kept);
-          emit();
-        });
-      }
+      // Until the kept result is read, the listener has delivered nothing, which the screens show
+      // as loading, not as empty. A server result that came meanwhile wins: the kept one is dropped.
+      void keeper.read().then((kept) => {
+        if (!kept || !active || view.hasDelivered) return;
+        view.applyCachedResult(kept);
+        emit();
+      });
     }
     // A listener that failed (the session ended, access was refused) keeps nothing more.
     const end = (keep: boolean) => {
@@ -254,8 +252,8 @@ export class LocalDocumentStore implements DocumentStore {
 }
 
 /**
- * Keeps one listener's server result in the cache: the first result and small results at once,
- * later ones of large results at most every `CACHE_WRITE_INTERVAL_MS` and when the page hides, and
+ * Keeps one listener's server result in the cache: small results at once, the first large one
+ * at once in slices, later ones of large results at most every `CACHE_WRITE_INTERVAL_MS` and when the page hides, and
  * whatever is unwritten when the listener ends.
  */
 class ResultKeeper {
@@ -270,13 +268,14 @@ class ResultKeeper {
     private readonly view: ResultView,
   ) {}
 
-  read(): StoredDoc[] | null {
+  read(): Promise<StoredDoc[] | null> {
     return this.cache.read(this.key);
   }
 
   changed(initial: boolean): void {
     this.dirty = true;
-    if (initial || this.view.serverSize <= CACHE_AT_ONCE_MAX_DOCS) this.flush();
+    if (this.view.serverSize <= CACHE_AT_ONCE_MAX_DOCS) this.flush();
+    else if (initial) this.writeSliced();
     else this.timer ??= setTimeout(() => this.writeSliced(), CACHE_WRITE_INTERVAL_MS);
   }
 
@@ -292,10 +291,11 @@ class ResultKeeper {
     this.stopWrites();
     if (!this.dirty || !this.view.hasServerResult) return;
     this.dirty = false;
-    this.cache.write(this.key, this.view.serverDocs());
+    void this.cache.write(this.key, this.view.serverDocs());
   }
 
   private writeSliced(): void {
+    clearTimeout(this.timer);
     this.timer = undefined;
     this.cancelSliced?.();
     if (!this.dirty || !this.view.hasServerResult) return;

@@ -4,6 +4,7 @@ import { waitUntil } from '../../../testing/wait_until.ts';
 import { MemoryStorage } from '../../memory_storage.ts';
 import type { ConnectionPhase } from '../connection_state.ts';
 import type { QuerySnapshot } from '../document_store.ts';
+import { MemoryKeptResultStore } from './kept_result_store.ts';
 
 let server: LocalTestServer;
 let tag = 0;
@@ -16,19 +17,46 @@ afterAll(async () => {
   await server.stop();
 });
 
-/** A phone whose network can be cut: its own sockets, on a storage that survives a restart. */
-function phone(storage = new MemoryStorage(), { offline = false } = {}) {
+/** What a phone keeps across a restart: its session and its kept results. */
+interface PhoneDisk {
+  readonly storage: MemoryStorage;
+  readonly kept: MemoryKeptResultStore;
+}
+
+/** A phone whose network can be cut: its own sockets, on a disk that survives a restart. */
+function phone(
+  disk: PhoneDisk = { storage: new MemoryStorage(), kept: new MemoryKeptResultStore() },
+  { offline = false } = {},
+) {
   const sockets = new SocketSwitch(server.unreachableSocketUrl);
   if (offline) sockets.cut();
   const backend = server.backend({
     WebSocket: sockets.WebSocket,
-    sessionStorage: storage,
+    sessionStorage: disk.storage,
+    keptResults: disk.kept,
     initialReconnectDelayMs: 20,
     maxReconnectDelayMs: 100,
   });
   const phases: ConnectionPhase[] = [];
   backend.connection.onStateChanged((state) => phases.push(state.phase));
-  return { backend, sockets, storage, phases };
+  return { backend, sockets, disk, phases };
+}
+
+/** A disk whose reads answer only when let go: a slow phone's storage, raced by the network. */
+class HeldReads extends MemoryKeptResultStore {
+  private readonly held: (() => void)[] = [];
+  reads = 0;
+
+  override async read(key: string): Promise<string | null> {
+    this.reads += 1;
+    const text = await super.read(key);
+    await new Promise<void>((resolve) => this.held.push(resolve));
+    return text;
+  }
+
+  letGo(): void {
+    for (const resolve of this.held.splice(0)) resolve();
+  }
 }
 
 function placesOf(backend: ReturnType<typeof phone>['backend'], fleetID: string) {
@@ -87,7 +115,7 @@ describe('the connection state', () => {
     await waitUntil('live', () => (first.backend.connection.state.phase === 'live' ? true : undefined));
     first.backend.close();
 
-    const restarted = phone(first.storage, { offline: true });
+    const restarted = phone(first.disk, { offline: true });
     await waitUntil('offline', () =>
       restarted.backend.connection.state.phase === 'offline' ? true : undefined,
     );
@@ -108,7 +136,7 @@ describe('results kept for a start without a network', () => {
     first.backend.close();
     server.seed('locations', `${manager.fleetID}-port`, { fleetID: manager.fleetID, name: 'port' });
 
-    const restarted = phone(first.storage, { offline: true });
+    const restarted = phone(first.disk, { offline: true });
     const places = placesOf(restarted.backend, manager.fleetID);
     const cached = await waitUntil('the kept result', () => places.snapshots[0]);
     expect(namesOf(cached)).toEqual(['depot', 'market']);
@@ -127,6 +155,53 @@ describe('results kept for a start without a network', () => {
     restarted.backend.close();
   });
 
+  it('shows nothing, not an empty list, until the kept result is read', async () => {
+    const manager = await managerWithPlaces('depot', 'market');
+    const disk = { storage: new MemoryStorage(), kept: new HeldReads() };
+    const first = phone(disk);
+    await first.backend.auth.signInWithDevEmail(manager.email);
+    const seen = placesOf(first.backend, manager.fleetID);
+    await waitUntil('the first result', () => seen.snapshots[0]);
+    first.backend.close();
+
+    const restarted = phone(disk, { offline: true });
+    const places = placesOf(restarted.backend, manager.fleetID);
+    await waitUntil('the kept read', () => (disk.kept.reads > 1 ? true : undefined));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(places.snapshots).toEqual([]);
+    disk.kept.letGo();
+    const cached = await waitUntil('the kept result', () => places.snapshots[0]);
+    expect(namesOf(cached)).toEqual(['depot', 'market']);
+    expect(cached.metadata.fromCache).toBe(true);
+    restarted.backend.close();
+  });
+
+  it('never shows a kept result read after the server gave its own', async () => {
+    const manager = await managerWithPlaces('depot');
+    const disk = { storage: new MemoryStorage(), kept: new HeldReads() };
+    const first = phone(disk);
+    await first.backend.auth.signInWithDevEmail(manager.email);
+    const seen = placesOf(first.backend, manager.fleetID);
+    await waitUntil('the first result', () => seen.snapshots[0]);
+    first.backend.close();
+    server.seed('locations', `${manager.fleetID}-port`, { fleetID: manager.fleetID, name: 'port' });
+
+    // Started on a good line: the read of the kept result begins, the server answers first.
+    const restarted = phone(disk);
+    const places = placesOf(restarted.backend, manager.fleetID);
+    await waitUntil('the server result', () => places.snapshots[0]);
+    expect(disk.kept.reads).toBeGreaterThan(1);
+    disk.kept.letGo();
+    server.seed('locations', `${manager.fleetID}-quay`, { fleetID: manager.fleetID, name: 'quay' });
+    await waitUntil('the next server result', () => (places.snapshots.length > 1 ? true : undefined));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(places.snapshots.map((snapshot) => [snapshot.metadata.fromCache, namesOf(snapshot)])).toEqual([
+      [false, ['depot', 'port']],
+      [false, ['depot', 'port', 'quay']],
+    ]);
+    restarted.backend.close();
+  });
+
   it('keeps nothing of an account that signed out', async () => {
     const manager = await managerWithPlaces('depot');
     const first = phone();
@@ -137,7 +212,7 @@ describe('results kept for a start without a network', () => {
     await first.backend.auth.signInWithDevEmail(manager.email);
     first.backend.close();
 
-    const restarted = phone(first.storage, { offline: true });
+    const restarted = phone(first.disk, { offline: true });
     const places = placesOf(restarted.backend, manager.fleetID);
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(places.snapshots).toEqual([]);
@@ -175,13 +250,13 @@ describe('results kept for a start without a network', () => {
       namesOf(seen.snapshots.at(-1)).length === 61 ? true : undefined,
     );
 
-    const keptBefore = phone(first.storage, { offline: true });
+    const keptBefore = phone(first.disk, { offline: true });
     const before = placesOf(keptBefore.backend, manager.fleetID);
     expect(namesOf(await waitUntil('the kept result', () => before.snapshots[0]))).toHaveLength(60);
     keptBefore.backend.close();
 
     first.backend.documents.flushKeptResults();
-    const keptAfter = phone(first.storage, { offline: true });
+    const keptAfter = phone(first.disk, { offline: true });
     const after = placesOf(keptAfter.backend, manager.fleetID);
     expect(namesOf(await waitUntil('the kept result', () => after.snapshots[0]))).toHaveLength(61);
     keptAfter.backend.close();

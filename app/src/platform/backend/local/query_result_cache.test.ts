@@ -1,6 +1,7 @@
 import { type StoredDoc, Timestamp } from '@fleet/protocol';
 import { describe, expect, it } from 'vitest';
 import { MemoryStorage } from '../../memory_storage.ts';
+import { MemoryKeptResultStore } from './kept_result_store.ts';
 import { QueryResultCache } from './query_result_cache.ts';
 
 function docs(count: number, padding = ''): StoredDoc[] {
@@ -28,35 +29,86 @@ async function sliced(cache: QueryResultCache, key: string, written: readonly St
 describe('QueryResultCache.writeSliced', () => {
   it('keeps exactly what a write in one go keeps, over several tasks', async () => {
     const written = docs(40);
-    const inOneGo = new MemoryStorage();
-    new QueryResultCache(inOneGo).write('orders', written);
-    const storage = new MemoryStorage();
-    const cache = new QueryResultCache(storage);
+    const inOneGo = new MemoryKeptResultStore();
+    await new QueryResultCache(inOneGo).write('orders', written);
+    const store = new MemoryKeptResultStore();
+    const cache = new QueryResultCache(store);
     // Nothing is encoded in the caller's task.
     cache.writeSliced('orders', written, 0);
-    expect(cache.read('orders')).toBeNull();
+    expect(await cache.read('orders')).toBeNull();
     const tasks = await sliced(cache, 'orders', written, 0);
     expect(tasks).toBeGreaterThan(1);
-    expect(storage.getItem('fleet.cache.orders')).toBe(inOneGo.getItem('fleet.cache.orders'));
-    expect(cache.read('orders')).toEqual(written);
+    expect(await store.read('orders')).toBe(await inOneGo.read('orders'));
+    expect(await cache.read('orders')).toEqual(written);
+  });
+
+  it('keeps a result of 3,000 orders of over 1,000 characters each', async () => {
+    const cache = new QueryResultCache(new MemoryKeptResultStore());
+    const written = docs(3_000, 'x'.repeat(1_100));
+    await sliced(cache, 'orders', written, 50);
+    expect(await cache.read('orders')).toEqual(written);
   });
 
   it('drops the kept entry when the result outgrows the size limit', async () => {
-    const storage = new MemoryStorage();
-    const cache = new QueryResultCache(storage);
-    cache.write('orders', docs(2));
-    await sliced(cache, 'orders', docs(400, 'x'.repeat(5_000)), 50);
-    expect(cache.read('orders')).toBeNull();
+    const cache = new QueryResultCache(new MemoryKeptResultStore());
+    await cache.write('orders', docs(2));
+    await sliced(cache, 'orders', docs(340, 'x'.repeat(50_000)), 50);
+    expect(await cache.read('orders')).toBeNull();
   });
 
   it('leaves the kept entry as it was when cancelled', async () => {
-    const storage = new MemoryStorage();
-    const cache = new QueryResultCache(storage);
-    cache.write('orders', docs(2));
+    const cache = new QueryResultCache(new MemoryKeptResultStore());
+    await cache.write('orders', docs(2));
     const cancel = cache.writeSliced('orders', docs(30), 0);
     await new Promise((resolve) => setTimeout(resolve, 0));
     cancel();
     await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(cache.read('orders')).toEqual(docs(2));
+    expect(await cache.read('orders')).toEqual(docs(2));
+  });
+});
+
+describe('QueryResultCache.clear', () => {
+  it('outlives no read nor sliced write begun before it', async () => {
+    const store = new MemoryKeptResultStore();
+    const cache = new QueryResultCache(store);
+    await cache.write('orders', docs(3));
+    const lateRead = cache.read('orders');
+    const lateWrite = sliced(cache, 'routes', docs(500), 0);
+    await cache.clear();
+    expect(await lateRead).toBeNull();
+    await lateWrite;
+    expect(await store.read('routes')).toBeNull();
+    expect(await store.read('orders')).toBeNull();
+  });
+});
+
+describe('results kept by an earlier build in localStorage', () => {
+  it('move to the store once and leave localStorage', async () => {
+    const legacy = new MemoryStorage();
+    const inOneGo = new MemoryKeptResultStore();
+    await new QueryResultCache(inOneGo).write('orders', docs(5));
+    legacy.setItem('fleet.cache-index', JSON.stringify(['orders', 'fleet']));
+    legacy.setItem('fleet.cache.orders', (await inOneGo.read('orders')) ?? '');
+    legacy.setItem('fleet.cache.fleet', 'not json');
+    const cache = new QueryResultCache(new MemoryKeptResultStore(), legacy);
+    expect(await cache.read('orders')).toEqual(docs(5));
+    // An entry no build can read is as if none was kept.
+    expect(await cache.read('fleet')).toBeNull();
+    expect(
+      ['fleet.cache-index', 'fleet.cache.orders', 'fleet.cache.fleet'].map((key) => legacy.getItem(key)),
+    ).toEqual([null, null, null]);
+  });
+
+  it('never overwrite a result written after they moved', async () => {
+    const legacy = new MemoryStorage();
+    const old = new MemoryKeptResultStore();
+    await new QueryResultCache(old).write('orders', docs(1));
+    legacy.setItem('fleet.cache-index', JSON.stringify(['orders']));
+    legacy.setItem('fleet.cache.orders', (await old.read('orders')) ?? '');
+    const store = new MemoryKeptResultStore();
+    const cache = new QueryResultCache(store, legacy);
+    await cache.write('orders', docs(4));
+    expect(await cache.read('orders')).toEqual(docs(4));
+    expect(await new QueryResultCache(store, legacy).read('orders')).toEqual(docs(4));
   });
 });

@@ -1,29 +1,36 @@
 import { decodeDoc, encodeDoc, isPlainMap, type StoredDoc, type WireDoc } from '@fleet/protocol';
+import { type KeptResultStore, MAX_KEPT_ENTRY_CHARS } from './kept_result_store.ts';
 import type { SessionStorage } from './local_auth_client.ts';
 
-const ENTRY_PREFIX = 'fleet.cache.';
-const INDEX_KEY = 'fleet.cache-index';
-/** Targets kept; the least recently written go first. */
-const MAX_ENTRIES = 40;
-/** A result larger than this (in UTF-16 units of its JSON) is not kept: localStorage holds about 5 M. */
-const MAX_ENTRY_CHARS = 1_500_000;
+/** Where earlier builds kept results, in localStorage: entries by prefix, their keys in the index. */
+const LEGACY_ENTRY_PREFIX = 'fleet.cache.';
+const LEGACY_INDEX_KEY = 'fleet.cache-index';
 
 /**
- * The last server result of each listened target, kept in the storage for the next start, so a
- * start without a network can show what was known (marked `fromCache`) instead of nothing.
- * Keys are the targets' wire forms. The cache belongs to one account: it is cleared when the
- * account changes or signs out.
+ * The last server result of each listened target, kept for the next start, so a start without a
+ * network can show what was known (marked `fromCache`) instead of nothing. Keys are the targets'
+ * wire forms, values the JSON text of their documents' wire forms. The cache belongs to one
+ * account: it is cleared when the account changes or signs out.
  */
 export class QueryResultCache {
-  private readonly storage: SessionStorage;
+  private readonly store: KeptResultStore;
+  /** Counts clears: a read or a sliced write begun before a clear must not outlive it. */
+  private generation = 0;
 
-  constructor(storage: SessionStorage) {
-    this.storage = storage;
+  /**
+   * `legacy` is the storage earlier builds kept results in: its entries move to `store` (before
+   * any other operation, so a newer write is never overwritten by them) and leave it, so they no
+   * longer fill the origin's 5 M of localStorage.
+   */
+  constructor(store: KeptResultStore, legacy?: SessionStorage) {
+    this.store = store;
+    if (legacy) moveLegacyEntries(legacy, store);
   }
 
-  read(key: string): StoredDoc[] | null {
-    const text = this.safely(() => this.storage.getItem(ENTRY_PREFIX + key));
-    if (typeof text !== 'string') return null;
+  async read(key: string): Promise<StoredDoc[] | null> {
+    const generation = this.generation;
+    const text = await this.store.read(key).catch(() => null);
+    if (text === null || generation !== this.generation) return null;
     try {
       const wire: unknown = JSON.parse(text);
       if (!Array.isArray(wire)) return null;
@@ -37,91 +44,81 @@ export class QueryResultCache {
     }
   }
 
-  write(key: string, docs: Iterable<StoredDoc>): void {
-    this.store(key, JSON.stringify(Array.from(docs, encodeDoc)));
+  /** Encodes in one go: for a page that may be gone before another task runs. */
+  write(key: string, docs: Iterable<StoredDoc>): Promise<void> {
+    return this.keep(key, JSON.stringify(Array.from(docs, encodeDoc)));
   }
 
   /**
    * As `write`, with the encoding spread over tasks of about `sliceMs` each (a macrotask between
    * them), so that a result of thousands of documents is no long task on a phone's main thread;
-   * only the storage's own write of the finished text is one step. An encoding that passes the size
-   * limit stops there. Returns a cancel, which leaves the kept entry as it was.
+   * the store takes the finished text without copying it on this thread. An encoding that passes
+   * the size limit stops there. Returns a cancel, which leaves the kept entry as it was.
    */
   writeSliced(key: string, docs: readonly StoredDoc[], sliceMs: number, done?: () => void): () => void {
+    const generation = this.generation;
     const parts: string[] = [];
     let chars = 2;
     let next = 0;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const slice = () => {
       timer = undefined;
+      if (generation !== this.generation) {
+        done?.();
+        return;
+      }
       const sliceEndMs = performance.now() + sliceMs;
-      while (next < docs.length && chars <= MAX_ENTRY_CHARS) {
+      while (next < docs.length && chars <= MAX_KEPT_ENTRY_CHARS) {
         const part = JSON.stringify(encodeDoc(docs[next++] as StoredDoc));
         parts.push(part);
         chars += part.length + (parts.length > 1 ? 1 : 0);
         if (performance.now() >= sliceEndMs) break;
       }
-      if (next < docs.length && chars <= MAX_ENTRY_CHARS) {
+      if (next < docs.length && chars <= MAX_KEPT_ENTRY_CHARS) {
         timer = setTimeout(slice, 0);
         return;
       }
-      // Past the limit the text is never built: `store` only needs to see that it is too long.
-      this.store(key, chars > MAX_ENTRY_CHARS ? null : `[${parts.join(',')}]`);
-      done?.();
+      // Past the limit the text is never built: `keep` only needs to see that it is too long.
+      void this.keep(key, chars > MAX_KEPT_ENTRY_CHARS ? null : `[${parts.join(',')}]`).then(done);
     };
     timer = setTimeout(slice, 0);
     return () => clearTimeout(timer);
   }
 
-  /** Keeps `text` under `key`; null stands for a text over the size limit, which is not kept. */
-  private store(key: string, text: string | null): void {
-    const index = this.index().filter((known) => known !== key);
-    if (text === null || text.length > MAX_ENTRY_CHARS) {
-      this.safely(() => this.storage.removeItem(ENTRY_PREFIX + key));
-      this.writeIndex(index);
-      return;
-    }
-    index.push(key);
-    while (index.length > MAX_ENTRIES) this.drop(index.shift());
-    // A full storage gives up the oldest results until this one fits, or none is left to give.
-    while (this.safely(() => this.storage.setItem(ENTRY_PREFIX + key, text)) === undefined) {
-      if (index.length <= 1) break;
-      this.drop(index.shift());
-    }
-    this.writeIndex(index);
+  clear(): Promise<void> {
+    this.generation += 1;
+    return this.store.clear().catch(() => undefined);
   }
 
-  clear(): void {
-    for (const key of this.index()) this.drop(key);
-    this.safely(() => this.storage.removeItem(INDEX_KEY));
+  /** Keeps `text` under `key`; null stands for a text over the size limit, whose entry goes. */
+  private keep(key: string, text: string | null): Promise<void> {
+    const kept =
+      text === null || text.length > MAX_KEPT_ENTRY_CHARS
+        ? this.store.remove(key)
+        : this.store.write(key, text);
+    return kept.catch(() => undefined);
   }
+}
 
-  private index(): string[] {
-    const text = this.safely(() => this.storage.getItem(INDEX_KEY));
-    if (typeof text !== 'string') return [];
-    try {
-      const keys: unknown = JSON.parse(text);
-      return Array.isArray(keys) ? keys.filter((key): key is string => typeof key === 'string') : [];
-    } catch {
-      return [];
-    }
+function moveLegacyEntries(legacy: SessionStorage, store: KeptResultStore): void {
+  const keys = safely(() => {
+    const index: unknown = JSON.parse(legacy.getItem(LEGACY_INDEX_KEY) ?? '[]');
+    return Array.isArray(index) ? index.filter((key): key is string => typeof key === 'string') : [];
+  });
+  // Oldest first, as they were written, so the store's own order of writing stays the same.
+  for (const key of keys ?? []) {
+    const text = safely(() => legacy.getItem(LEGACY_ENTRY_PREFIX + key));
+    if (typeof text === 'string') void store.write(key, text).catch(() => undefined);
+    safely(() => legacy.removeItem(LEGACY_ENTRY_PREFIX + key));
   }
+  safely(() => legacy.removeItem(LEGACY_INDEX_KEY));
+}
 
-  private writeIndex(index: readonly string[]): void {
-    this.safely(() => this.storage.setItem(INDEX_KEY, JSON.stringify(index)));
-  }
-
-  private drop(key: string | undefined): void {
-    if (key !== undefined) this.safely(() => this.storage.removeItem(ENTRY_PREFIX + key));
-  }
-
-  /** The storage's answer, `true` for a void call that worked, undefined when it threw (quota, privacy mode). */
-  private safely<T>(call: () => T): T | true | undefined {
-    try {
-      const result = call();
-      return result === undefined ? true : result;
-    } catch {
-      return undefined;
-    }
+/** The storage's answer, or undefined when it threw (privacy mode, unreadable index). */
+function safely<T>(call: () => T): T | undefined {
+  try {
+    return call();
+  } catch {
+    return undefined;
   }
 }

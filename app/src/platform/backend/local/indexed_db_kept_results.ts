@@ -1,0 +1,172 @@
+import {
+  KEPT_RESULT_BOUNDS,
+  type KeptEntrySize,
+  type KeptResultBounds,
+  type KeptResultStore,
+  keysToDrop,
+} from './kept_result_store.ts';
+
+/** The database of the app's kept results, one per origin. */
+export const KEPT_RESULTS_DATABASE = 'fleet-kept-results';
+const DATABASE_VERSION = 1;
+/** Texts by key, apart from their sizes, so an eviction reads a few numbers, never megabytes of text. */
+const TEXTS = 'texts';
+const SIZES = 'sizes';
+
+/**
+ * Kept results in IndexedDB: asynchronous, and with room for results far larger than the 5 M
+ * characters localStorage gives the whole origin. Every operation starts its transaction in the
+ * order it was called (all wait on the one opening, then run in turn), and IndexedDB runs
+ * overlapping read-write transactions in the order they started, across connections too. A store
+ * that cannot be opened (a privacy mode, an opaque origin) keeps nothing.
+ */
+export class IndexedDbKeptResultStore implements KeptResultStore {
+  private readonly opening: Promise<IDBDatabase | null>;
+  private readonly bounds: KeptResultBounds;
+  /** Counts clears, so a write retried after a clear does not bring back what the clear removed. */
+  private clears = 0;
+
+  constructor(
+    factory: IDBFactory,
+    name: string = KEPT_RESULTS_DATABASE,
+    bounds: KeptResultBounds = KEPT_RESULT_BOUNDS,
+  ) {
+    this.bounds = bounds;
+    this.opening = openDatabase(factory, name).catch(() => null);
+  }
+
+  read(key: string): Promise<string | null> {
+    return this.withDatabase(null, (database) =>
+      request(database.transaction(TEXTS, 'readonly').objectStore(TEXTS).get(key)).then((text: unknown) =>
+        typeof text === 'string' ? text : null,
+      ),
+    );
+  }
+
+  write(key: string, text: string): Promise<void> {
+    const clears = this.clears;
+    return this.withDatabase(undefined, async (database) => {
+      for (;;) {
+        try {
+          await this.writeOnce(database, key, text);
+          return;
+        } catch (failure) {
+          // A full disk gives up the oldest results until this one fits, or none is left to give.
+          if (!isQuotaError(failure) || this.clears !== clears) return;
+          const sizes = await readSizes(database);
+          const oldest = sizes
+            .filter((entry) => entry.key !== key)
+            .sort((a, b) => a.writeOrder - b.writeOrder)[0];
+          if (!oldest || this.clears !== clears) return;
+          await this.removeIn(database, oldest.key);
+        }
+      }
+    });
+  }
+
+  remove(key: string): Promise<void> {
+    return this.withDatabase(undefined, (database) => this.removeIn(database, key));
+  }
+
+  clear(): Promise<void> {
+    this.clears += 1;
+    return this.withDatabase(undefined, (database) => {
+      const transaction = database.transaction([TEXTS, SIZES], 'readwrite');
+      transaction.objectStore(TEXTS).clear();
+      transaction.objectStore(SIZES).clear();
+      return finished(transaction);
+    });
+  }
+
+  /** One write in one transaction: the text, its size, and the drops that keep the store in bounds. */
+  private writeOnce(database: IDBDatabase, key: string, text: string): Promise<void> {
+    const transaction = database.transaction([TEXTS, SIZES], 'readwrite');
+    const sizes = transaction.objectStore(SIZES);
+    const texts = transaction.objectStore(TEXTS);
+    const all = sizes.getAll();
+    all.onsuccess = () => {
+      const known = (all.result as unknown[]).filter(isEntrySize).filter((entry) => entry.key !== key);
+      const writeOrder = known.reduce((last, entry) => Math.max(last, entry.writeOrder), 0) + 1;
+      const written: KeptEntrySize = { key, chars: text.length, writeOrder };
+      texts.put(text, key);
+      sizes.put(written);
+      for (const dropped of keysToDrop([...known, written], key, this.bounds)) {
+        texts.delete(dropped);
+        sizes.delete(dropped);
+      }
+      // Sent for commit at once rather than when the page next idles: it may be about to go.
+      transaction.commit();
+    };
+    return finished(transaction);
+  }
+
+  private removeIn(database: IDBDatabase, key: string): Promise<void> {
+    const transaction = database.transaction([TEXTS, SIZES], 'readwrite');
+    transaction.objectStore(TEXTS).delete(key);
+    transaction.objectStore(SIZES).delete(key);
+    return finished(transaction);
+  }
+
+  /** Runs `use` once the database is open; `fallback` when it cannot be, or the operation fails. */
+  private withDatabase<T>(fallback: T, use: (database: IDBDatabase) => Promise<T>): Promise<T> {
+    return this.opening.then((database) => {
+      if (!database) return fallback;
+      try {
+        return use(database).catch(() => fallback);
+      } catch {
+        // `transaction()` throws on a connection the browser closed (storage cleared meanwhile).
+        return fallback;
+      }
+    });
+  }
+}
+
+function openDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const opening = factory.open(name, DATABASE_VERSION);
+    opening.onupgradeneeded = () => {
+      const database = opening.result;
+      if (!database.objectStoreNames.contains(TEXTS)) database.createObjectStore(TEXTS);
+      if (!database.objectStoreNames.contains(SIZES)) database.createObjectStore(SIZES, { keyPath: 'key' });
+    };
+    opening.onsuccess = () => {
+      const database = opening.result;
+      // A later build that changes the schema in another tab must not wait on this one.
+      database.onversionchange = () => database.close();
+      resolve(database);
+    };
+    opening.onerror = () => reject(opening.error);
+  });
+}
+
+function readSizes(database: IDBDatabase): Promise<KeptEntrySize[]> {
+  return request(database.transaction(SIZES, 'readonly').objectStore(SIZES).getAll()).then((all: unknown[]) =>
+    all.filter(isEntrySize),
+  );
+}
+
+function request<T>(call: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    call.onsuccess = () => resolve(call.result);
+    call.onerror = () => reject(call.error);
+  });
+}
+
+function finished(transaction: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    transaction.oncomplete = () => resolve();
+    transaction.onabort = () => reject(transaction.error ?? new Error('the transaction was aborted'));
+  });
+}
+
+function isQuotaError(failure: unknown): boolean {
+  return failure instanceof DOMException && failure.name === 'QuotaExceededError';
+}
+
+function isEntrySize(value: unknown): value is KeptEntrySize {
+  if (typeof value !== 'object' || value === null) return false;
+  const entry = value as Record<string, unknown>;
+  return (
+    typeof entry.key === 'string' && typeof entry.chars === 'number' && typeof entry.writeOrder === 'number'
+  );
+}

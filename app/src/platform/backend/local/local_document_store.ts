@@ -213,8 +213,9 @@ export class LocalDocumentStore implements DocumentStore {
     if (keeper && this.tracker && this.tracker.state.phase !== 'live') {
       // Until the kept result is read, the listener has delivered nothing, which the screens show
       // as loading, not as empty. A server result that came meanwhile wins: the kept one is dropped.
-      void keeper.read().then((kept) => {
-        if (!kept || !active || view.hasDelivered) return;
+      const wanted = () => active && !view.hasDelivered;
+      void keeper.read(wanted).then((kept) => {
+        if (!kept || !wanted()) return;
         view.applyCachedResult(kept);
         emit();
       });
@@ -268,8 +269,8 @@ class ResultKeeper {
     private readonly view: ResultView,
   ) {}
 
-  read(): Promise<StoredDoc[] | null> {
-    return this.cache.read(this.key);
+  read(wanted: () => boolean): Promise<StoredDoc[] | null> {
+    return this.cache.read(this.key, wanted);
   }
 
   changed(initial: boolean): void {

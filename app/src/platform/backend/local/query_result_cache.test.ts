@@ -67,6 +67,18 @@ describe('QueryResultCache.writeSliced', () => {
   });
 });
 
+describe('QueryResultCache.read', () => {
+  it('gives nothing when the reader stopped wanting the result while it was read', async () => {
+    const cache = new QueryResultCache(new MemoryKeptResultStore());
+    await cache.write('orders', docs(3));
+    let wanted = true;
+    const read = cache.read('orders', () => wanted);
+    wanted = false;
+    expect(await read).toBeNull();
+    expect(await cache.read('orders', () => true)).toEqual(docs(3));
+  });
+});
+
 describe('QueryResultCache.clear', () => {
   it('outlives no read nor sliced write begun before it', async () => {
     const store = new MemoryKeptResultStore();

@@ -27,10 +27,14 @@ export class QueryResultCache {
     if (legacy) moveLegacyEntries(legacy, store);
   }
 
-  async read(key: string): Promise<StoredDoc[] | null> {
+  /**
+   * The documents kept under `key`. `wanted` is asked once the text is read: parsing the text of
+   * 3,000 orders is a long task, wasted when the server's result came first.
+   */
+  async read(key: string, wanted: () => boolean = () => true): Promise<StoredDoc[] | null> {
     const generation = this.generation;
     const text = await this.store.read(key).catch(() => null);
-    if (text === null || generation !== this.generation) return null;
+    if (text === null || generation !== this.generation || !wanted()) return null;
     try {
       const wire: unknown = JSON.parse(text);
       if (!Array.isArray(wire)) return null;

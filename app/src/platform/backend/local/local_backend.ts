@@ -11,6 +11,7 @@ import { LocalAuthClient, type SessionStorage } from './local_auth_client.ts';
 import { LocalDocumentStore } from './local_document_store.ts';
 import { LocalMessaging } from './local_messaging.ts';
 import { LocalObjectStorage } from './local_object_storage.ts';
+import { PendingCommitJournal } from './pending_commit_journal.ts';
 import { QueryResultCache } from './query_result_cache.ts';
 import { liveSocketAddress } from './server_address.ts';
 import { browserWebPushSubscriber, type WebPushSubscriber } from './web_push_subscriber.ts';
@@ -93,13 +94,17 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
   });
   let uid = auth.session?.uid ?? null;
   connection.setToken(auth.session?.token ?? null);
+  const journal = new PendingCommitJournal(keptStorage);
   const cache = new QueryResultCache(options.keptResults ?? browserKeptResults(), keptStorage);
   const stopFollowingSession = auth.onSessionChanged((session) => {
     const sameAccount = session !== null && session.uid === uid;
     uid = session?.uid ?? null;
     connection.setToken(session?.token ?? null, { sameAccount });
     // After the connection ended the old account's listeners, so none of them writes it back.
-    if (!sameAccount) cache.clear();
+    if (!sameAccount) {
+      void cache.clear();
+      journal.clear();
+    }
   });
   // Created after the connection follows the session, so it registers on the new session's socket.
   const messaging = new LocalMessaging({
@@ -119,13 +124,17 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
     fetch: fetchFunction,
     token: () => auth.session?.token ?? null,
   });
+  const documents = new LocalDocumentStore(connection, {
+    cache,
+    tracker,
+    journal,
+    uid: () => uid,
+    ...(options.burstWindowMs !== undefined ? { burstWindowMs: options.burstWindowMs } : {}),
+  });
+  documents.resumeJournaledCommits(uid);
   return {
     auth,
-    documents: new LocalDocumentStore(connection, {
-      cache,
-      tracker,
-      ...(options.burstWindowMs !== undefined ? { burstWindowMs: options.burstWindowMs } : {}),
-    }),
+    documents,
     storage,
     messaging,
     connection: tracker,

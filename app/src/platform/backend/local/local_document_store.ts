@@ -27,6 +27,7 @@ import { LocalDocumentReference } from './local_document_reference.ts';
 import { LocalCollectionReference } from './local_query.ts';
 import { LocalTransaction } from './local_transaction.ts';
 import { LocalWriteBatch } from './local_write_batch.ts';
+import type { PendingCommitJournal } from './pending_commit_journal.ts';
 import { PendingWrites } from './pending_writes.ts';
 import type { QueryResultCache } from './query_result_cache.ts';
 import {
@@ -66,6 +67,10 @@ export interface LocalDocumentStoreOptions {
   readonly cache?: QueryResultCache;
   /** Whether the connection is live; without it, kept results are never offered. */
   readonly tracker?: ConnectionMonitor;
+  /** Where unanswered shown-at-once commits are kept across a reload; none keeps them in memory only. */
+  readonly journal?: PendingCommitJournal;
+  /** The signed-in account, whose journal a commit joins. */
+  readonly uid?: () => string | null;
 }
 
 /** How a commit travels: with its writes shown at once (`compensate`), and whether it may be re-sent. */
@@ -82,12 +87,16 @@ export class LocalDocumentStore implements DocumentStore {
   private readonly cache: QueryResultCache | undefined;
   private readonly tracker: ConnectionMonitor | undefined;
   private readonly keepers = new Set<ResultKeeper>();
+  private readonly journal: PendingCommitJournal | undefined;
+  private readonly uid: () => string | null;
 
   constructor(connection: LiveConnection<BackendError>, options: LocalDocumentStoreOptions = {}) {
     this.connection = connection;
     this.burstWindowMs = options.burstWindowMs ?? DEFAULT_BURST_WINDOW_MS;
     this.cache = options.cache;
     this.tracker = options.tracker;
+    this.journal = options.journal;
+    this.uid = options.uid ?? (() => null);
     if (this.cache) whenPageHides(() => this.flushKeptResults());
   }
 
@@ -146,6 +155,9 @@ export class LocalDocumentStore implements DocumentStore {
   async commit(writes: readonly Write[], options: CommitOptions): Promise<void> {
     if (writes.length === 0) return;
     const handle = options.compensate ? this.pending.add(writes) : undefined;
+    const uid = this.uid();
+    // Only what was shown at once: a transaction's reads would be stale after a reload.
+    const journaled = options.compensate && uid !== null ? this.journal?.record(uid, writes) : undefined;
     try {
       await this.connection.request(
         { type: 'commit', writes: writes.map(encodeWrite) },
@@ -155,6 +167,34 @@ export class LocalDocumentStore implements DocumentStore {
       // The server's snapshot of this commit came before its result, so the listeners already
       // hold the confirmed document: removing the overlay now only flips them to confirmed.
       if (handle !== undefined) this.pending.remove(handle);
+      if (journaled !== undefined) this.journal?.settle(journaled);
+    }
+  }
+
+  /**
+   * Sends again the commits of `uid` an earlier page left unanswered (a reload on a dead line),
+   * shown at once meanwhile, ahead of any new commit. Sent again even when their answer was only
+   * lost: a set, an update or a delete applied twice leaves the same document (a server time
+   * aside), and a create meets itself and is refused as already existing.
+   */
+  resumeJournaledCommits(uid: string | null): void {
+    const journal = this.journal;
+    if (!journal) return;
+    for (const commit of journal.keptFor(uid)) {
+      const handle = this.pending.add(commit.writes);
+      this.connection
+        .request({ type: 'commit', writes: commit.writes.map(encodeWrite) }, { resend: true })
+        .catch((error: unknown) => {
+          const failure = toBackendError(error);
+          if (failure.code !== 'unavailable')
+            console.warn(
+              `a commit kept from before the reload was refused: ${failure.code}: ${failure.message}`,
+            );
+        })
+        .finally(() => {
+          this.pending.remove(handle);
+          journal.settle(commit.id);
+        });
     }
   }
 

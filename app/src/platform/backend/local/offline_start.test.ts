@@ -263,3 +263,42 @@ describe('results kept for a start without a network', () => {
     first.backend.close();
   });
 });
+
+describe('writes made without a network', () => {
+  it('reach the server after a restart on a dead line, shown as pending until then', async () => {
+    const manager = await managerWithPlaces('depot', 'market');
+    const first = phone();
+    await first.backend.auth.signInWithDevEmail(manager.email);
+    const seen = placesOf(first.backend, manager.fleetID);
+    await waitUntil('the first result', () => seen.snapshots[0]);
+    first.sockets.cut();
+    await waitUntil('offline', () => (first.backend.connection.state.phase === 'offline' ? true : undefined));
+    first.backend.documents
+      .doc('locations', `${manager.fleetID}-depot`)
+      .update({ name: 'dry port' })
+      .catch(() => {});
+    await waitUntil('the write shown', () =>
+      namesOf(seen.snapshots.at(-1)).includes('dry port') ? true : undefined,
+    );
+
+    // The page goes without an answer and without closing its backend, as a reload does.
+    const restarted = phone(first.disk, { offline: true });
+    const places = placesOf(restarted.backend, manager.fleetID);
+    const shown = await waitUntil('the kept result', () => places.snapshots[0]);
+    expect(namesOf(shown)).toEqual(['dry port', 'market']);
+    expect(shown.metadata).toEqual({ fromCache: true, hasPendingWrites: true });
+
+    restarted.sockets.restore();
+    const confirmed = await waitUntil('the confirmed result', () =>
+      places.snapshots.find((s) => !s.metadata.fromCache && !s.metadata.hasPendingWrites),
+    );
+    expect(namesOf(confirmed)).toEqual(['dry port', 'market']);
+    const again = phone(first.disk);
+    const fromServer = placesOf(again.backend, manager.fleetID);
+    await waitUntil('live', () => (again.backend.connection.state.phase === 'live' ? true : undefined));
+    expect(namesOf(fromServer.snapshots.at(-1))).toEqual(['dry port', 'market']);
+    restarted.backend.close();
+    again.backend.close();
+    first.backend.close();
+  });
+});

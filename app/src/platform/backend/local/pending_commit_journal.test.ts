@@ -1,0 +1,65 @@
+import { ServerTimestamp, serverTimestamp, type Write } from '@fleet/protocol';
+import { describe, expect, it } from 'vitest';
+import { MemoryStorage } from '../../memory_storage.ts';
+import { PendingCommitJournal } from './pending_commit_journal.ts';
+
+const cancel: Write = {
+  op: 'update',
+  collection: 'orders',
+  id: 'order-1',
+  fields: { status: 'cancelled', cancelledAt: serverTimestamp() },
+};
+const rename: Write = { op: 'set', collection: 'locations', id: 'place-1', data: { name: 'dry port' } };
+const remove: Write = { op: 'delete', collection: 'locations', id: 'place-2' };
+
+describe('PendingCommitJournal', () => {
+  it('gives the next start the unsettled commits of the account, oldest first, server-time markers and all', () => {
+    const storage = new MemoryStorage();
+    const journal = new PendingCommitJournal(storage);
+    journal.record('uid-a', [cancel]);
+    const settled = journal.record('uid-a', [remove]);
+    journal.record('uid-a', [rename, remove]);
+    journal.settle(settled);
+    const kept = new PendingCommitJournal(storage).keptFor('uid-a');
+    expect(kept.map((commit) => commit.writes)).toEqual([[cancel], [rename, remove]]);
+    expect((kept[0]?.writes[0] as { fields: Record<string, unknown> }).fields.cancelledAt).toBeInstanceOf(
+      ServerTimestamp,
+    );
+  });
+
+  it.each([
+    { name: 'another account', uid: 'uid-b' },
+    { name: 'no account', uid: null },
+  ])('drops the commits when the next start is of $name', ({ uid }) => {
+    const storage = new MemoryStorage();
+    new PendingCommitJournal(storage).record('uid-a', [cancel]);
+    expect(new PendingCommitJournal(storage).keptFor(uid)).toEqual([]);
+    expect(new PendingCommitJournal(storage).keptFor('uid-a')).toEqual([]);
+  });
+
+  it("lets a commit of another account replace the last one's", () => {
+    const storage = new MemoryStorage();
+    const journal = new PendingCommitJournal(storage);
+    journal.record('uid-a', [cancel]);
+    journal.record('uid-b', [rename]);
+    expect(journal.keptFor('uid-b').map((commit) => commit.writes)).toEqual([[rename]]);
+  });
+
+  it('settles what it cannot read as lost, and keeps what it can', () => {
+    const storage = new MemoryStorage();
+    storage.setItem(
+      'fleet.pending-commits',
+      JSON.stringify({
+        uid: 'uid-a',
+        commits: [
+          { id: 'old', writes: [{ op: 'merge', collection: 'orders', id: 'x' }] },
+          { id: 'new', writes: [{ op: 'delete', collection: 'locations', id: 'place-2' }] },
+        ],
+      }),
+    );
+    const journal = new PendingCommitJournal(storage);
+    expect(journal.keptFor('uid-a')).toEqual([{ id: 'new', writes: [remove] }]);
+    journal.settle('new');
+    expect(storage.getItem('fleet.pending-commits')).toBeNull();
+  });
+});

@@ -22,9 +22,8 @@ describe('PendingCommitJournal', () => {
     journal.settle(settled);
     const kept = new PendingCommitJournal(storage).keptFor('uid-a');
     expect(kept.map((commit) => commit.writes)).toEqual([[cancel], [rename, remove]]);
-    expect((kept[0]?.writes[0] as { fields: Record<string, unknown> }).fields.cancelledAt).toBeInstanceOf(
-      ServerTimestamp,
-    );
+    const first = kept[0]?.writes[0];
+    expect(first?.op === 'update' ? first.fields.cancelledAt : null).toBeInstanceOf(ServerTimestamp);
   });
 
   it.each([

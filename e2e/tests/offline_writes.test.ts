@@ -1,0 +1,106 @@
+import type { StoredDoc } from '@fleet/protocol';
+import { type ServerProcess, startServerProcess } from '@fleet/server/testing';
+import { ManagerDesk } from '@fleet/simulator/testing';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { admin, signInThroughPage } from '../src/app_session.ts';
+import { launchChromium, newPhoneContext } from '../src/chromium.ts';
+import { missingFromCache, shellFiles } from '../src/shell_cache.ts';
+
+const FLEET = 'FLT-E2E-OFFW';
+const MANAGER_EMAIL = 'offline.writer@e2e.test';
+const TIMEOUT_MS = 15_000;
+
+function visible(page: Page, selector: string): Locator {
+  return page.locator(selector).filter({ visible: true });
+}
+
+function byText(page: Page, text: string): Locator {
+  return page.getByText(text, { exact: true }).filter({ visible: true });
+}
+
+async function openLocations(page: Page): Promise<void> {
+  await page.locator('nav button', { hasText: 'پروفائل' }).tap();
+  await byText(page, 'ٹیم اور لوکیشنز').first().tap();
+  await visible(page, '[data-registration-screen]').waitFor({ timeout: TIMEOUT_MS });
+  await page.locator('[data-registration-tab="لوکیشنز"]').tap();
+}
+
+/** The shell's connection strip says offline (it may sit under the page over the tabs). */
+function offline(page: Page): Promise<void> {
+  return page
+    .locator('[data-connection-state="offline"]')
+    .waitFor({ state: 'attached', timeout: TIMEOUT_MS });
+}
+
+function tileName(page: Page): Promise<string> {
+  return visible(page, '[data-location-tile] [data-location-name]').innerText();
+}
+
+describe('a change made on a dead line', () => {
+  let server: ServerProcess;
+  let browser: Browser;
+  let page: Page;
+  let desk: ManagerDesk;
+  const pageErrors: string[] = [];
+
+  function stored(collection: string): StoredDoc[] {
+    const out = admin(server.dataDir, 'list', collection);
+    return out === '' ? [] : out.split('\n').map((line) => JSON.parse(line) as StoredDoc);
+  }
+
+  beforeAll(async () => {
+    server = await startServerProcess();
+    admin(server.dataDir, 'create-fleet', FLEET, 'E2E offline writes fleet');
+    admin(server.dataDir, 'create-manager', FLEET, MANAGER_EMAIL, 'Sara', 'Ahmed', '--approved');
+    desk = await ManagerDesk.signIn(server.url, MANAGER_EMAIL, FLEET);
+    await desk.rest.create('locations', {
+      fleetID: FLEET,
+      name: 'Gulberg depot',
+      phone: '042111222',
+      address: 'Main Boulevard',
+      isInternal: true,
+    });
+    browser = await launchChromium();
+    page = await (await newPhoneContext(browser)).newPage();
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+    await page.goto(server.url);
+    await signInThroughPage(page, MANAGER_EMAIL);
+  });
+
+  afterEach(() => {
+    expect(pageErrors).toEqual([]);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.dispose();
+  });
+
+  it('outlives a reload before the line returns, and reaches the server once it does', async () => {
+    await openLocations(page);
+    await expect.poll(() => tileName(page), { timeout: TIMEOUT_MS }).toBe('Gulberg depot');
+    await expect.poll(() => missingFromCache(page, shellFiles()), { timeout: TIMEOUT_MS }).toEqual([]);
+
+    // The server goes: the open socket breaks, as on a line that died.
+    await server.stop();
+    await offline(page);
+    await visible(page, '[data-location-tile]').tap();
+    const form = visible(page, '[data-location-form]');
+    await form.getByLabel('نام').fill('Model Town shop');
+    await byText(page, 'محفوظ کریں').tap();
+    await expect.poll(() => tileName(page), { timeout: TIMEOUT_MS }).toBe('Model Town shop');
+
+    await page.reload();
+    await offline(page);
+    await openLocations(page);
+    await expect.poll(() => tileName(page), { timeout: TIMEOUT_MS }).toBe('Model Town shop');
+    expect(stored('locations').map((doc) => doc.data.name)).toEqual(['Gulberg depot']);
+
+    server = await startServerProcess(['--port', new URL(server.url).port], server.dataDir);
+    await expect
+      .poll(() => stored('locations').map((doc) => doc.data.name), { timeout: TIMEOUT_MS })
+      .toEqual(['Model Town shop']);
+    await expect.poll(() => tileName(page), { timeout: TIMEOUT_MS }).toBe('Model Town shop');
+  });
+});

@@ -23,23 +23,23 @@ afterAll(async () => {
 });
 
 describe("the kept results' IndexedDB store in Chromium", () => {
-  it('keeps a text of 4 M characters, past what localStorage holds, for the next start', async () => {
+  it('keeps 3,000 texts of 1,300 characters, past what localStorage holds, for the next start', async () => {
     const read = await page.evaluate(async (name) => {
-      const big = 'ب'.repeat(4_000_000);
+      const big = Array.from({ length: 3_000 }, (_, n) => `${n}`.padEnd(1_300, 'ب'));
       const first = window.keptResults.openStore(name);
       await first.write('orders', big);
-      await first.write('fleet', 'f1');
-      await first.write('fleet', 'f2');
+      await first.write('fleet', ['f1']);
+      await first.write('fleet', ['f2', 'f3']);
       // A second store on the same database stands for the next start of the app.
       const restarted = window.keptResults.openStore(name);
       const orders = await restarted.read('orders');
       return {
-        orders: orders === big,
+        orders: orders?.length === big.length && orders.every((text, n) => text === big[n]),
         fleet: await restarted.read('fleet'),
         missing: await restarted.read('routes'),
       };
     }, freshDatabase());
-    expect(read).toEqual({ orders: true, fleet: 'f2', missing: null });
+    expect(read).toEqual({ orders: true, fleet: ['f2', 'f3'], missing: null });
   });
 
   it('drops the least recently written past the entry count and past the total size', async () => {
@@ -48,21 +48,29 @@ describe("the kept results' IndexedDB store in Chromium", () => {
       const readAll = async () => {
         const restarted = window.keptResults.openStore(name);
         const texts: Record<string, string | null> = {};
-        for (const key of ['a', 'b', 'c', 'd', 'e']) texts[key] = await restarted.read(key);
+        for (const key of ['a', 'b', 'c', 'd', 'e'])
+          texts[key] = (await restarted.read(key))?.join('+') ?? null;
         return texts;
       };
-      await store.write('a', 'a1');
-      await store.write('b', 'b1');
-      await store.write('c', 'c1');
-      await store.write('a', 'a2');
-      await store.write('d', 'd1');
+      await store.write('a', ['a1']);
+      await store.write('b', ['b1']);
+      await store.write('c', ['c1']);
+      await store.write('a', ['a2']);
+      await store.write('d', ['d', '1']);
       const byCount = await readAll();
-      await store.write('e', 'e'.repeat(97));
+      // 97 characters, with the two of each other entry 103: the oldest, c, then a must go.
+      await store.write('e', ['e'.repeat(50), 'e'.repeat(47)]);
       const bySize = await readAll();
       return { byCount, bySize };
     }, freshDatabase());
-    expect(kept.byCount).toEqual({ a: 'a2', b: null, c: 'c1', d: 'd1', e: null });
-    expect(kept.bySize).toEqual({ a: null, b: null, c: null, d: 'd1', e: 'e'.repeat(97) });
+    expect(kept.byCount).toEqual({ a: 'a2', b: null, c: 'c1', d: 'd+1', e: null });
+    expect(kept.bySize).toEqual({
+      a: null,
+      b: null,
+      c: null,
+      d: 'd+1',
+      e: `${'e'.repeat(50)}+${'e'.repeat(47)}`,
+    });
   });
 
   it('applies operations in the order they were called, across two connections too', async () => {
@@ -70,16 +78,16 @@ describe("the kept results' IndexedDB store in Chromium", () => {
       const store = window.keptResults.openStore(name);
       const other = window.keptResults.openStore(name);
       // Nothing awaited in between: each promise settles when it will.
-      const writes = [store.write('orders', 'o1'), store.write('routes', 'r1')];
+      const writes = [store.write('orders', ['o1']), store.write('routes', ['r1'])];
       const afterWrite = store.read('orders');
       const removed = store.remove('routes');
       const afterRemove = store.read('routes');
       const cleared = store.clear();
       const afterClear = store.read('orders');
-      const rewritten = store.write('orders', 'o2');
+      const rewritten = store.write('orders', ['o2']);
       await Promise.all([...writes, removed, cleared, rewritten]);
       const fromOther = await other.read('orders');
-      await other.write('orders', 'o3');
+      await other.write('orders', ['o3']);
       return {
         afterWrite: await afterWrite,
         afterRemove: await afterRemove,
@@ -89,19 +97,19 @@ describe("the kept results' IndexedDB store in Chromium", () => {
       };
     }, freshDatabase());
     expect(seen).toEqual({
-      afterWrite: 'o1',
+      afterWrite: ['o1'],
       afterRemove: null,
       afterClear: null,
-      fromOther: 'o2',
-      backInFirst: 'o3',
+      fromOther: ['o2'],
+      backInFirst: ['o3'],
     });
   });
 
   it('keeps nothing after a clear, for the next start either', async () => {
     const left = await page.evaluate(async (name) => {
       const store = window.keptResults.openStore(name);
-      await store.write('orders', 'o1');
-      await store.write('manager', 'm1');
+      await store.write('orders', ['o1']);
+      await store.write('manager', ['m1']);
       await store.clear();
       const restarted = window.keptResults.openStore(name);
       return [await restarted.read('orders'), await restarted.read('manager')];

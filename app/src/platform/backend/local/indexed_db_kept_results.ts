@@ -1,4 +1,5 @@
 import {
+  charsOf,
   KEPT_RESULT_BOUNDS,
   type KeptEntrySize,
   type KeptResultBounds,
@@ -9,7 +10,7 @@ import {
 /** The database of the app's kept results, one per origin. */
 export const KEPT_RESULTS_DATABASE = 'fleet-kept-results';
 const DATABASE_VERSION = 1;
-/** Texts by key, apart from their sizes, so an eviction reads a few numbers, never megabytes of text. */
+/** Entries' texts by key, apart from their sizes, so an eviction reads a few numbers, never megabytes of text. */
 const TEXTS = 'texts';
 const SIZES = 'sizes';
 
@@ -35,20 +36,20 @@ export class IndexedDbKeptResultStore implements KeptResultStore {
     this.opening = openDatabase(factory, name).catch(() => null);
   }
 
-  read(key: string): Promise<string | null> {
+  read(key: string): Promise<readonly string[] | null> {
     return this.withDatabase(null, (database) =>
-      request(database.transaction(TEXTS, 'readonly').objectStore(TEXTS).get(key)).then((text: unknown) =>
-        typeof text === 'string' ? text : null,
+      request(database.transaction(TEXTS, 'readonly').objectStore(TEXTS).get(key)).then((texts: unknown) =>
+        Array.isArray(texts) && texts.every((text) => typeof text === 'string') ? texts : null,
       ),
     );
   }
 
-  write(key: string, text: string): Promise<void> {
+  write(key: string, texts: readonly string[]): Promise<void> {
     const clears = this.clears;
     return this.withDatabase(undefined, async (database) => {
       for (;;) {
         try {
-          await this.writeOnce(database, key, text);
+          await this.writeOnce(database, key, texts);
           return;
         } catch (failure) {
           // A full disk gives up the oldest results until this one fits, or none is left to give.
@@ -79,19 +80,20 @@ export class IndexedDbKeptResultStore implements KeptResultStore {
   }
 
   /** One write in one transaction: the text, its size, and the drops that keep the store in bounds. */
-  private writeOnce(database: IDBDatabase, key: string, text: string): Promise<void> {
+  private writeOnce(database: IDBDatabase, key: string, texts: readonly string[]): Promise<void> {
     const transaction = database.transaction([TEXTS, SIZES], 'readwrite');
     const sizes = transaction.objectStore(SIZES);
-    const texts = transaction.objectStore(TEXTS);
+    const entries = transaction.objectStore(TEXTS);
     const all = sizes.getAll();
     all.onsuccess = () => {
       const known = (all.result as unknown[]).filter(isEntrySize).filter((entry) => entry.key !== key);
       const writeOrder = known.reduce((last, entry) => Math.max(last, entry.writeOrder), 0) + 1;
-      const written: KeptEntrySize = { key, chars: text.length, writeOrder };
-      texts.put(text, key);
+      const written: KeptEntrySize = { key, chars: charsOf(texts), writeOrder };
+      // A list of strings is cloned on this thread about as fast as copying its characters.
+      entries.put(texts, key);
       sizes.put(written);
       for (const dropped of keysToDrop([...known, written], key, this.bounds)) {
-        texts.delete(dropped);
+        entries.delete(dropped);
         sizes.delete(dropped);
       }
       // Sent for commit at once rather than when the page next idles: it may be about to go.

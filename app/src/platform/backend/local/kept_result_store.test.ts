@@ -41,14 +41,14 @@ describe('keysToDrop', () => {
 describe('MemoryKeptResultStore', () => {
   it('forgets the least recently written entry first, a rewrite counting as recent', async () => {
     const store = new MemoryKeptResultStore({ maxEntries: 2, maxTotalChars: 100 });
-    await store.write('orders', 'o1');
-    await store.write('routes', 'r1');
-    await store.write('orders', 'o2');
-    await store.write('fleet', 'f1');
+    await store.write('orders', ['o1']);
+    await store.write('routes', ['r1']);
+    await store.write('orders', ['o2']);
+    await store.write('fleet', ['f1', 'f2']);
     expect(await Promise.all(['orders', 'routes', 'fleet'].map((key) => store.read(key)))).toEqual([
-      'o2',
+      ['o2'],
       null,
-      'f1',
+      ['f1', 'f2'],
     ]);
   });
 });

@@ -11,9 +11,10 @@ export const MAX_KEPT_ENTRY_CHARS = 16_000_000;
  */
 export const MAX_KEPT_TOTAL_CHARS = 48_000_000;
 
-/** The size and write order of one kept entry, without its text. */
+/** The size and write order of one kept entry, without its texts. */
 export interface KeptEntrySize {
   readonly key: string;
+  /** UTF-16 units of all its texts. */
   readonly chars: number;
   /** Larger is written later; unique within one store. */
   readonly writeOrder: number;
@@ -30,15 +31,16 @@ export const KEPT_RESULT_BOUNDS: KeptResultBounds = {
 };
 
 /**
- * Where listeners' results are kept as texts between starts of the app. Operations take effect in
+ * Where listeners' results are kept between starts of the app, each as its documents' JSON texts
+ * (one per document, so a reader can decode them a slice at a time). Operations take effect in
  * the order they are called, whatever order their promises settle in: a read called after a write
  * sees it, a clear called after a write removes it.
  */
 export interface KeptResultStore {
-  /** The text kept under `key`, or null (none, or the store cannot be used). */
-  read(key: string): Promise<string | null>;
-  /** Keeps `text` under `key` as the most recently written entry; older ones go past the bounds. */
-  write(key: string, text: string): Promise<void>;
+  /** The texts kept under `key`, or null (none, or the store cannot be used). */
+  read(key: string): Promise<readonly string[] | null>;
+  /** Keeps `texts` under `key` as the most recently written entry; older ones go past the bounds. */
+  write(key: string, texts: readonly string[]): Promise<void>;
   remove(key: string): Promise<void>;
   clear(): Promise<void>;
 }
@@ -72,7 +74,10 @@ export function keysToDrop(
  * restarts of a backend.
  */
 export class MemoryKeptResultStore implements KeptResultStore {
-  private readonly entries = new Map<string, { text: string; writeOrder: number }>();
+  private readonly entries = new Map<
+    string,
+    { texts: readonly string[]; chars: number; writeOrder: number }
+  >();
   private lastWriteOrder = 0;
   private readonly bounds: KeptResultBounds;
 
@@ -80,16 +85,16 @@ export class MemoryKeptResultStore implements KeptResultStore {
     this.bounds = bounds;
   }
 
-  async read(key: string): Promise<string | null> {
-    return this.entries.get(key)?.text ?? null;
+  async read(key: string): Promise<readonly string[] | null> {
+    return this.entries.get(key)?.texts ?? null;
   }
 
-  async write(key: string, text: string): Promise<void> {
+  async write(key: string, texts: readonly string[]): Promise<void> {
     this.lastWriteOrder += 1;
-    this.entries.set(key, { text, writeOrder: this.lastWriteOrder });
+    this.entries.set(key, { texts, chars: charsOf(texts), writeOrder: this.lastWriteOrder });
     const sizes = [...this.entries].map(([entryKey, entry]) => ({
       key: entryKey,
-      chars: entry.text.length,
+      chars: entry.chars,
       writeOrder: entry.writeOrder,
     }));
     for (const dropped of keysToDrop(sizes, key, this.bounds)) this.entries.delete(dropped);
@@ -102,4 +107,11 @@ export class MemoryKeptResultStore implements KeptResultStore {
   async clear(): Promise<void> {
     this.entries.clear();
   }
+}
+
+/** UTF-16 units of a kept entry's texts. */
+export function charsOf(texts: readonly string[]): number {
+  let chars = 0;
+  for (const text of texts) chars += text.length;
+  return chars;
 }

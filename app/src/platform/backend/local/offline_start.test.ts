@@ -47,11 +47,11 @@ class HeldReads extends MemoryKeptResultStore {
   private readonly held: (() => void)[] = [];
   reads = 0;
 
-  override async read(key: string): Promise<string | null> {
+  override async read(key: string): Promise<readonly string[] | null> {
     this.reads += 1;
-    const text = await super.read(key);
+    const texts = await super.read(key);
     await new Promise<void>((resolve) => this.held.push(resolve));
-    return text;
+    return texts;
   }
 
   letGo(): void {

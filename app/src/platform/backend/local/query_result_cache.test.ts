@@ -1,4 +1,4 @@
-import { type StoredDoc, Timestamp } from '@fleet/protocol';
+import { encodeDoc, type StoredDoc, Timestamp } from '@fleet/protocol';
 import { describe, expect, it } from 'vitest';
 import { MemoryStorage } from '../../memory_storage.ts';
 import { MemoryKeptResultStore } from './kept_result_store.ts';
@@ -38,7 +38,7 @@ describe('QueryResultCache.writeSliced', () => {
     expect(await cache.read('orders')).toBeNull();
     const tasks = await sliced(cache, 'orders', written, 0);
     expect(tasks).toBeGreaterThan(1);
-    expect(await store.read('orders')).toBe(await inOneGo.read('orders'));
+    expect(await store.read('orders')).toEqual(await inOneGo.read('orders'));
     expect(await cache.read('orders')).toEqual(written);
   });
 
@@ -68,6 +68,30 @@ describe('QueryResultCache.writeSliced', () => {
 });
 
 describe('QueryResultCache.read', () => {
+  it('decodes a large result over several tasks, and stops when it is no longer wanted', async () => {
+    const cache = new QueryResultCache(new MemoryKeptResultStore());
+    const written = docs(3_000, 'x'.repeat(200));
+    await cache.write('orders', written);
+    let tasks = 0;
+    let finished = false;
+    const read = cache
+      .read('orders', () => true, 0)
+      .finally(() => {
+        finished = true;
+      });
+    while (!finished) {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      tasks += 1;
+    }
+    expect(tasks).toBeGreaterThan(1);
+    expect(await read).toEqual(written);
+
+    let slices = 0;
+    const stopped = cache.read('orders', () => ++slices < 3, 0);
+    expect(await stopped).toBeNull();
+    expect(slices).toBe(3);
+  });
+
   it('gives nothing when the reader stopped wanting the result while it was read', async () => {
     const cache = new QueryResultCache(new MemoryKeptResultStore());
     await cache.write('orders', docs(3));
@@ -97,10 +121,8 @@ describe('QueryResultCache.clear', () => {
 describe('results kept by an earlier build in localStorage', () => {
   it('move to the store once and leave localStorage', async () => {
     const legacy = new MemoryStorage();
-    const inOneGo = new MemoryKeptResultStore();
-    await new QueryResultCache(inOneGo).write('orders', docs(5));
     legacy.setItem('fleet.cache-index', JSON.stringify(['orders', 'fleet']));
-    legacy.setItem('fleet.cache.orders', (await inOneGo.read('orders')) ?? '');
+    legacy.setItem('fleet.cache.orders', JSON.stringify(docs(5).map(encodeDoc)));
     legacy.setItem('fleet.cache.fleet', 'not json');
     const cache = new QueryResultCache(new MemoryKeptResultStore(), legacy);
     expect(await cache.read('orders')).toEqual(docs(5));
@@ -113,10 +135,8 @@ describe('results kept by an earlier build in localStorage', () => {
 
   it('never overwrite a result written after they moved', async () => {
     const legacy = new MemoryStorage();
-    const old = new MemoryKeptResultStore();
-    await new QueryResultCache(old).write('orders', docs(1));
     legacy.setItem('fleet.cache-index', JSON.stringify(['orders']));
-    legacy.setItem('fleet.cache.orders', (await old.read('orders')) ?? '');
+    legacy.setItem('fleet.cache.orders', JSON.stringify(docs(1).map(encodeDoc)));
     const store = new MemoryKeptResultStore();
     const cache = new QueryResultCache(store, legacy);
     await cache.write('orders', docs(4));

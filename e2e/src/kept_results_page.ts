@@ -44,15 +44,15 @@ window.keptResults = {
   return output.text;
 }
 
-/** A blank page on an origin of its own, with `window.keptResults` ready. */
+/** A blank page on an origin of its own, with `window.keptResults` ready at every load. */
 export async function openKeptResultsPage(browser: Browser): Promise<Page> {
   const script = await storeScript();
   const context = await browser.newContext();
   await context.route(`${PAGE_ORIGIN}/**`, (route) =>
     route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>kept results</title>' }),
   );
+  await context.addInitScript({ content: script });
   const page = await context.newPage();
   await page.goto(`${PAGE_ORIGIN}/`);
-  await page.addScriptTag({ content: script });
   return page;
 }

@@ -116,4 +116,20 @@ describe("the kept results' IndexedDB store in Chromium", () => {
     }, freshDatabase());
     expect(left).toEqual([null, null]);
   });
+
+  it('keeps a write made as the page goes away', async () => {
+    const name = freshDatabase();
+    await page.evaluate(async (database) => {
+      const store = window.keptResults.openStore(database);
+      await store.write('orders', ['o1']);
+      const late = Array.from({ length: 3_000 }, (_, n) => `${n}`.padEnd(1_000, 'x'));
+      addEventListener('pagehide', () => void store.write('orders', late));
+    }, name);
+    await page.reload();
+    const kept = await page.evaluate(async (database) => {
+      const texts = await window.keptResults.openStore(database).read('orders');
+      return { count: texts?.length ?? 0, last: texts?.at(-1)?.slice(0, 4) };
+    }, name);
+    expect(kept).toEqual({ count: 3_000, last: '2999' });
+  });
 });

@@ -17,15 +17,20 @@ const SIZES = 'sizes';
 /**
  * Kept results in IndexedDB: asynchronous, and with room for results far larger than the 5 M
  * characters localStorage gives the whole origin. Every operation starts its transaction in the
- * order it was called (all wait on the one opening, then run in turn), and IndexedDB runs
+ * order it was called (those made while it opens wait for it, then run in turn), and IndexedDB runs
  * overlapping read-write transactions in the order they started, across connections too. A store
  * that cannot be opened (a privacy mode, an opaque origin) keeps nothing.
  */
 export class IndexedDbKeptResultStore implements KeptResultStore {
   private readonly opening: Promise<IDBDatabase | null>;
+  /** Undefined while opening; null when it could not be opened. */
+  private database: IDBDatabase | null | undefined = undefined;
+  /** Calls made before the opening finished that have not run yet. */
+  private waiting = 0;
   private readonly bounds: KeptResultBounds;
   /** Counts clears, so a write retried after a clear does not bring back what the clear removed. */
   private clears = 0;
+  private lastWriteOrder = 0;
 
   constructor(
     factory: IDBFactory,
@@ -33,7 +38,12 @@ export class IndexedDbKeptResultStore implements KeptResultStore {
     bounds: KeptResultBounds = KEPT_RESULT_BOUNDS,
   ) {
     this.bounds = bounds;
-    this.opening = openDatabase(factory, name).catch(() => null);
+    this.opening = openDatabase(factory, name)
+      .catch(() => null)
+      .then((database) => {
+        this.database = database;
+        return database;
+      });
   }
 
   read(key: string): Promise<readonly string[] | null> {
@@ -79,27 +89,37 @@ export class IndexedDbKeptResultStore implements KeptResultStore {
     });
   }
 
-  /** One write in one transaction: the text, its size, and the drops that keep the store in bounds. */
+  /**
+   * One write in one transaction, its requests made and its commit asked for in the caller's task:
+   * a page that is going away (a write from `pagehide`) dispatches no more events, and a
+   * transaction still waiting on one then is lost. The drops that keep the store in bounds follow
+   * in a transaction of their own.
+   */
   private writeOnce(database: IDBDatabase, key: string, texts: readonly string[]): Promise<void> {
     const transaction = database.transaction([TEXTS, SIZES], 'readwrite');
     const sizes = transaction.objectStore(SIZES);
     const entries = transaction.objectStore(TEXTS);
+    // Written later means larger, within this page; across pages the clock orders them.
+    this.lastWriteOrder = Math.max(Date.now(), this.lastWriteOrder + 1);
+    // The clone of the texts is the one step of a write on this thread: about 13 ms for 3,000
+    // orders (2.7 M characters) in the development machine's Chromium, as long as for one
+    // string of the same length.
+    entries.put(texts, key);
+    sizes.put({ key, chars: charsOf(texts), writeOrder: this.lastWriteOrder } satisfies KeptEntrySize);
+    transaction.commit();
+    return finished(transaction).then(() => this.evict(database, key));
+  }
+
+  /** Drops the least recently written entries past the bounds, as the store stands now. */
+  private evict(database: IDBDatabase, kept: string): Promise<void> {
+    const transaction = database.transaction([TEXTS, SIZES], 'readwrite');
+    const sizes = transaction.objectStore(SIZES);
     const all = sizes.getAll();
     all.onsuccess = () => {
-      const known = (all.result as unknown[]).filter(isEntrySize).filter((entry) => entry.key !== key);
-      const writeOrder = known.reduce((last, entry) => Math.max(last, entry.writeOrder), 0) + 1;
-      const written: KeptEntrySize = { key, chars: charsOf(texts), writeOrder };
-      // The clone of the texts is the one step of a write on this thread: about 13 ms for 3,000
-      // orders (2.7 M characters) in the development machine's Chromium, as long as for one
-      // string of the same length.
-      entries.put(texts, key);
-      sizes.put(written);
-      for (const dropped of keysToDrop([...known, written], key, this.bounds)) {
-        entries.delete(dropped);
+      for (const dropped of keysToDrop((all.result as unknown[]).filter(isEntrySize), kept, this.bounds)) {
+        transaction.objectStore(TEXTS).delete(dropped);
         sizes.delete(dropped);
       }
-      // Sent for commit at once rather than when the page next idles: it may be about to go.
-      transaction.commit();
     };
     return finished(transaction);
   }
@@ -111,17 +131,32 @@ export class IndexedDbKeptResultStore implements KeptResultStore {
     return finished(transaction);
   }
 
-  /** Runs `use` once the database is open; `fallback` when it cannot be, or the operation fails. */
+  /**
+   * Runs `use` on the open database: in the caller's task once it is open and no earlier call
+   * still waits for it (the order of calls is kept), else when it opens. `fallback` when it
+   * cannot be opened, or the operation fails.
+   */
   private withDatabase<T>(fallback: T, use: (database: IDBDatabase) => Promise<T>): Promise<T> {
+    if (this.database !== undefined && this.waiting === 0) return runOn(this.database, fallback, use);
+    this.waiting += 1;
     return this.opening.then((database) => {
-      if (!database) return fallback;
-      try {
-        return use(database).catch(() => fallback);
-      } catch {
-        // `transaction()` throws on a connection the browser closed (storage cleared meanwhile).
-        return fallback;
-      }
+      this.waiting -= 1;
+      return runOn(database, fallback, use);
     });
+  }
+}
+
+function runOn<T>(
+  database: IDBDatabase | null,
+  fallback: T,
+  use: (database: IDBDatabase) => Promise<T>,
+): Promise<T> {
+  if (!database) return Promise.resolve(fallback);
+  try {
+    return use(database).catch(() => fallback);
+  } catch {
+    // `transaction()` throws on a connection the browser closed (storage cleared meanwhile).
+    return Promise.resolve(fallback);
   }
 }
 

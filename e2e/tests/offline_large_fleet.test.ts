@@ -163,6 +163,17 @@ describe('a big fleet started without a network', () => {
     await orderCard(page, pastIds[0] ?? '').waitFor({ timeout: TIMEOUT_MS });
     await showFilter(page, 'active');
     await expect.poll(() => missingFromCache(page, shellFiles()), { timeout: TIMEOUT_MS }).toEqual([]);
+    // A change after the first result: a large result is written again only as the page goes.
+    const lastSeenDocId = (
+      await desk.createOrder({
+        driverEmail: null,
+        pickup: { name: 'Iqbal Town', lat: 31.51, lon: 74.29 },
+        delivery: { name: 'Garden Town', lat: 31.5, lon: 74.32 },
+        pickupConfirmMethod: 'manual',
+        deliveryConfirmMethod: 'manual',
+      })
+    ).id;
+    await orderCard(page, lastSeenDocId).waitFor({ timeout: TIMEOUT_MS });
 
     await context.setOffline(true);
     await page.reload();
@@ -172,6 +183,7 @@ describe('a big fleet started without a network', () => {
       .waitFor({ timeout: TIMEOUT_MS });
     await openOrdersTab(page);
     await orderCard(page, runningDocId).waitFor({ timeout: TIMEOUT_MS });
+    await orderCard(page, lastSeenDocId).waitFor({ timeout: TIMEOUT_MS });
     await showFilter(page, 'completed');
     await orderCard(page, pastIds[0] ?? '').waitFor({ timeout: TIMEOUT_MS });
     expect(await page.getByText(NO_ORDERS, { exact: true }).filter({ visible: true }).count()).toBe(0);

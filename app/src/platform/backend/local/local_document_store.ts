@@ -294,8 +294,8 @@ export class LocalDocumentStore implements DocumentStore {
 
 /**
  * Keeps one listener's server result in the cache: small results at once, the first large one
- * at once in slices, later ones of large results at most every `CACHE_WRITE_INTERVAL_MS` and when the page hides, and
- * whatever is unwritten when the listener ends.
+ * at once in slices, later ones of large results at most every `CACHE_WRITE_INTERVAL_MS` and when
+ * the page hides, and whatever is unwritten when the listener ends.
  */
 class ResultKeeper {
   private timer: ReturnType<typeof setTimeout> | undefined;

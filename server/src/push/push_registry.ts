@@ -107,7 +107,10 @@ export class PushRegistry implements PushStatePort {
         return token;
       },
     );
-    this.issue = issue;
+    // Immediate: the count's read would otherwise have to become a write while another connection
+    // (the write thread, another process) holds or just took the write lock, and SQLite answers
+    // that upgrade with "database is locked" at once instead of waiting its busy timeout.
+    this.issue = issue.immediate;
     this.insertToken = db.prepare(
       'INSERT INTO push_tokens (token, uid, email, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
     );

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -25,6 +26,44 @@ describePushStateContract('PushRegistry on SQLite', async () => {
       rmSync(dir, { recursive: true, force: true });
     },
   };
+});
+
+it('issues device tokens while another connection keeps writing the same file', async () => {
+  // The server's write thread commits on a connection of its own; a token issued in between must
+  // wait for the lock, not fail with "database is locked".
+  const dir = mkdtempSync(join(tmpdir(), 'fleet-push-busy-'));
+  const file = join(dir, 'fleet.sqlite');
+  const db = new Database(file, { timeout: 5000 });
+  db.pragma('journal_mode = WAL');
+  const registry = new PushRegistry(db);
+  db.exec('CREATE TABLE other_writes (at INTEGER)');
+  const writer = spawn(
+    process.execPath,
+    [
+      '-e',
+      `const Database = require('better-sqlite3');
+       const db = new Database(${JSON.stringify(file)}, { timeout: 5000 });
+       const insert = db.prepare('INSERT INTO other_writes VALUES (?)');
+       process.stdout.write('writing\\n');
+       for (const end = Date.now() + 10000; Date.now() < end; ) insert.run(Date.now());`,
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  try {
+    await new Promise((resolve) => writer.stdout.once('data', resolve));
+    const failures: string[] = [];
+    for (let n = 0; n < 5000; n++) {
+      await registry
+        .issueToken({ uid: `uid-${n}`, email: `${n}@example.com` }, { maxTokensPerAccount: 5 })
+        .catch((error: unknown) => failures.push(String(error)));
+    }
+    expect(failures.slice(0, 3)).toEqual([]);
+    expect(db.prepare('SELECT count(*) AS count FROM push_tokens').get()).toEqual({ count: 5000 });
+  } finally {
+    writer.kill();
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
 
 describePostgres('PgPushState', () => {

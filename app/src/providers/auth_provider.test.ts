@@ -32,8 +32,38 @@ function nextTag(): string {
   return `t${tagCounter}`;
 }
 
+/** A phone's storage whose state at one moment can be taken along, as a page that goes away leaves it. */
+class CopyableStorage {
+  private readonly items = new Map<string, string>();
+
+  getItem(key: string): string | null {
+    return this.items.get(key) ?? null;
+  }
+
+  setItem(key: string, value: string): void {
+    this.items.set(key, value);
+  }
+
+  removeItem(key: string): void {
+    this.items.delete(key);
+  }
+
+  copy(): CopyableStorage {
+    const copy = new CopyableStorage();
+    for (const [key, value] of this.items) copy.setItem(key, value);
+    return copy;
+  }
+}
+
+type DeviceStorage = Pick<MemoryStorage, 'getItem' | 'setItem' | 'removeItem'>;
+
 /** One phone: its own backend, application store and preferences; storages survive a restart. */
-function openDevice(storages = { session: new MemoryStorage(), prefs: new MemoryStorage() }) {
+function openDevice(
+  storages: { session: DeviceStorage; prefs: DeviceStorage } = {
+    session: new MemoryStorage(),
+    prefs: new MemoryStorage(),
+  },
+) {
   const backend = server.backend({ sessionStorage: storages.session });
   const store = createStore();
   store.set(backendProvider, backend);
@@ -251,6 +281,55 @@ describe('the single-device rule', () => {
 });
 
 describe('the session step', () => {
+  it('a page gone while its session write was on its way keeps its session after the restart', async () => {
+    const tag = nextTag();
+    server.seed('fleets', `fleet-${tag}`, { fleetID: `fleet-${tag}`, name: tag });
+    const { id, email } = managerDoc(tag, { fleetID: `fleet-${tag}`, approvalStatus: true });
+    const storages = { session: new CopyableStorage(), prefs: new CopyableStorage() };
+    const first = openDevice(storages);
+    await signIn(first, email);
+    expect(await settledStatus(first)).toMatchObject({ value: AuthStatus.approved });
+    await first.store.get(authProvider).signOut();
+    await waitFor(
+      first,
+      authStatusLiveProvider,
+      (v) => v.kind === 'data' && v.value === AuthStatus.unauthenticated,
+    );
+    first.backend.close();
+
+    // The next sign-in's session write is sent, and the page goes before its answer: what the
+    // page had stored at that moment is all the restarted page finds (the write itself is kept
+    // to be sent again).
+    const device = openDevice(storages);
+    let leftBehind: { session: CopyableStorage; prefs: CopyableStorage } | undefined;
+    const documents = device.backend.documents;
+    const commit = documents.commit.bind(documents);
+    documents.commit = (writes, options) => {
+      const sent = commit(writes, options);
+      if (leftBehind === undefined && JSON.stringify(writes).includes('activeSessionId')) {
+        leftBehind = { session: storages.session.copy(), prefs: storages.prefs.copy() };
+      }
+      return sent;
+    };
+    await signIn(device, email);
+    for (let tries = 0; leftBehind === undefined && tries < 200; tries++) {
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    device.backend.close();
+    if (leftBehind === undefined) throw new Error('no session write was sent');
+
+    const restarted = openDevice(leftBehind);
+    expect(await settledStatus(restarted)).toMatchObject({ value: AuthStatus.approved });
+    const kept = await restarted.preferences.getString(ACTIVE_SESSION_ID_KEY);
+    await waitFor(
+      restarted,
+      fleetManagerProvider,
+      (v) => v.kind === 'data' && v.value?.activeSessionId === kept,
+    );
+    expect(await storedSessionId(restarted, id)).toBe(kept);
+    expect(restarted.store.get(sessionStillValidProvider)).toBe(true);
+  });
+
   it('a failing preference write fails that run of the derivation', async () => {
     const tag = nextTag();
     server.seed('fleets', `fleet-${tag}`, { fleetID: `fleet-${tag}`, name: tag });

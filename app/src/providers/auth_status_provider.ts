@@ -43,8 +43,18 @@ async function _establishManagerSession(
 ): Promise<void> {
   if (!fresh && remoteSessionId !== null) return;
   const sessionId = crypto.randomUUID();
-  await ref.update({ activeSessionId: sessionId });
+  // Stored before the write is sent: a write whose answer the page did not live to hear is sent
+  // again by the next start, and this device must then be the one the document names.
+  const before = await preferences.getString(ACTIVE_SESSION_ID_KEY);
   await preferences.setString(ACTIVE_SESSION_ID_KEY, sessionId);
+  try {
+    await ref.update({ activeSessionId: sessionId });
+  } catch (error) {
+    // Refused: the document still names the session it named, which may be this device's.
+    if (before === null) await preferences.remove(ACTIVE_SESSION_ID_KEY);
+    else await preferences.setString(ACTIVE_SESSION_ID_KEY, before);
+    throw error;
+  }
 }
 
 // 'session' stands for approved once the session step has run.

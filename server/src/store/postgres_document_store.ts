@@ -43,7 +43,11 @@ import type { CommitResult, DocChange, WriteGuard } from './types.ts';
 const DEFAULT_POLL_INTERVAL_MS = 1000;
 const DEFAULT_RETAIN_CHANGES = 100_000;
 const DEFAULT_RETAIN_CHANGES_MS = 10 * 60 * 1000;
-const PRUNE_INTERVAL_MS = 30_000;
+// Every second, at most this many: the log's 3,000 changes a second at the most written are pruned
+// as they come (each node prunes; they skip each other's rows), and a backlog left by a pause goes
+// in steps of this size instead of one burst.
+const PRUNE_INTERVAL_MS = 1000;
+const PRUNE_BATCH_CHANGES = 5000;
 
 /** Pauses a test puts into a commit's transaction to force interleavings between nodes. */
 export interface CommitTestHooks {
@@ -341,12 +345,13 @@ export class PostgresDocumentStore implements DocumentStoreEngine {
     held?.push(stored);
   }
 
-  /** Deletes change rows as old as `retainChangesMs` and beyond the newest `retainChanges`. */
+  /** Deletes the oldest change rows (one batch) as old as `retainChangesMs` and beyond the newest `retainChanges`. */
   pruneChanges(): Promise<number> {
     return pruneChanges(
       this.pool,
       Math.max(1, this.options.retainChanges ?? DEFAULT_RETAIN_CHANGES),
       Math.max(0, this.options.retainChangesMs ?? DEFAULT_RETAIN_CHANGES_MS),
+      PRUNE_BATCH_CHANGES,
     );
   }
 

@@ -259,12 +259,31 @@ export async function loadSnapshot(
  * Deletes change rows older than `retainMs` and beyond the newest `retainChanges`: by age only,
  * never by what this node has read, because other nodes may be further behind. Returns the count.
  */
-export async function pruneChanges(pool: PgPool, retainChanges: number, retainMs: number): Promise<number> {
+/**
+ * Deletes at most `batchChanges` of the oldest change rows that are as old as `retainMs` and beyond
+ * the newest `retainChanges`, and answers how many went. Called often with a small batch, the log
+ * shrinks as steadily as it grows instead of in one DELETE of everything past the retention, whose
+ * WAL and dead rows would land at once on the commits' syncs. Rows another node is pruning at the
+ * same moment are skipped rather than waited for, so the nodes never queue behind each other.
+ */
+export async function pruneChanges(
+  pool: PgPool,
+  retainChanges: number,
+  retainMs: number,
+  batchChanges: number,
+): Promise<number> {
   const result = await pool.query(
-    `DELETE FROM changes
-     WHERE committed_at < now() - make_interval(secs => $1)
-       AND seq <= (SELECT seq FROM change_counter) - $2`,
-    [retainMs / 1000, retainChanges],
+    `DELETE FROM changes WHERE seq IN (
+       SELECT seq FROM changes
+       WHERE committed_at < now() - make_interval(secs => $1)
+         AND seq <= (SELECT seq FROM change_counter) - $2
+       -- The committed_at index gives the oldest rows first and stops at the cut-off, where an
+       -- order by seq would scan every row past the count's bound that is still too young.
+       ORDER BY committed_at
+       LIMIT $3
+       FOR UPDATE SKIP LOCKED
+     )`,
+    [retainMs / 1000, retainChanges, batchChanges],
   );
   return result.rowCount ?? 0;
 }

@@ -71,4 +71,37 @@ describePostgres('the documents table on PostgreSQL', () => {
     );
     expect(stored.rows[0]?.data.lat).toBeCloseTo(24.861, 6);
   });
+
+  it('leaves the empty pages at the end of documents in place after a vacuum, as a truncation would lock every commit out', async () => {
+    await upsertDrivers(
+      pool,
+      Array.from({ length: DRIVER_ROWS }, (_, driver) => driver),
+      2,
+    );
+    const pages = async () =>
+      Number(
+        (await pool.query<{ pages: string }>(`SELECT pg_relation_size('documents') / 8192 AS pages`)).rows[0]
+          ?.pages,
+      );
+    const before = await pages();
+    expect(before).toBeGreaterThan(10);
+    await pool.query('DELETE FROM documents');
+    await pool.query('VACUUM documents');
+    expect(await pages()).toBe(before);
+  });
+
+  it('vacuums the insert-only change log by a fixed number of new rows, and spreads the passes over the written tables', async () => {
+    const options = await pool.query<{ relname: string; reloptions: string[] }>(
+      `SELECT relname, reloptions FROM pg_class WHERE relname IN ('changes', 'documents', 'change_counter') ORDER BY relname`,
+    );
+    const byTable = new Map(options.rows.map((row) => [row.relname, row.reloptions]));
+    expect(byTable.get('changes')).toEqual(
+      expect.arrayContaining(['autovacuum_vacuum_insert_scale_factor=0', 'autovacuum_vacuum_cost_delay=10']),
+    );
+    for (const table of ['documents', 'change_counter']) {
+      expect(byTable.get(table)).toEqual(
+        expect.arrayContaining(['autovacuum_vacuum_cost_delay=10', 'vacuum_truncate=false']),
+      );
+    }
+  });
 });

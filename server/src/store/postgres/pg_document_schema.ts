@@ -23,6 +23,17 @@ const dropFirstIndexes = INDEXED_FIELDS.map((field) => `DROP INDEX IF EXISTS doc
 // to pages written from now on; an existing table's rows get the room as they move.
 const DOCUMENTS_FILLFACTOR_PERCENT = 70;
 
+// Autovacuum's pass over these tables ran in well under a second at 3,000 commits a second, its
+// WAL and page writes landing on the commits' WAL syncs (p99 of every node doubled in that window).
+// A cost delay five times the default's 2 ms spreads a pass over a few seconds at a fifth of the
+// I/O rate; the passes still run every round. The change log is insert-only, so its passes only set
+// the visibility map: a fixed insert threshold (no share of the table) keeps each one the size of
+// the changes since the last. A pass that ends with empty trailing pages truncates them under an
+// exclusive lock on the table, which every commit waits behind (each takes the counter's row and
+// writes documents), so these two tables are never truncated: their pages are reused instead.
+const SPREAD_VACUUM_COST_DELAY_MS = 10;
+const CHANGES_VACUUM_INSERT_THRESHOLD_ROWS = 20_000;
+
 export const DOCUMENT_SCHEMA: SchemaPart = {
   name: 'documents',
   steps: [
@@ -55,5 +66,14 @@ export const DOCUMENT_SCHEMA: SchemaPart = {
     `,
     dropFirstIndexes,
     `ALTER TABLE documents SET (fillfactor = ${DOCUMENTS_FILLFACTOR_PERCENT})`,
+    `
+    ALTER TABLE changes SET (
+      autovacuum_vacuum_cost_delay = ${SPREAD_VACUUM_COST_DELAY_MS},
+      autovacuum_vacuum_insert_threshold = ${CHANGES_VACUUM_INSERT_THRESHOLD_ROWS},
+      autovacuum_vacuum_insert_scale_factor = 0
+    );
+    ALTER TABLE documents SET (autovacuum_vacuum_cost_delay = ${SPREAD_VACUUM_COST_DELAY_MS}, vacuum_truncate = false);
+    ALTER TABLE change_counter SET (autovacuum_vacuum_cost_delay = ${SPREAD_VACUUM_COST_DELAY_MS}, vacuum_truncate = false);
+    `,
   ],
 };

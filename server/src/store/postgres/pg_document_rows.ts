@@ -256,12 +256,9 @@ export async function loadSnapshot(
 }
 
 /**
- * Deletes change rows older than `retainMs` and beyond the newest `retainChanges`: by age only,
- * never by what this node has read, because other nodes may be further behind. Returns the count.
- */
-/**
  * Deletes at most `batchChanges` of the oldest change rows that are as old as `retainMs` and beyond
- * the newest `retainChanges`, and answers how many went. Called often with a small batch, the log
+ * the newest `retainChanges`, and answers how many went: by age only, never by what this node has
+ * read, because other nodes may be further behind. Called often with a small batch, the log
  * shrinks as steadily as it grows instead of in one DELETE of everything past the retention, whose
  * WAL and dead rows would land at once on the commits' syncs. Rows another node is pruning at the
  * same moment are skipped rather than waited for, so the nodes never queue behind each other.

@@ -702,8 +702,7 @@ async function ramp(
   let best: BenchFigures | undefined;
   let last: BenchFigures | undefined;
   let stop: RampOutcome['stop'];
-  for (let step = 0; step < RAMP_MAX_STEPS; step++) {
-    const intervalMs = Math.max(10, Math.round(options.intervalMs / RAMP_FACTOR ** step));
+  const tryStep = async (label: string, intervalMs: number): Promise<string[]> => {
     const figures = await measure({ ...options, intervalMs }, deployment, resources);
     last = figures;
     const offered = (options.drivers * 1000) / intervalMs;
@@ -715,7 +714,7 @@ async function ramp(
     if (Object.keys(figures.errors).length > 0) missed.push('errors');
     const busiest = Math.max(...figures.nodes.map((node) => node.mainThreadCpuPercent));
     log(
-      `ramp step ${step + 1}: offered ${offered.toFixed(0)} writes/s, acknowledged ${figures.ackedPerSecond.toFixed(0)}/s ` +
+      `ramp ${label}: offered ${offered.toFixed(0)} writes/s, acknowledged ${figures.ackedPerSecond.toFixed(0)}/s ` +
         `(${(100 * figures.ackShare).toFixed(1)} %), p50 ${figures.latency.p50.toFixed(1)} ms, ` +
         `p99 ${figures.latency.p99.toFixed(1)} ms (first third ${figures.lag.firstThird.p99.toFixed(1)}, ` +
         `last third ${figures.lag.lastThird.p99.toFixed(1)}), commit p99 ${figures.commitRoundTrip.p99.toFixed(1)} ms, ` +
@@ -726,12 +725,25 @@ async function ramp(
         (figures.lockWaits ? `, commits waiting on a lock ${figures.lockWaits.meanWaiting.toFixed(2)}` : '') +
         (missed.length > 0 ? ` -> stop (${missed.join('; ')})` : ''),
     );
-    if (missed.length > 0) {
-      stop = { figures, missed };
+    if (missed.length > 0) stop = { figures, missed };
+    else best = figures;
+    return missed;
+  };
+  let missedAtMs: number | undefined;
+  for (let step = 0; step < RAMP_MAX_STEPS; step++) {
+    const intervalMs = Math.max(10, Math.round(options.intervalMs / RAMP_FACTOR ** step));
+    if ((await tryStep(`step ${step + 1}`, intervalMs)).length > 0) {
+      missedAtMs = intervalMs;
       break;
     }
-    best = figures;
     if (intervalMs === 10) break;
+  }
+  // Steps 25 % apart know a capacity only to within that; one more step halfway (by rate) between
+  // the last rate held and the first missed halves the uncertainty, the same for every ramp.
+  const heldAtMs = best?.options.intervalMs;
+  if (heldAtMs !== undefined && missedAtMs !== undefined) {
+    const halfwayMs = Math.round(Math.sqrt(heldAtMs * missedAtMs));
+    if (halfwayMs < heldAtMs && halfwayMs > missedAtMs) await tryStep('halfway step', halfwayMs);
   }
   if (best) {
     const rate = (best.options.drivers * 1000) / best.options.intervalMs;

@@ -36,7 +36,7 @@ export const ORDERS_PAGE_PROBE = `
     const cardOnScreen = () => {
       const cards = document.querySelectorAll('[data-orders-screen] [data-order-card], [data-orders-screen] [data-route-card]');
       for (const card of cards) {
-        if (!card.checkVisibility()) continue;
+        if (!card.checkVisibility({ visibilityProperty: true })) continue;
         const box = card.getBoundingClientRect();
         if (box.height > 0 && box.bottom > 0 && box.top < innerHeight) return true;
       }

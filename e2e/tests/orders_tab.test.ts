@@ -25,6 +25,7 @@ const PICKUP = {
   lon: 74.3702,
   phone: '03001112223',
 };
+const LONG_ADDRESS = 'Plot 118, Block R-1, Khayaban-e-Firdousi, Johar Town Phase II, Lahore 54782';
 const DELIVERY = { name: 'Model Town', address: 'ماڈل ٹاؤن، لاہور', lat: 31.4834, lon: 74.3256 };
 
 function stopIdsOf(route: { readonly data: DocData }): string[] {
@@ -122,7 +123,8 @@ describe('the orders tab with the simulated driver', () => {
     unassignedDocId = (
       await desk.createOrder({
         driverEmail: null,
-        pickup: { name: 'Johar Town', lat: 31.4697, lon: 74.2728 },
+        // Too long for its line: the card fits it to the width once the card is laid out.
+        pickup: { name: 'Johar Town', address: LONG_ADDRESS, lat: 31.4697, lon: 74.2728 },
         delivery: { name: 'Township', lat: 31.4505, lon: 74.3111 },
         pickupConfirmMethod: 'manual',
         deliveryConfirmMethod: 'manual',
@@ -149,6 +151,25 @@ describe('the orders tab with the simulated driver', () => {
     await browser?.close();
     await fleet?.close();
     await server?.dispose();
+  });
+
+  it('lays the never-shown orders tab out while the map is shown, and skips it again', async () => {
+    expect(await page.locator('nav button[aria-current="page"]').innerText()).toBe('نقشہ');
+    const ordersTab = page.locator('section:has([data-orders-screen])');
+    // A line is fitted to its width only from a laid-out box (the observer sees no box in a tab
+    // that was never laid out), so a fitted line shows the tab was laid out while hidden.
+    await page
+      .locator(
+        `[data-orders-screen] [data-order-card="${unassignedDocId}"] [data-card-location] span[style*="scale("]`,
+      )
+      .first()
+      .waitFor({ state: 'attached', timeout: TIMEOUT_MS });
+    await expect
+      .poll(() => ordersTab.evaluate((tab) => getComputedStyle(tab).contentVisibility), {
+        timeout: TIMEOUT_MS,
+      })
+      .toBe('hidden');
+    expect(await page.locator('nav button[aria-current="page"]').innerText()).toBe('نقشہ');
   });
 
   it("lists an order written by a peer and follows the driver's states", async () => {

@@ -1,16 +1,5 @@
 import { useEffect, useState } from 'react';
-
-type IdleHandle = { readonly cancel: () => void };
-
-/** After the frames the browser has due: an idle callback where there is one (not in Safari). */
-function whenIdle(run: () => void, timeoutMs: number): IdleHandle {
-  if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(run, { timeout: timeoutMs });
-    return { cancel: () => cancelIdleCallback(id) };
-  }
-  const id = setTimeout(run, 0);
-  return { cancel: () => clearTimeout(id) };
-}
+import { whenIdle } from './when_idle.ts';
 
 /**
  * How many rows of a long list to draw: `firstCount` at first, so the first screenful is built and

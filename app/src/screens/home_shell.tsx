@@ -1,5 +1,5 @@
 import { useAtom } from 'jotai';
-import { type ReactNode, useState } from 'react';
+import { type ReactNode, startTransition, useCallback, useState } from 'react';
 import { ConnectionStateStrip } from '../components/connection_state_strip.tsx';
 import { CustomAppbar } from '../components/custom_appbar.tsx';
 import { useScreenSize } from '../components/use_screen_size.ts';
@@ -8,6 +8,7 @@ import { FONT_URDU } from '../theme/typefaces.ts';
 import { ZELTheme } from '../theme/zel_theme.ts';
 import { useShellTabHistory } from './shell_tab_history.ts';
 import { SHELL_TAB, shellTabProvider } from './shell_tab_provider.ts';
+import { useTabLaidOutWhileHidden } from './use_tab_laid_out_while_hidden.ts';
 
 const TAB_LABELS = ['نقشہ', 'آرڈرز', 'پروفائل', 'اندراج'] as const;
 const NAV_RULE_PX = 1.5;
@@ -161,6 +162,15 @@ export function HomeShell({
   useShellTabHistory(currentIndex, setCurrentIndex);
   // Created once with the shell; a new array on a later render must not remount the tabs.
   const [screens] = useState(() => tabScreens ?? placeholderTabs());
+  const layingOut = useTabLaidOutWhileHidden(currentIndex, screens.length);
+  // A tap's task already holds the compatibility mouse events (the map's window listeners read
+  // its canvas box, a forced style and layout) and the click; the tabs' render then runs in React's
+  // own tasks and the new tab's style and layout in the next frame's, each a shorter task on a
+  // slow phone, where the tap held all of them.
+  const showTab = useCallback(
+    (index: number) => startTransition(() => setCurrentIndex(index)),
+    [setCurrentIndex],
+  );
   return (
     <div style={{ display: 'flex', flexDirection: 'column', blockSize: '100dvh', background: ZELTheme.ink }}>
       <div style={{ position: 'relative', flexGrow: 1, minBlockSize: 0 }}>
@@ -174,11 +184,14 @@ export function HomeShell({
             // tab's cards, 50 to 70 ms at 4x CPU throttling) in one task. A skipped tab keeps what
             // was laid out, and like display: none draws nothing and takes no focus, accessibility
             // or (its own box, over the tabs before it) pointer.
+            // A tab never shown is laid out once while hidden (visibility: hidden draws nothing),
+            // so that its first showing keeps a layout like any later one.
             style={{
               position: 'absolute',
               inset: 0,
               display: 'flex',
-              contentVisibility: index === currentIndex ? 'visible' : 'hidden',
+              contentVisibility: index === currentIndex || index === layingOut ? 'visible' : 'hidden',
+              visibility: index === layingOut ? 'hidden' : undefined,
               pointerEvents: index === currentIndex ? 'auto' : 'none',
               flexDirection: 'column',
               overflow: 'hidden',
@@ -189,7 +202,7 @@ export function HomeShell({
         ))}
       </div>
       <ConnectionStateStrip />
-      <ZELBottomNav currentIndex={currentIndex} onTabTap={setCurrentIndex} onNewOrder={onNewOrder} />
+      <ZELBottomNav currentIndex={currentIndex} onTabTap={showTab} onNewOrder={onNewOrder} />
     </div>
   );
 }

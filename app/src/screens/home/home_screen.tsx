@@ -292,6 +292,7 @@ export function HomeScreen() {
                 pinMarkers={pinMarkers}
                 selectedDriverID={selectedID}
                 withSelfImage={manager !== null}
+                shown={shown}
                 onMapCreated={_onMapCreated}
                 onDriverTap={handleDriverMarker}
                 onMapTap={handleMapTap}

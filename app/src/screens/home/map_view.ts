@@ -28,6 +28,8 @@ export interface FleetMapProps {
   readonly selectedDriverID: string | null;
   /** Whether the self image should be registered (there is a manager record). */
   readonly withSelfImage: boolean;
+  /** Whether the map's tab is shown; a hidden map takes no drag gestures. */
+  readonly shown: boolean;
   readonly onMapCreated: (controller: MapController) => void;
   /** A tap on a driver marker, with its `driverID`. */
   readonly onDriverTap: (driverID: string) => void;

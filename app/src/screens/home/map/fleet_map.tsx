@@ -1,7 +1,7 @@
 import 'maplibre-gl/dist/maplibre-gl.css';
 import './fleet_map.css';
 import maplibregl from 'maplibre-gl';
-import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { _markerImages } from '../driver_marker_key.ts';
 import { _toMapPoint } from '../map_markers.ts';
 import {
@@ -61,6 +61,7 @@ export default function FleetMap({
   pinMarkers,
   selectedDriverID,
   withSelfImage,
+  shown,
   onMapCreated,
   onDriverTap,
   onMapTap,
@@ -170,6 +171,20 @@ export default function FleetMap({
   useLayoutEffect(() => {
     if (map) registry.current?.ensure(_markerImages(withSelfImage));
   }, [map, withSelfImage, driverMarkers]);
+
+  // MapLibre follows a drag's mouse moves and release on the whole document, and each one reads
+  // the canvas's box, which forces the page's pending style and layout: on another tab that was
+  // part of every tap's task. A hidden map drags nothing, so its drag gestures are off meanwhile.
+  useEffect(() => {
+    if (!map) return;
+    if (shown) {
+      map.dragPan.enable();
+      map.dragRotate.enable();
+    } else {
+      map.dragPan.disable();
+      map.dragRotate.disable();
+    }
+  }, [map, shown]);
 
   const handleDriversUpdated = useCallback(measureDriverListUpdate, []);
   const followed = useMemo(

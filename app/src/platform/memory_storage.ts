@@ -16,4 +16,11 @@ export class MemoryStorage {
   removeItem(key: string): void {
     this.items.delete(key);
   }
+
+  /** A storage holding what this one holds now, as a page that goes away leaves its storage. */
+  copy(): MemoryStorage {
+    const copy = new MemoryStorage();
+    for (const [key, value] of this.items) copy.setItem(key, value);
+    return copy;
+  }
 }

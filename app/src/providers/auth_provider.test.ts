@@ -32,38 +32,8 @@ function nextTag(): string {
   return `t${tagCounter}`;
 }
 
-/** A phone's storage whose state at one moment can be taken along, as a page that goes away leaves it. */
-class CopyableStorage {
-  private readonly items = new Map<string, string>();
-
-  getItem(key: string): string | null {
-    return this.items.get(key) ?? null;
-  }
-
-  setItem(key: string, value: string): void {
-    this.items.set(key, value);
-  }
-
-  removeItem(key: string): void {
-    this.items.delete(key);
-  }
-
-  copy(): CopyableStorage {
-    const copy = new CopyableStorage();
-    for (const [key, value] of this.items) copy.setItem(key, value);
-    return copy;
-  }
-}
-
-type DeviceStorage = Pick<MemoryStorage, 'getItem' | 'setItem' | 'removeItem'>;
-
 /** One phone: its own backend, application store and preferences; storages survive a restart. */
-function openDevice(
-  storages: { session: DeviceStorage; prefs: DeviceStorage } = {
-    session: new MemoryStorage(),
-    prefs: new MemoryStorage(),
-  },
-) {
+function openDevice(storages = { session: new MemoryStorage(), prefs: new MemoryStorage() }) {
   const backend = server.backend({ sessionStorage: storages.session });
   const store = createStore();
   store.set(backendProvider, backend);
@@ -285,7 +255,7 @@ describe('the session step', () => {
     const tag = nextTag();
     server.seed('fleets', `fleet-${tag}`, { fleetID: `fleet-${tag}`, name: tag });
     const { id, email } = managerDoc(tag, { fleetID: `fleet-${tag}`, approvalStatus: true });
-    const storages = { session: new CopyableStorage(), prefs: new CopyableStorage() };
+    const storages = { session: new MemoryStorage(), prefs: new MemoryStorage() };
     const first = openDevice(storages);
     await signIn(first, email);
     expect(await settledStatus(first)).toMatchObject({ value: AuthStatus.approved });
@@ -301,7 +271,7 @@ describe('the session step', () => {
     // page had stored at that moment is all the restarted page finds (the write itself is kept
     // to be sent again).
     const device = openDevice(storages);
-    let leftBehind: { session: CopyableStorage; prefs: CopyableStorage } | undefined;
+    let leftBehind: { session: MemoryStorage; prefs: MemoryStorage } | undefined;
     const documents = device.backend.documents;
     const commit = documents.commit.bind(documents);
     documents.commit = (writes, options) => {

@@ -4,6 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { admin, signInThroughPage } from '../src/app_session.ts';
 import { launchChromium, newPhoneContext } from '../src/chromium.ts';
+import { showTab } from '../src/shell_tabs.ts';
 
 const FLEET = 'FLT-E2E-BACK';
 const MANAGER_EMAIL = 'back.manager@e2e.test';
@@ -16,10 +17,6 @@ const NEW_ORDER = 'نیا آرڈر';
 async function currentTab(page: Page): Promise<string> {
   if (await page.getByRole('button', { name: NEW_ORDER }).isVisible()) return TAB.orders;
   return page.locator('nav button[aria-current="page"]').innerText();
-}
-
-function tapTab(page: Page, label: string): Promise<void> {
-  return page.locator('nav button', { hasText: label }).tap();
 }
 
 /** The phone's back button: one step back in the history, as Android's back does in a web app. */
@@ -63,11 +60,11 @@ describe("the phone's back button in the shell", () => {
     expect(await currentTab(page)).toBe(TAB.map);
     const lengthOnMap = await page.evaluate(() => history.length);
 
-    await tapTab(page, TAB.profile);
-    await tapTab(page, TAB.registration);
-    await tapTab(page, TAB.orders);
+    await showTab(page, TAB.profile);
+    await showTab(page, TAB.registration);
+    await showTab(page, TAB.orders);
     await expect.poll(() => currentTab(page)).toBe(TAB.orders);
-    await tapTab(page, TAB.profile);
+    await showTab(page, TAB.profile);
     await expect.poll(() => currentTab(page)).toBe(TAB.profile);
     // One entry for being away from the map, not one per switch.
     expect(await page.evaluate(() => history.length)).toBe(lengthOnMap + 1);
@@ -77,9 +74,9 @@ describe("the phone's back button in the shell", () => {
     expect(page.url()).toBe(`${server.url}/`);
 
     // Back to the map by a tap leaves no entry behind either.
-    await tapTab(page, TAB.registration);
+    await showTab(page, TAB.registration);
     await expect.poll(() => currentTab(page)).toBe(TAB.registration);
-    await tapTab(page, TAB.map);
+    await showTab(page, TAB.map);
     await expect.poll(() => currentTab(page)).toBe(TAB.map);
 
     await pressBack(page);

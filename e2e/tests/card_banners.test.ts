@@ -8,6 +8,7 @@ import { admin, signInThroughPage } from '../src/app_session.ts';
 import { launchChromium, newPhoneContext } from '../src/chromium.ts';
 import { historyPageDepth, pressBack } from '../src/page_history.ts';
 import { readQrFrom } from '../src/qr_reader.ts';
+import { showTab } from '../src/shell_tabs.ts';
 
 const FLEET = 'FLT-E2E-BANNER';
 const MANAGER_EMAIL = 'banner.manager@e2e.test';
@@ -115,7 +116,7 @@ describe('the arrival and stop banners on the orders tab', () => {
     page.on('pageerror', (error) => pageErrors.push(error.message));
     await page.goto(server.url);
     await signInThroughPage(page, MANAGER_EMAIL);
-    await page.locator('nav button', { hasText: 'آرڈرز' }).tap();
+    await showTab(page, 'آرڈرز');
     await page.locator('[data-order-filter="active"]').waitFor({ timeout: TIMEOUT_MS });
   });
 

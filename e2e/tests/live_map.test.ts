@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { admin, signInThroughPage } from '../src/app_session.ts';
 import { launchChromium, newPhoneContext } from '../src/chromium.ts';
 import { cameraOf, markerIdsOf, markerOf, waitForMap } from '../src/fleet_map.ts';
+import { showTab } from '../src/shell_tabs.ts';
 
 const FLEET = 'FLT-E2E-04';
 const MANAGER_EMAIL = 'map.manager@e2e.test';
@@ -197,7 +198,7 @@ describe('the live map with the simulated drivers', () => {
 
   it('stays as it was while another tab is shown, and shows the latest positions once it is shown again', async () => {
     const id = idOf('moving.one@e2e.test');
-    await page.locator('nav button', { hasText: 'آرڈرز' }).tap();
+    await showTab(page, 'آرڈرز');
     await page.getByRole('button', { name: 'نیا آرڈر' }).waitFor({ timeout: TIMEOUT_MS });
     const hidden = await markerOf(page, id);
     expect(hidden).not.toBeNull();
@@ -213,7 +214,7 @@ describe('the live map with the simulated drivers', () => {
     await page.waitForTimeout(2500);
     expect((await markerOf(page, id))?.anchor).toEqual(hidden?.anchor);
 
-    await page.locator('nav button', { hasText: 'نقشہ' }).tap();
+    await showTab(page, 'نقشہ');
     await expect
       .poll(async () => (await markerOf(page, id))?.anchor.x ?? 0, { timeout: TIMEOUT_MS })
       .toBeGreaterThan(hidden?.anchor.x ?? Number.POSITIVE_INFINITY);

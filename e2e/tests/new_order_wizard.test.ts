@@ -12,6 +12,7 @@ import { admin, signInThroughPage } from '../src/app_session.ts';
 import { launchChromium, newPhoneContext } from '../src/chromium.ts';
 import { waitForMap } from '../src/fleet_map.ts';
 import { shoot } from '../src/screens.ts';
+import { showTab } from '../src/shell_tabs.ts';
 import { makeSpeechWav, probeAudio } from '../src/speech_fixture.ts';
 
 // The demo fleet brings saved locations and clients; the wizard's driver is one of our own.
@@ -53,7 +54,7 @@ async function mainButton(page: Page): Promise<void> {
 async function openWizard(page: Page): Promise<void> {
   // While the orders tab is current its slot is the round button.
   const newOrder = page.getByRole('button', { name: 'نیا آرڈر' });
-  if (!(await newOrder.isVisible())) await page.locator('nav button', { hasText: 'آرڈرز' }).tap();
+  if (!(await newOrder.isVisible())) await showTab(page, 'آرڈرز');
   await newOrder.tap();
   await atStep(page, 0);
 }

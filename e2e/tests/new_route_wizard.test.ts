@@ -10,6 +10,7 @@ import { launchChromium, newPhoneContext } from '../src/chromium.ts';
 import { waitForMap } from '../src/fleet_map.ts';
 import { readQrFrom } from '../src/qr_reader.ts';
 import { shoot } from '../src/screens.ts';
+import { showTab } from '../src/shell_tabs.ts';
 
 // The demo fleet brings the saved locations the stops are picked from.
 const FLEET = 'FLT-LHR-01';
@@ -54,7 +55,7 @@ async function mainButton(page: Page): Promise<void> {
 
 async function openOrderWizard(page: Page): Promise<void> {
   const newOrder = page.getByRole('button', { name: 'نیا آرڈر' });
-  if (!(await newOrder.isVisible())) await page.locator('nav button', { hasText: 'آرڈرز' }).tap();
+  if (!(await newOrder.isVisible())) await showTab(page, 'آرڈرز');
   await newOrder.tap();
   await page.locator('[data-new-order-wizard][data-step="0"]').waitFor({ timeout: TIMEOUT_MS });
 }

@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { admin, signInThroughPage } from '../src/app_session.ts';
 import { launchChromium, newPhoneContext } from '../src/chromium.ts';
 import { missingFromCache, shellFiles } from '../src/shell_cache.ts';
+import { showTab } from '../src/shell_tabs.ts';
 
 const FLEET = 'FLT-E2E-BIG';
 const MANAGER_EMAIL = 'big.manager@e2e.test';
@@ -95,7 +96,7 @@ function connectionState(page: Page): Promise<string | null> {
 }
 
 async function openOrdersTab(page: Page): Promise<void> {
-  await page.locator('nav button', { hasText: 'آرڈرز' }).tap();
+  await showTab(page, 'آرڈرز');
   await page.locator('[data-orders-screen]').filter({ visible: true }).waitFor({ timeout: TIMEOUT_MS });
 }
 

@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { admin, signInThroughPage } from '../src/app_session.ts';
 import { launchChromium, newPhoneContext } from '../src/chromium.ts';
 import { missingFromCache, shellFiles } from '../src/shell_cache.ts';
+import { showTab } from '../src/shell_tabs.ts';
 
 const FLEET = 'FLT-E2E-OFFW';
 const MANAGER_EMAIL = 'offline.writer@e2e.test';
@@ -20,7 +21,7 @@ function byText(page: Page, text: string): Locator {
 }
 
 async function openLocations(page: Page): Promise<void> {
-  await page.locator('nav button', { hasText: 'پروفائل' }).tap();
+  await showTab(page, 'پروفائل');
   await byText(page, 'ٹیم اور لوکیشنز').first().tap();
   await visible(page, '[data-registration-screen]').waitFor({ timeout: TIMEOUT_MS });
   await page.locator('[data-registration-tab="لوکیشنز"]').tap();

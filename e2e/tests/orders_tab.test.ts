@@ -11,6 +11,7 @@ import { admin, signInThroughPage } from '../src/app_session.ts';
 import { launchChromium, newPhoneContext } from '../src/chromium.ts';
 import { waitForMap } from '../src/fleet_map.ts';
 import { shoot } from '../src/screens.ts';
+import { showTab } from '../src/shell_tabs.ts';
 
 const FLEET = 'FLT-E2E-07';
 const MANAGER_EMAIL = 'orders.manager@e2e.test';
@@ -173,7 +174,7 @@ describe('the orders tab with the simulated driver', () => {
   });
 
   it("lists an order written by a peer and follows the driver's states", async () => {
-    await page.locator('nav button', { hasText: 'آرڈرز' }).tap();
+    await showTab(page, 'آرڈرز');
     await page.locator('[data-order-filter="active"][aria-selected="true"]').waitFor({ timeout: TIMEOUT_MS });
     await orderCard(page, unassignedDocId).waitFor({ timeout: TIMEOUT_MS });
     expect(await cardState(orderCard(page, unassignedDocId))).toEqual({
@@ -225,7 +226,7 @@ describe('the orders tab with the simulated driver', () => {
   });
 
   it('takes the driver card\'s "تصدیق" to the tab focused on the waiting order, and "show all" clears it', async () => {
-    await page.locator('nav button', { hasText: 'نقشہ' }).tap();
+    await showTab(page, 'نقشہ');
     const driverCard = page.locator(`[data-driver-card="${driverID}"]`);
     if (!(await driverCard.isVisible())) {
       await page.getByText('تصدیق').filter({ visible: true }).first().tap();
@@ -367,7 +368,7 @@ describe('the orders tab with the simulated driver', () => {
     expect(await stops.nth(0).locator('[data-action="directions"]').isDisabled()).toBe(true);
     expect(await stops.nth(1).locator('[data-action="directions"]').isEnabled()).toBe(true);
 
-    await page.locator('nav button', { hasText: 'نقشہ' }).tap();
+    await showTab(page, 'نقشہ');
     const driverCard = page.locator(`[data-driver-card="${driverID}"]`);
     if (!(await driverCard.isVisible())) {
       await page.getByText('تصدیق').filter({ visible: true }).first().tap();

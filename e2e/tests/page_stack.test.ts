@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { admin, signInThroughPage } from '../src/app_session.ts';
 import { launchChromium, newPhoneContext } from '../src/chromium.ts';
 import { shoot } from '../src/screens.ts';
+import { showTab } from '../src/shell_tabs.ts';
 
 const FLEET = 'FLT-E2E-PAGES';
 const MANAGER_EMAIL = 'pages.manager@e2e.test';
@@ -86,7 +87,7 @@ describe('pages, dialogs and sheets over the shell', () => {
   });
 
   it('closes a dialog, then the page under it, then goes from the tab to the map with the back button', async () => {
-    await page.locator('nav button', { hasText: TAB.profile }).tap();
+    await showTab(page, TAB.profile);
     await expect.poll(() => currentTab(page)).toBe(TAB.profile);
     await openProbePage(page);
 

@@ -12,6 +12,7 @@ import { aacTone } from '../src/aac_tone.ts';
 import { admin, signInThroughPage } from '../src/app_session.ts';
 import { launchChromium, newPhoneContext } from '../src/chromium.ts';
 import { shoot } from '../src/screens.ts';
+import { showTab } from '../src/shell_tabs.ts';
 
 const FLEET = 'FLT-SHOTS-01';
 const CLAIMING_EMAIL = 'ali.khan@screens.test';
@@ -138,7 +139,7 @@ describe('screenshots of the cards with their banners', () => {
     page = await (await newPhoneContext(browser)).newPage();
     await page.goto(server.url);
     await signInThroughPage(page, managerEmail);
-    await page.locator('nav button', { hasText: 'آرڈرز' }).tap();
+    await showTab(page, 'آرڈرز');
     await page.locator('[data-order-filter="active"]').waitFor({ timeout: TIMEOUT_MS });
   });
 

@@ -10,6 +10,7 @@ import { admin, signInThroughPage } from '../src/app_session.ts';
 import { launchChromium, newPhoneContext } from '../src/chromium.ts';
 import { markerIdsOf, waitForMap } from '../src/fleet_map.ts';
 import { shoot } from '../src/screens.ts';
+import { showTab } from '../src/shell_tabs.ts';
 
 const FLEET = 'FLT-E2E-TEAM';
 const MANAGER_EMAIL = 'team.manager@e2e.test';
@@ -33,10 +34,6 @@ async function clipboardText(page: Page): Promise<string> {
   return page.evaluate(() => navigator.clipboard.readText());
 }
 
-async function tapTab(page: Page, label: string): Promise<void> {
-  await page.locator('nav button', { hasText: label }).tap();
-}
-
 describe('team and locations administration, enrolment and the profile tab', () => {
   let server: ServerProcess;
   let browser: Browser;
@@ -55,7 +52,7 @@ describe('team and locations administration, enrolment and the profile tab', () 
 
   async function openRegistration(tab: 'افراد' | 'لوکیشنز'): Promise<void> {
     if ((await visible(page, '[data-registration-screen]').count()) === 0) {
-      await tapTab(page, 'پروفائل');
+      await showTab(page, 'پروفائل');
       await byText(page, 'ٹیم اور لوکیشنز').first().tap();
       await visible(page, '[data-registration-screen]').waitFor({ timeout: TIMEOUT_MS });
     }
@@ -118,7 +115,7 @@ describe('team and locations administration, enrolment and the profile tab', () 
   });
 
   it('enrols a driver with a photo, who signs in, is approved with the chosen e-mail and appears on the map', async () => {
-    await tapTab(page, 'اندراج');
+    await showTab(page, 'اندراج');
     const form = visible(page, '[data-register-driver-screen]');
     await form.waitFor({ timeout: TIMEOUT_MS });
     await shoot(page, 'register_driver', 'نیا ڈرائیور اندراج کریں');
@@ -209,12 +206,12 @@ describe('team and locations administration, enrolment and the profile tab', () 
     });
     await newDriver.reportPosition({ lat: 31.521, lon: 74.359, speed: 6, heading: 90, battery: 80 });
     await page.locator('[data-close-registration]').tap();
-    await tapTab(page, 'نقشہ');
+    await showTab(page, 'نقشہ');
     await expect.poll(() => markerIdsOf(page), { timeout: TIMEOUT_MS }).toContain(enrolledDriverID);
   });
 
   it('enrols the driver without a picture that cannot be read, and says so', async () => {
-    await tapTab(page, 'اندراج');
+    await showTab(page, 'اندراج');
     const form = visible(page, '[data-register-driver-screen]');
     await form.locator('[data-photo-picker]').tap();
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), byText(page, 'کیمرہ').tap()]);
@@ -239,7 +236,7 @@ describe('team and locations administration, enrolment and the profile tab', () 
       phoneNumber: '03331234567',
       profileImage: null,
     });
-    await tapTab(page, 'نقشہ');
+    await showTab(page, 'نقشہ');
   });
 
   it('makes, copies and revokes codes; a code filed during a revocation leaves a consistent list', async () => {
@@ -441,7 +438,7 @@ describe('team and locations administration, enrolment and the profile tab', () 
   });
 
   it('edits the phone number, keeps the input open when the server refuses, and signs out through the dialog', async () => {
-    await tapTab(page, 'پروفائل');
+    await showTab(page, 'پروفائل');
     const profile = visible(page, '[data-profile-screen]');
     await profile.waitFor({ timeout: TIMEOUT_MS });
     // A new picture from the gallery, re-encoded to JPEG, reaches the manager document and the header.

@@ -10,6 +10,7 @@ import { aacTone } from '../src/aac_tone.ts';
 import { admin, signInThroughPage } from '../src/app_session.ts';
 import { launchChromium, newPhoneContext } from '../src/chromium.ts';
 import { historyPageDepth, pressBack } from '../src/page_history.ts';
+import { showTab } from '../src/shell_tabs.ts';
 
 const FLEET = 'FLT-E2E-VOICE';
 const MANAGER_EMAIL = 'voice.manager@e2e.test';
@@ -121,7 +122,7 @@ describe('the voice-note play buttons', () => {
     await page.addInitScript(recordMediaElements);
     await page.goto(server.url);
     await signInThroughPage(page, MANAGER_EMAIL);
-    await page.locator('nav button', { hasText: 'آرڈرز' }).tap();
+    await showTab(page, 'آرڈرز');
     await orderCard(page, twoNotes.id).waitFor({ timeout: TIMEOUT_MS });
   });
 

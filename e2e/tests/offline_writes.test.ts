@@ -1,4 +1,7 @@
+import path from 'node:path';
 import type { StoredDoc } from '@fleet/protocol';
+import { DATABASE_FILE_NAME } from '@fleet/server/data_folder';
+import { SqliteDocumentStore } from '@fleet/server/store';
 import { type ServerProcess, startServerProcess } from '@fleet/server/testing';
 import { ManagerDesk } from '@fleet/simulator/testing';
 import type { Browser, Locator, Page } from 'playwright-core';
@@ -103,5 +106,29 @@ describe('a change made on a dead line', () => {
       .poll(() => stored('locations').map((doc) => doc.data.name), { timeout: TIMEOUT_MS })
       .toEqual(['Model Town shop']);
     await expect.poll(() => tileName(page), { timeout: TIMEOUT_MS }).toBe('Model Town shop');
+  });
+
+  it('says so when the server refuses a change kept from before the reload', async () => {
+    await page.reload();
+    await openLocations(page);
+    await expect.poll(() => tileName(page), { timeout: TIMEOUT_MS }).toBe('Model Town shop');
+    const [place] = stored('locations');
+
+    await server.stop();
+    await offline(page);
+    await visible(page, '[data-location-tile]').tap();
+    await visible(page, '[data-location-form]').getByLabel('نام').fill('Johar Town shop');
+    await byText(page, 'محفوظ کریں').tap();
+    await expect.poll(() => tileName(page), { timeout: TIMEOUT_MS }).toBe('Johar Town shop');
+    await page.reload();
+    await offline(page);
+
+    // Another manager deletes the place meanwhile, so the kept rename can only be refused.
+    const file = SqliteDocumentStore.open({ file: path.join(server.dataDir, DATABASE_FILE_NAME) });
+    file.commitNow([{ op: 'delete', collection: 'locations', id: place?.id ?? '' }]);
+    file.close();
+    server = await startServerProcess(['--port', new URL(server.url).port], server.dataDir);
+    await byText(page, 'آف لائن کی گئی ایک تبدیلی محفوظ نہیں ہو سکی').waitFor({ timeout: TIMEOUT_MS });
+    expect(stored('locations')).toEqual([]);
   });
 });

@@ -20,6 +20,13 @@ export const FAILURE_TEXT: Readonly<Record<FailureKind, string>> = {
   other: 'کچھ غلط ہو گیا، دوبارہ کوشش کریں',
 };
 
+/**
+ * The snack bar's text when a change made on a dead line before a reload was refused once the
+ * line returned ("A change made offline could not be saved."); the screen it was made on is gone,
+ * so the text says which change it is about rather than why.
+ */
+export const RESENT_WRITE_REFUSED_TEXT = 'آف لائن کی گئی ایک تبدیلی محفوظ نہیں ہو سکی';
+
 const KIND_BY_CODE = {
   unavailable: 'network',
   'permission-denied': 'refused',

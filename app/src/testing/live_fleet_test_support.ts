@@ -5,11 +5,13 @@ import { Order } from '../models/order_model.ts';
 import { RouteModel } from '../models/route_model.ts';
 import type {
   Backend,
+  BackendError,
   CollectionReference,
   DocumentReference,
   DocumentSnapshot,
   DocumentStore,
   Transaction,
+  Unsubscribe,
   WriteBatch,
   WriteMap,
 } from '../platform/backend/index.ts';
@@ -58,6 +60,10 @@ export class SpyDocumentStore implements DocumentStore {
 
   batch(): WriteBatch {
     return this.inner.batch();
+  }
+
+  onResentWriteRefused(callback: (error: BackendError) => void): Unsubscribe {
+    return this.inner.onResentWriteRefused(callback);
   }
 
   runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {

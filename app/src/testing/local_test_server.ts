@@ -77,6 +77,11 @@ export class LocalTestServer {
     this.seeder.commitNow([{ op: 'set', collection, id, data }]);
   }
 
+  /** Deletes a document past the access rules, as `seed` writes one. */
+  remove(collection: Parameters<ContractHarness['seed']>[0], id: string): void {
+    this.seeder.commitNow([{ op: 'delete', collection, id }]);
+  }
+
   /**
    * An approved manager of a new fleet; returns its e-mail. Manager IDs are unique across the
    * server, so each tag gets its own.

@@ -165,4 +165,11 @@ export interface DocumentStore {
    */
   runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T>;
   batch(): WriteBatch;
+  /**
+   * Calls `callback` for each shown-at-once write an earlier page left unanswered (a change made
+   * on a dead line, then a reload) that the server refused when this page sent it again: no
+   * screen waits for its answer any more, so this is the only way the manager learns it was not
+   * saved. Refusals that came before the first callback was given are held for it.
+   */
+  onResentWriteRefused(callback: (error: BackendError) => void): Unsubscribe;
 }

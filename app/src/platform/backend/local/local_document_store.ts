@@ -89,6 +89,8 @@ export class LocalDocumentStore implements DocumentStore {
   private readonly keepers = new Set<ResultKeeper>();
   private readonly journal: PendingCommitJournal | undefined;
   private readonly uid: () => string | null;
+  private readonly refusedResends: BackendError[] = [];
+  private readonly resendRefusalListeners = new Set<(error: BackendError) => void>();
 
   constructor(connection: LiveConnection<BackendError>, options: LocalDocumentStoreOptions = {}) {
     this.connection = connection;
@@ -186,16 +188,31 @@ export class LocalDocumentStore implements DocumentStore {
         .request({ type: 'commit', writes: commit.writes.map(encodeWrite) }, { resend: true })
         .catch((error: unknown) => {
           const failure = toBackendError(error);
-          if (failure.code !== 'unavailable')
-            console.warn(
-              `a commit kept from before the reload was refused: ${failure.code}: ${failure.message}`,
-            );
+          // Unavailable only when the session ended first: the journal goes with it.
+          if (failure.code === 'unavailable') return;
+          console.warn(
+            `a commit kept from before the reload was refused: ${failure.code}: ${failure.message}`,
+          );
+          this.reportResendRefused(failure);
         })
         .finally(() => {
           this.pending.remove(handle);
           journal.settle(commit.id);
         });
     }
+  }
+
+  onResentWriteRefused(callback: (error: BackendError) => void): Unsubscribe {
+    this.resendRefusalListeners.add(callback);
+    for (const error of this.refusedResends.splice(0)) callback(error);
+    return () => {
+      this.resendRefusalListeners.delete(callback);
+    };
+  }
+
+  private reportResendRefused(error: BackendError): void {
+    if (this.resendRefusalListeners.size === 0) this.refusedResends.push(error);
+    for (const listener of this.resendRefusalListeners) listener(error);
   }
 
   /** The server's document, without pending writes. */

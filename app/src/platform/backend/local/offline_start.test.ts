@@ -301,4 +301,39 @@ describe('writes made without a network', () => {
     again.backend.close();
     first.backend.close();
   });
+
+  it('tells the page that sent it again when the server refuses a change kept from before a restart', async () => {
+    const manager = await managerWithPlaces('depot', 'market');
+    const first = phone();
+    await first.backend.auth.signInWithDevEmail(manager.email);
+    const seen = placesOf(first.backend, manager.fleetID);
+    await waitUntil('the first result', () => seen.snapshots[0]);
+    first.sockets.cut();
+    await waitUntil('offline', () => (first.backend.connection.state.phase === 'offline' ? true : undefined));
+    first.backend.documents
+      .doc('locations', `${manager.fleetID}-depot`)
+      .update({ name: 'dry port' })
+      .catch(() => {});
+    // Another manager deletes the place meanwhile: the kept update can only be refused.
+    server.remove('locations', `${manager.fleetID}-depot`);
+
+    const restarted = phone(first.disk, { offline: true });
+    const places = placesOf(restarted.backend, manager.fleetID);
+    await waitUntil('the kept result', () => places.snapshots[0]);
+    restarted.sockets.restore();
+    const confirmed = await waitUntil('the confirmed result', () =>
+      places.snapshots.find((s) => !s.metadata.fromCache && !s.metadata.hasPendingWrites),
+    );
+    expect(namesOf(confirmed)).toEqual(['market']);
+
+    // Refused before anyone listened: held for the first listener, and given once.
+    const refused: string[] = [];
+    restarted.backend.documents.onResentWriteRefused((error) => refused.push(error.code));
+    expect(refused).toEqual(['not-found']);
+    const later: string[] = [];
+    restarted.backend.documents.onResentWriteRefused((error) => later.push(error.code));
+    expect(later).toEqual([]);
+    restarted.backend.close();
+    first.backend.close();
+  });
 });

@@ -265,7 +265,8 @@ describe('results kept for a start without a network', () => {
 });
 
 describe('writes made without a network', () => {
-  it('reach the server after a restart on a dead line, shown as pending until then', async () => {
+  /** A phone that renamed the manager's depot "dry port" while its line was dead. */
+  async function depotRenamedOffline() {
     const manager = await managerWithPlaces('depot', 'market');
     const first = phone();
     await first.backend.auth.signInWithDevEmail(manager.email);
@@ -277,6 +278,11 @@ describe('writes made without a network', () => {
       .doc('locations', `${manager.fleetID}-depot`)
       .update({ name: 'dry port' })
       .catch(() => {});
+    return { manager, first, seen };
+  }
+
+  it('reach the server after a restart on a dead line, shown as pending until then', async () => {
+    const { manager, first, seen } = await depotRenamedOffline();
     await waitUntil('the write shown', () =>
       namesOf(seen.snapshots.at(-1)).includes('dry port') ? true : undefined,
     );
@@ -303,17 +309,7 @@ describe('writes made without a network', () => {
   });
 
   it('tells the page that sent it again when the server refuses a change kept from before a restart', async () => {
-    const manager = await managerWithPlaces('depot', 'market');
-    const first = phone();
-    await first.backend.auth.signInWithDevEmail(manager.email);
-    const seen = placesOf(first.backend, manager.fleetID);
-    await waitUntil('the first result', () => seen.snapshots[0]);
-    first.sockets.cut();
-    await waitUntil('offline', () => (first.backend.connection.state.phase === 'offline' ? true : undefined));
-    first.backend.documents
-      .doc('locations', `${manager.fleetID}-depot`)
-      .update({ name: 'dry port' })
-      .catch(() => {});
+    const { manager, first } = await depotRenamedOffline();
     // Another manager deletes the place meanwhile: the kept update can only be refused.
     server.remove('locations', `${manager.fleetID}-depot`);
 

@@ -4,7 +4,7 @@ import { DATABASE_FILE_NAME } from '@fleet/server/data_folder';
 import { SqliteDocumentStore } from '@fleet/server/store';
 import { type ServerProcess, startServerProcess } from '@fleet/server/testing';
 import { ManagerDesk } from '@fleet/simulator/testing';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Locator, Page, WebSocketRoute } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { admin, signInThroughPage } from '../src/app_session.ts';
 import { launchChromium, newPhoneContext } from '../src/chromium.ts';
@@ -39,6 +39,14 @@ function offline(page: Page): Promise<void> {
 
 function tileName(page: Page): Promise<string> {
   return visible(page, '[data-location-tile] [data-location-name]').innerText();
+}
+
+/** Renames the one place through its form; the tile shows the new name at once, line or none. */
+async function rename(page: Page, name: string): Promise<void> {
+  await visible(page, '[data-location-tile]').tap();
+  await visible(page, '[data-location-form]').getByLabel('نام').fill(name);
+  await byText(page, 'محفوظ کریں').tap();
+  await expect.poll(() => tileName(page), { timeout: TIMEOUT_MS }).toBe(name);
 }
 
 describe('a change made on a dead line', () => {
@@ -89,11 +97,7 @@ describe('a change made on a dead line', () => {
     // The server goes: the open socket breaks, as on a line that died.
     await server.stop();
     await offline(page);
-    await visible(page, '[data-location-tile]').tap();
-    const form = visible(page, '[data-location-form]');
-    await form.getByLabel('نام').fill('Model Town shop');
-    await byText(page, 'محفوظ کریں').tap();
-    await expect.poll(() => tileName(page), { timeout: TIMEOUT_MS }).toBe('Model Town shop');
+    await rename(page, 'Model Town shop');
 
     await page.reload();
     await offline(page);
@@ -116,10 +120,7 @@ describe('a change made on a dead line', () => {
 
     await server.stop();
     await offline(page);
-    await visible(page, '[data-location-tile]').tap();
-    await visible(page, '[data-location-form]').getByLabel('نام').fill('Johar Town shop');
-    await byText(page, 'محفوظ کریں').tap();
-    await expect.poll(() => tileName(page), { timeout: TIMEOUT_MS }).toBe('Johar Town shop');
+    await rename(page, 'Johar Town shop');
     await page.reload();
     await offline(page);
 
@@ -130,5 +131,44 @@ describe('a change made on a dead line', () => {
     server = await startServerProcess(['--port', new URL(server.url).port], server.dataDir);
     await byText(page, 'آف لائن کی گئی ایک تبدیلی محفوظ نہیں ہو سکی').waitFor({ timeout: TIMEOUT_MS });
     expect(stored('locations')).toEqual([]);
+  });
+
+  it('leaves a change of a tab still open to that tab, and takes it over once the tab is closed', async () => {
+    await desk.rest.create('locations', { fleetID: FLEET, name: 'Liberty depot', address: 'Liberty Market' });
+    const context = await newPhoneContext(browser);
+    const first = await context.newPage();
+    // Only the first tab's line dies: its socket is cut and every reconnect refused.
+    let lineDead = false;
+    const sockets: WebSocketRoute[] = [];
+    await first.routeWebSocket(/\/v1\/live/, async (socket) => {
+      if (lineDead) return socket.close();
+      socket.connectToServer();
+      sockets.push(socket);
+    });
+    await first.goto(server.url);
+    await signInThroughPage(first, MANAGER_EMAIL);
+    await openLocations(first);
+    await expect.poll(() => tileName(first), { timeout: TIMEOUT_MS }).toBe('Liberty depot');
+    lineDead = true;
+    for (const socket of sockets.splice(0)) await socket.close();
+    await offline(first);
+    await rename(first, 'Shadman store');
+
+    // A second tab of the same account starts live: the change is the first tab's to send.
+    const second = await context.newPage();
+    second.on('pageerror', (error) => pageErrors.push(error.message));
+    await second.goto(server.url);
+    await openLocations(second);
+    await expect.poll(() => tileName(second), { timeout: TIMEOUT_MS }).toBe('Liberty depot');
+    await second.waitForTimeout(1500);
+    expect(stored('locations').map((doc) => doc.data.name)).toEqual(['Liberty depot']);
+
+    // The first tab closes without an answer: the second takes its change over and sends it.
+    await first.close();
+    await expect
+      .poll(() => stored('locations').map((doc) => doc.data.name), { timeout: TIMEOUT_MS })
+      .toEqual(['Shadman store']);
+    await expect.poll(() => tileName(second), { timeout: TIMEOUT_MS }).toBe('Shadman store');
+    await context.close();
   });
 });

@@ -6,6 +6,7 @@ import type { NotificationPermissionState } from '../messaging.ts';
 import { ConnectionTracker } from './connection_tracker.ts';
 import type { DevSignInWindow } from './dev_sign_in_page.ts';
 import { IndexedDbKeptResultStore } from './indexed_db_kept_results.ts';
+import { adoptLeftCommits } from './journal_adoption.ts';
 import { type KeptResultStore, MemoryKeptResultStore } from './kept_result_store.ts';
 import { LocalAuthClient, type SessionStorage } from './local_auth_client.ts';
 import { LocalDocumentStore } from './local_document_store.ts';
@@ -131,7 +132,11 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
     uid: () => uid,
     ...(options.burstWindowMs !== undefined ? { burstWindowMs: options.burstWindowMs } : {}),
   });
-  documents.resumeJournaledCommits(uid);
+  const stopAdopting = adoptLeftCommits(
+    journal,
+    () => uid,
+    (commits) => documents.resendJournaled(commits),
+  );
   return {
     auth,
     documents,
@@ -139,6 +144,7 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
     messaging,
     connection: tracker,
     close() {
+      stopAdopting();
       stopFollowingSession();
       messaging.close();
       connection.close();

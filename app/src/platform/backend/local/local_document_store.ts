@@ -27,7 +27,7 @@ import { LocalDocumentReference } from './local_document_reference.ts';
 import { LocalCollectionReference } from './local_query.ts';
 import { LocalTransaction } from './local_transaction.ts';
 import { LocalWriteBatch } from './local_write_batch.ts';
-import type { PendingCommitJournal } from './pending_commit_journal.ts';
+import type { JournaledCommit, PendingCommitJournal } from './pending_commit_journal.ts';
 import { PendingWrites } from './pending_writes.ts';
 import type { QueryResultCache } from './query_result_cache.ts';
 import {
@@ -174,15 +174,15 @@ export class LocalDocumentStore implements DocumentStore {
   }
 
   /**
-   * Sends again the commits of `uid` an earlier page left unanswered (a reload on a dead line),
-   * shown at once meanwhile, ahead of any new commit. Sent again even when their answer was only
-   * lost: a set, an update or a delete applied twice leaves the same document (a server time
-   * aside), and a create meets itself and is refused as already existing.
+   * Sends again commits a page now gone left unanswered (a reload on a dead line, a closed tab),
+   * shown at once meanwhile. Sent again even when their answer was only lost: a set, an update
+   * or a delete applied twice leaves the same document (a server time aside), and a create meets
+   * itself and is refused as already existing.
    */
-  resumeJournaledCommits(uid: string | null): void {
+  resendJournaled(commits: readonly JournaledCommit[]): void {
     const journal = this.journal;
     if (!journal) return;
-    for (const commit of journal.keptFor(uid)) {
+    for (const commit of commits) {
       const handle = this.pending.add(commit.writes);
       this.connection
         .request({ type: 'commit', writes: commit.writes.map(encodeWrite) }, { resend: true })

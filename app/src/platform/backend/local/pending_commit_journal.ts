@@ -9,9 +9,16 @@ export interface JournaledCommit {
   readonly writes: readonly Write[];
 }
 
+interface StoredCommit {
+  readonly id: string;
+  /** The page that sends it; absent in journals of builds that had one page per journal. */
+  readonly owner?: string;
+  readonly writes: unknown;
+}
+
 interface StoredJournal {
   readonly uid: string;
-  readonly commits: readonly { readonly id: string; readonly writes: unknown }[];
+  readonly commits: readonly StoredCommit[];
 }
 
 /**
@@ -22,32 +29,54 @@ interface StoredJournal {
  */
 export class PendingCommitJournal {
   private readonly storage: SessionStorage;
+  /** This page's name in the journal: each commit is its sending page's until that page is gone. */
+  readonly owner: string;
 
-  constructor(storage: SessionStorage) {
+  constructor(storage: SessionStorage, owner: string = generateDocId()) {
     this.storage = storage;
+    this.owner = owner;
   }
 
   /**
-   * The commits kept for `uid`, oldest first; they stay kept until settled. Those of another
-   * account, or of none, are dropped: they are never sent under this session.
+   * The pages other than this one whose commits of `uid` are kept; those of the builds that had
+   * one page per journal are named by null. Those of another account, or of none, are dropped:
+   * they are never sent under this session.
    */
-  keptFor(uid: string | null): JournaledCommit[] {
+  ownersFor(uid: string | null): (string | null)[] {
     const journal = this.read();
     if (!journal) return [];
     if (journal.uid !== uid) {
       this.clear();
       return [];
     }
-    const commits: JournaledCommit[] = [];
+    const owners = new Set(journal.commits.map((commit) => commit.owner ?? null));
+    owners.delete(this.owner);
+    return [...owners];
+  }
+
+  /**
+   * Makes the kept commits of `uid` that `owner` (a page that is gone) left this page's, and
+   * gives them oldest first; they stay kept until settled.
+   */
+  adopt(uid: string | null, owner: string | null): JournaledCommit[] {
+    const journal = this.read();
+    if (journal?.uid !== uid) return [];
+    const adopted: JournaledCommit[] = [];
+    const commits: StoredCommit[] = [];
     for (const commit of journal.commits) {
+      if ((commit.owner ?? null) !== owner) {
+        commits.push(commit);
+        continue;
+      }
       try {
-        commits.push({ id: commit.id, writes: decodeWrites(commit.writes) });
+        adopted.push({ id: commit.id, writes: decodeWrites(commit.writes) });
+        commits.push({ ...commit, owner: this.owner });
       } catch {
         // An earlier build's writes this one cannot read are settled as lost.
-        this.settle(commit.id);
       }
     }
-    return commits;
+    this.write({ uid: journal.uid, commits });
+    return adopted;
   }
 
   /** Keeps a commit of `uid` until `settle` is called with the id returned. */
@@ -55,16 +84,14 @@ export class PendingCommitJournal {
     const id = generateDocId();
     const journal = this.read();
     const commits = journal?.uid === uid ? journal.commits : [];
-    this.write({ uid, commits: [...commits, { id, writes: writes.map(encodeWrite) }] });
+    this.write({ uid, commits: [...commits, { id, owner: this.owner, writes: writes.map(encodeWrite) }] });
     return id;
   }
 
   settle(id: string): void {
     const journal = this.read();
     if (!journal?.commits.some((commit) => commit.id === id)) return;
-    const commits = journal.commits.filter((commit) => commit.id !== id);
-    if (commits.length === 0) this.clear();
-    else this.write({ uid: journal.uid, commits });
+    this.write({ uid: journal.uid, commits: journal.commits.filter((commit) => commit.id !== id) });
   }
 
   clear(): void {
@@ -81,8 +108,10 @@ export class PendingCommitJournal {
       if (!isPlainMap(stored) || typeof stored.uid !== 'string' || !Array.isArray(stored.commits))
         return null;
       const commits = stored.commits.filter(
-        (commit): commit is { id: string; writes: unknown } =>
-          isPlainMap(commit) && typeof commit.id === 'string',
+        (commit): commit is StoredCommit =>
+          isPlainMap(commit) &&
+          typeof commit.id === 'string' &&
+          (commit.owner === undefined || typeof commit.owner === 'string'),
       );
       return { uid: stored.uid, commits };
     } catch {
@@ -91,6 +120,10 @@ export class PendingCommitJournal {
   }
 
   private write(journal: StoredJournal): void {
+    if (journal.commits.length === 0) {
+      this.clear();
+      return;
+    }
     try {
       this.storage.setItem(JOURNAL_KEY, JSON.stringify(journal));
     } catch {

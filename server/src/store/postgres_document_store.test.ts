@@ -389,35 +389,6 @@ describePostgres('the PostgreSQL document store', () => {
     });
   });
 
-  describe("a notification's read right after this node's group", () => {
-    // Long enough that the other node's notification surely lands within it on a loaded machine.
-    const WAIT_FOR_GROUP_MS = 1500;
-
-    it.each([
-      { name: 'the next group comes within the wait: one batch carries both', commitsAgain: true },
-      { name: 'no group comes: the read goes when the wait is over', commitsAgain: false },
-    ])("delivers the other node's change once, in order: $name", async ({ commitsAgain }) => {
-      // Polls are a fallback for lost notifications; this one must not read in between.
-      const busy = await fleet.open({ readWaitForGroupMs: WAIT_FOR_GROUP_MS, pollIntervalMs: 60_000 });
-      const other = await fleet.open();
-      await busy.engine.commit([set('first', { n: 1 })]);
-      const theirs = await other.engine.commit([set('theirs', { n: 2 })]);
-      const theirSeq = theirs.docs[0]!.version;
-      // The notification has arrived by now and its read is waiting for this node's next group.
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      expect(busy.seen).not.toContain(theirSeq);
-      if (commitsAgain) {
-        const next = await busy.engine.commit([set('next', { n: 3 })]);
-        const batch = busy.batches.find((changes) => changes.some((change) => change.seq === theirSeq));
-        expect(batch?.map((change) => change.seq)).toEqual([theirSeq, next.docs[0]!.version]);
-      } else {
-        await until(() => busy.seen.includes(theirSeq), "the other node's change to arrive");
-      }
-      expect(busy.seen).toEqual([...busy.seen].sort((a, b) => a - b));
-      expect(new Set(busy.seen).size).toBe(busy.seen.length);
-    });
-  });
-
   describe('a failing transaction', () => {
     it('rejects every commit of the group and delivers and applies none of it', async () => {
       let terminate = false;

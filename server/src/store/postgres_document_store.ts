@@ -48,11 +48,6 @@ const DEFAULT_RETAIN_CHANGES_MS = 10 * 60 * 1000;
 // in steps of this size instead of one burst.
 const PRUNE_INTERVAL_MS = 1000;
 const PRUNE_BATCH_CHANGES = 5000;
-// A node whose last group ended this recently is committing steadily: its next group, a moment
-// away, reads the log under the counter's lock and delivers the other nodes' changes in its own
-// batch. A notification's read waits this long for it instead of delivering a batch of its own
-// (one more message to each listener's socket) and holding up that group behind its round trip.
-const DEFAULT_READ_WAIT_FOR_GROUP_MS = 5;
 
 /** Pauses a test puts into a commit's transaction to force interleavings between nodes. */
 export interface CommitTestHooks {
@@ -87,11 +82,6 @@ export interface PostgresDocumentStoreSettings {
   readonly retainChangesMs?: number;
   /** Connections of the pool the engine makes for a `url`. */
   readonly poolMax?: number;
-  /**
-   * How long after this node's last group a notification's read waits for the next group to read
-   * the log instead (skipped when one does); DEFAULT_READ_WAIT_FOR_GROUP_MS.
-   */
-  readonly readWaitForGroupMs?: number;
   /** When set, a line on the output every this many ms: where the group commits' time went. */
   readonly logCommitPhasesMs?: number;
   readonly testHooks?: CommitTestHooks;
@@ -137,11 +127,6 @@ export class PostgresDocumentStore implements DocumentStoreEngine {
   private nextLease: CommitLease | null = null;
   private readonly phases: CommitPhaseRecorder | null;
   private readonly phaseTimer: NodeJS.Timeout | null;
-  /** `performance.now()` when the last group commit ended. */
-  private lastGroupEndedAt = Number.NEGATIVE_INFINITY;
-  /** The newest sequence number a notification named. */
-  private notifiedSeq = 0;
-  private readTimer: NodeJS.Timeout | null = null;
 
   private constructor(
     private readonly pool: PgPool,
@@ -151,7 +136,10 @@ export class PostgresDocumentStore implements DocumentStoreEngine {
     private readonly replicaFile: string,
     private readonly options: PostgresDocumentStoreOptions,
   ) {
-    this.notifications = new PgChangeNotifications(pool.options, (newestSeq) => this.handleHint(newestSeq));
+    this.notifications = new PgChangeNotifications(pool.options, (newestSeq) => {
+      // This node's own commits come back as notifications too, already delivered.
+      if (newestSeq === undefined || newestSeq > this.replica.lastSeq) this.scheduleRead();
+    });
     this.pollTimer = setInterval(
       () => this.handlePollTick(),
       options.pollIntervalMs ?? DEFAULT_POLL_INTERVAL_MS,
@@ -243,9 +231,7 @@ export class PostgresDocumentStore implements DocumentStoreEngine {
         this.serially(async () => {
           this.flushQueued = false;
           const group = this.pending.splice(0);
-          if (group.length === 0) return;
-          await this.commitGroup(group);
-          this.lastGroupEndedAt = performance.now();
+          if (group.length > 0) await this.commitGroup(group);
         });
       });
     });
@@ -272,7 +258,6 @@ export class PostgresDocumentStore implements DocumentStoreEngine {
 
   private async shutDown(): Promise<void> {
     clearInterval(this.pollTimer);
-    if (this.readTimer) clearTimeout(this.readTimer);
     if (this.phaseTimer) clearInterval(this.phaseTimer);
     await this.notifications.stop();
     // A group whose turn was scheduled before closing joins the queue a moment later.
@@ -292,30 +277,6 @@ export class PostgresDocumentStore implements DocumentStoreEngine {
     this.tail = this.tail.then(job).catch((error: unknown) => {
       console.error('document store: a queued job failed', error);
     });
-  }
-
-  private handleHint(newestSeq: number | undefined): void {
-    // After a reconnection anything may have been missed: read at once.
-    if (newestSeq === undefined) {
-      this.scheduleRead();
-      return;
-    }
-    // This node's own commits come back as notifications too, already delivered.
-    if (newestSeq <= this.replica.lastSeq) return;
-    this.notifiedSeq = Math.max(this.notifiedSeq, newestSeq);
-    const waitMs = this.options.readWaitForGroupMs ?? DEFAULT_READ_WAIT_FOR_GROUP_MS;
-    const sinceGroupMs = performance.now() - this.lastGroupEndedAt;
-    if (sinceGroupMs >= waitMs) {
-      this.scheduleRead();
-      return;
-    }
-    if (this.readTimer || this.closing) return;
-    this.readTimer = setTimeout(() => {
-      this.readTimer = null;
-      // A group ran meanwhile and read the log up to (or past) what was named.
-      if (this.notifiedSeq > this.replica.lastSeq) this.scheduleRead();
-    }, waitMs - sinceGroupMs);
-    this.readTimer.unref();
   }
 
   private scheduleRead(): void {

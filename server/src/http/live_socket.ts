@@ -78,6 +78,8 @@ interface Connection {
   /** `Date.now()` when anything last went to the peer. */
   lastSentAt: number;
   lastPingedAt: number;
+  /** Whether the first ping went: it goes whatever the traffic, half to one interval after opening. */
+  pinged: boolean;
   /** Set while the auth message is being checked; messages sent right behind it wait for it. */
   authenticating?: Promise<void>;
   /** Dropped by the server: what the peer still sends is ignored. */
@@ -207,6 +209,7 @@ export class LiveSocketServer {
       // The first ping comes half to one interval after the connection opens, which spreads the
       // pings of peers that connected together.
       lastPingedAt: Date.now() - (Math.random() * this.options.heartbeatIntervalMs) / 2,
+      pinged: false,
       closed: false,
     };
     this.connections.add(connection);
@@ -554,15 +557,18 @@ export class LiveSocketServer {
         continue;
       }
       // Before its auth message a peer may send nothing else, a pong included; it has the auth timeout.
-      // A ping is for a quiet socket: it makes a silent peer answer, and tells a peer that has
-      // heard nothing that the server is there. A socket busy both ways within the last
-      // interval (a driver writing every few seconds, each write answered) needs neither, and
-      // is pinged as soon as one way falls quiet for an interval.
+      // After the first, a ping is for a quiet socket: it makes a silent peer answer, and tells a
+      // peer that has heard nothing that the server is there. A socket busy both ways within the
+      // last interval (a driver writing every few seconds, each write answered) needs neither,
+      // and is pinged as soon as one way falls quiet for an interval.
       if (
         connection.account &&
         now - connection.lastPingedAt >= interval &&
-        (now - connection.lastHeardAt >= interval || now - connection.lastSentAt >= interval)
+        (!connection.pinged ||
+          now - connection.lastHeardAt >= interval ||
+          now - connection.lastSentAt >= interval)
       ) {
+        connection.pinged = true;
         connection.lastPingedAt = now;
         this.send(connection, { type: 'ping' });
       }

@@ -112,7 +112,7 @@ describe('pings go to quiet sockets only', () => {
       speaksOnly: pingsAfterStart(speaksOnly),
       quiet: pingsAfterStart(quiet),
     };
-    // The ping that fell due before the traffic started may land just after it did.
+    // A socket's first ping goes whatever its traffic, half to one interval after it opened.
     expect(pinged.busy, JSON.stringify(pinged)).toBeLessThanOrEqual(1);
     for (const count of [pinged.hearsOnly, pinged.speaksOnly, pinged.quiet]) {
       expect(count, JSON.stringify(pinged)).toBeGreaterThanOrEqual(4);

@@ -45,6 +45,11 @@ function daysFromCivil(year: number, month: number, day: number): number {
 }
 
 /** A point in time at microsecond precision, as the database stores it. */
+// Not a closure made per call: tsx, which runs the server, wraps every closure it makes to name it.
+function pad(n: number, width = 2): string {
+  return String(n).padStart(width, '0');
+}
+
 export class Timestamp {
   /** Microseconds since the Unix epoch; always a safe integer. */
   readonly micros: number;
@@ -131,7 +136,6 @@ export class Timestamp {
     const fraction = this.micros - seconds * MICROS_PER_SECOND;
     const date = new Date(seconds * 1000);
     const year = date.getUTCFullYear();
-    const pad = (n: number, width = 2) => String(n).padStart(width, '0');
     return (
       `${pad(year, 4)}-${pad(date.getUTCMonth() + 1)}-${pad(date.getUTCDate())}` +
       `T${pad(date.getUTCHours())}:${pad(date.getUTCMinutes())}:${pad(date.getUTCSeconds())}` +

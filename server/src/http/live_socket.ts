@@ -75,7 +75,11 @@ interface Connection {
   readonly listeners: Map<number, { target: LiveTarget; listener: LiveListener }>;
   readonly snapshots: SnapshotBatcher;
   lastHeardAt: number;
+  /** `Date.now()` when anything last went to the peer. */
+  lastSentAt: number;
   lastPingedAt: number;
+  /** Whether the first ping went: it goes whatever the traffic, half to one interval after opening. */
+  pinged: boolean;
   /** Set while the auth message is being checked; messages sent right behind it wait for it. */
   authenticating?: Promise<void>;
   /** Dropped by the server: what the peer still sends is ignored. */
@@ -101,9 +105,10 @@ export class LiveSocketServer {
       (connection) => connection.socket.bufferedAmount,
     );
     this.removalSeq = options.accountRemovalsAfter ?? 0;
-    // Each peer is pinged one interval after it was last pinged, so pings spread over the interval
-    // with the connections instead of going out to thousands of sockets in one burst; a peer silent
-    // for 2 intervals is dropped, noticed within a tick of that (about 20 s at the default).
+    // Each quiet peer is pinged one interval after it was last pinged, so pings spread over the
+    // interval with the connections instead of going out to thousands of sockets in one burst; a
+    // peer silent for 2 intervals is dropped, noticed within a tick of that (about 20 s at the
+    // default).
     this.heartbeat = setInterval(
       () => this.tickHeartbeats(),
       Math.min(HEARTBEAT_TICK_MS, options.heartbeatIntervalMs / 4),
@@ -200,9 +205,11 @@ export class LiveSocketServer {
         this.sendText(connection, text),
       ),
       lastHeardAt: Date.now(),
+      lastSentAt: Date.now(),
       // The first ping comes half to one interval after the connection opens, which spreads the
       // pings of peers that connected together.
       lastPingedAt: Date.now() - (Math.random() * this.options.heartbeatIntervalMs) / 2,
+      pinged: false,
       closed: false,
     };
     this.connections.add(connection);
@@ -493,6 +500,7 @@ export class LiveSocketServer {
       return;
     }
     socket.send(text);
+    connection.lastSentAt = Date.now();
     if (!this.output.note(connection)) return;
     for (const slowest of this.output.slowestOverCap()) {
       this.dropSlow(slowest, "too slow: the server's output buffers are full");
@@ -540,8 +548,8 @@ export class LiveSocketServer {
     this.pollAccountRemovals(now);
     const interval = this.options.heartbeatIntervalMs;
     const deadline = now - 2 * interval;
+    this.output.refreshWaiting();
     for (const connection of this.connections) {
-      this.output.note(connection);
       if (connection.lastHeardAt < deadline) {
         // terminate() does not wait for a closing handshake that a dead peer would never answer.
         connection.socket.terminate();
@@ -549,7 +557,18 @@ export class LiveSocketServer {
         continue;
       }
       // Before its auth message a peer may send nothing else, a pong included; it has the auth timeout.
-      if (connection.account && now - connection.lastPingedAt >= interval) {
+      // After the first, a ping is for a quiet socket: it makes a silent peer answer, and tells a
+      // peer that has heard nothing that the server is there. A socket busy both ways within the
+      // last interval (a driver writing every few seconds, each write answered) needs neither,
+      // and is pinged as soon as one way falls quiet for an interval.
+      if (
+        connection.account &&
+        now - connection.lastPingedAt >= interval &&
+        (!connection.pinged ||
+          now - connection.lastHeardAt >= interval ||
+          now - connection.lastSentAt >= interval)
+      ) {
+        connection.pinged = true;
         connection.lastPingedAt = now;
         this.send(connection, { type: 'ping' });
       }

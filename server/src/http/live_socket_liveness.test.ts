@@ -64,3 +64,60 @@ describe('heartbeat at the default interval', () => {
     DEAD_PEER_NOTICED_MS + 15_000,
   );
 });
+
+describe('pings go to quiet sockets only', () => {
+  const INTERVAL_MS = 400;
+  const WATCHED_MS = 6 * INTERVAL_MS;
+  let quick: TestFleetServer;
+
+  beforeAll(async () => {
+    quick = await startTestFleetServer({ heartbeatIntervalMs: INTERVAL_MS });
+  });
+  afterAll(async () => {
+    await quick.close();
+  });
+
+  it('skips a socket busy both ways, and pings one that only hears, one that only speaks, and one that does neither', async () => {
+    const [busy, hearsOnly, speaksOnly, quiet] = await Promise.all([
+      quick.live('managerA'),
+      quick.live('managerA'),
+      quick.live('managerB'),
+      quick.live('managerB'),
+    ]);
+    const lid = hearsOnly.id();
+    hearsOnly.send({
+      type: 'listen',
+      lid,
+      target: { query: { collection: 'orders', filters: [{ field: 'fleetID', op: '==', value: FLEET_A }] } },
+    });
+    await hearsOnly.snapshot(lid);
+    const from = Date.now();
+    let step = 0;
+    while (Date.now() - from < WATCHED_MS) {
+      step++;
+      // Asked and answered: traffic both ways.
+      await busy.ask({ type: 'get', collection: 'orders', id: `asked-${step}` });
+      // Heard by the listener, which never speaks but to answer pings.
+      quick.store.commitNow([
+        { op: 'set', collection: 'orders', id: `order-${step}`, data: { fleetID: FLEET_A, step } },
+      ]);
+      // Spoken, never answered (unlisten of a listener it does not have).
+      speaksOnly.send({ type: 'unlisten', lid: 999 });
+      await new Promise((resolve) => setTimeout(resolve, INTERVAL_MS / 8));
+    }
+    const pingsAfterStart = (client: typeof busy) => client.pingTimes.filter((at) => at >= from).length;
+    const pinged = {
+      busy: pingsAfterStart(busy),
+      hearsOnly: pingsAfterStart(hearsOnly),
+      speaksOnly: pingsAfterStart(speaksOnly),
+      quiet: pingsAfterStart(quiet),
+    };
+    // A socket's first ping goes whatever its traffic, half to one interval after it opened.
+    expect(pinged.busy, JSON.stringify(pinged)).toBeLessThanOrEqual(1);
+    for (const count of [pinged.hearsOnly, pinged.speaksOnly, pinged.quiet]) {
+      expect(count, JSON.stringify(pinged)).toBeGreaterThanOrEqual(4);
+    }
+    expect(hearsOnly.unread().filter((message) => message.type === 'snapshot').length).toBeGreaterThan(0);
+    for (const client of [busy, hearsOnly, speaksOnly, quiet]) client.close();
+  });
+});

@@ -28,4 +28,35 @@ describe('OutputBudget', () => {
     expect(budget.note('a')).toBe(true);
     expect(budget.slowestOverCap()).toEqual(['a']);
   });
+
+  it('refreshes only the sockets last seen with output waiting, and drops each from that set once drained', () => {
+    const waiting = new Map([
+      ['idle', 0],
+      ['busy', 50],
+      ['slow', 40],
+    ]);
+    const reads: string[] = [];
+    const budget = new OutputBudget<string>(1000, (socket) => {
+      reads.push(socket);
+      return waiting.get(socket) ?? 0;
+    });
+    for (const socket of waiting.keys()) budget.note(socket);
+    reads.length = 0;
+
+    waiting.set('busy', 0);
+    waiting.set('slow', 10);
+    budget.refreshWaiting();
+    expect(reads.sort()).toEqual(['busy', 'slow']);
+    expect(budget.totalBytes).toBe(10);
+
+    reads.length = 0;
+    budget.refreshWaiting();
+    expect(reads).toEqual(['slow']);
+
+    budget.forget('slow');
+    reads.length = 0;
+    budget.refreshWaiting();
+    expect(reads).toEqual([]);
+    expect(budget.totalBytes).toBe(0);
+  });
 });

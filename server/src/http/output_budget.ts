@@ -7,6 +7,9 @@ const SHED_TO_FRACTION = 0.75;
  */
 export class OutputBudget<S> {
   private readonly seen = new Map<S, number>();
+  // Only a send makes a socket's output grow, and every send is noted, so a socket last seen
+  // drained stays drained until its next note: a refresh reads the figures of these alone.
+  private readonly waiting = new Set<S>();
   private total = 0;
 
   constructor(
@@ -23,6 +26,11 @@ export class OutputBudget<S> {
   note(socket: S): boolean {
     this.set(socket, this.bufferedOf(socket));
     return this.total > this.capBytes;
+  }
+
+  /** Takes the figure now of every socket last seen with output waiting (the ones that may have drained). */
+  refreshWaiting(): void {
+    for (const socket of this.waiting) this.set(socket, this.bufferedOf(socket));
   }
 
   forget(socket: S): void {
@@ -51,5 +59,7 @@ export class OutputBudget<S> {
   private set(socket: S, bytes: number): void {
     this.total += bytes - (this.seen.get(socket) ?? 0);
     this.seen.set(socket, bytes);
+    if (bytes > 0) this.waiting.add(socket);
+    else this.waiting.delete(socket);
   }
 }

@@ -187,21 +187,28 @@ function sqlFilter(filter: Filter): { sql: string; param?: string | number; inde
   const value: DocValue = filter.value;
   const path = filter.field;
   if (value === null) return { sql: `json_type(data, '$.${checkFieldPath(path)}') = 'null'` };
-  const equals = (param: string | number) => ({
-    sql: `${INDEXED_FIELD_RANK.has(path) ? indexedColumn(path) : jsonExtract(path)} = ?`,
-    param,
-    indexable: true,
-  });
   // JSON stores booleans as 1/0 to SQL, so this also lets numbers 1 and 0 through.
-  if (typeof value === 'boolean') return equals(value ? 1 : 0);
+  if (typeof value === 'boolean') return equalsFilter(path, value ? 1 : 0);
   // Decimal text round trips between JS and SQLite are exact only for safe integers.
-  if (typeof value === 'number') return Number.isSafeInteger(value) ? equals(value) : null;
-  if (typeof value === 'string') return plainText(value) ? equals(value) : null;
+  if (typeof value === 'number') return Number.isSafeInteger(value) ? equalsFilter(path, value) : null;
+  if (typeof value === 'string') return plainText(value) ? equalsFilter(path, value) : null;
   if (value instanceof Timestamp) {
     // Field names may not start with "$", so a "$time" key can only be a timestamp.
     return { sql: `json_extract(data, '$.${checkFieldPath(path)}."$time"') = ?`, param: value.toIso() };
   }
   return null;
+}
+
+// Not a closure made per call: tsx, which runs the server, wraps every closure it makes to name it.
+function equalsFilter(
+  path: string,
+  param: string | number,
+): { sql: string; param: string | number; indexable: true } {
+  return {
+    sql: `${INDEXED_FIELD_RANK.has(path) ? indexedColumn(path) : jsonExtract(path)} = ?`,
+    param,
+    indexable: true,
+  };
 }
 
 // NUL and lone surrogates do not survive SQLite's JSON text handling unchanged.

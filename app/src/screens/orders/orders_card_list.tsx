@@ -3,15 +3,15 @@ import { memo, useCallback, useEffect, useLayoutEffect, useReducer, useRef } fro
 import { useScreenSize } from '../../components/use_screen_size.ts';
 import type { Order } from '../../models/order_model.ts';
 import type { RouteModel } from '../../models/route_model.ts';
-import { ZELTheme } from '../../theme/zel_theme.ts';
 import { ArrivalConfirmBanner } from './arrival_confirm_banner.tsx';
 import { CardPlaceholder } from './card_placeholder.tsx';
 import { cardShape } from './card_shape.ts';
 import { arrivalBannerHandOff, routeBannerHandOff } from './confirm_banner_hand_off.ts';
 import { rowsWithCards } from './fling_rows.ts';
+import { useLatestEntry } from './latest_entry.ts';
 import { OrderCard } from './order_card.tsx';
-import { routeCardStatus } from './order_card_status.ts';
 import type { OrdersTabEntry } from './orders_tab_entries.ts';
+import { entryRowKey, placeholderOutline } from './orders_tab_rows.ts';
 import { RouteCard } from './route_card.tsx';
 import { RouteStopConfirmBanner } from './route_stop_confirm_banner.tsx';
 import { useFastScroll } from './use_fast_scroll.ts';
@@ -33,10 +33,6 @@ function ignoreTap(): void {}
 
 type RowKey = VirtualItem['key'];
 
-function placeholderOutline(entry: OrdersTabEntry): string {
-  return entry.kind === 'route' ? routeCardStatus(entry.item.status).color : ZELTheme.mint;
-}
-
 /** The window's rows, those in view first: after a fling they are the first to get their cards. */
 function keysInViewFirst(items: readonly VirtualItem[], topPx: number, bottomPx: number): RowKey[] {
   const inView = (item: VirtualItem) => item.end > topPx && item.start < bottomPx;
@@ -46,18 +42,22 @@ function keysInViewFirst(items: readonly VirtualItem[], topPx: number, bottomPx:
 /**
  * One card of the list. The stores keep the record of every order and route that did not change,
  * so a card is drawn again only when its own item changed: a status change on one order, or a new
- * order at the top, leaves the other cards on the screen as they are.
+ * order at the top, leaves the other cards on the screen as they are. Where the list's rows are
+ * kept while their cards change (the orders tab), the card reads its current entry itself.
  */
-const OrdersCardSlot = memo(function OrdersCardSlot(
-  props: OrdersTabEntry & {
-    onOpenOrder: (order: Order) => void;
-    onOpenRoute: ((route: RouteModel) => void) | undefined;
-    onFailure: (error: unknown) => void;
-  },
-) {
-  const { onFailure, onOpenRoute } = props;
-  if (props.kind === 'route') {
-    const route = props.item;
+const OrdersCardSlot = memo(function OrdersCardSlot({
+  row,
+  ...props
+}: {
+  row: OrdersTabEntry;
+  onOpenOrder: (order: Order) => void;
+  onOpenRoute: ((route: RouteModel) => void) | undefined;
+  onFailure: (error: unknown) => void;
+}) {
+  const entry = useLatestEntry(row);
+  const { onFailure, onOpenRoute, onOpenOrder } = props;
+  if (entry.kind === 'route') {
+    const route = entry.item;
     return (
       <RouteCard
         route={route}
@@ -70,7 +70,7 @@ const OrdersCardSlot = memo(function OrdersCardSlot(
       />
     );
   }
-  const { item: order, onOpenOrder } = props;
+  const order = entry.item;
   return (
     <OrderCard
       order={order}
@@ -125,7 +125,7 @@ export const OrdersCardList = memo(function OrdersCardList({
   const getItemKey = useCallback(
     (index: number) => {
       const entry = entries[index];
-      return entry ? `${entry.kind}:${entry.item.docID}` : index;
+      return entry ? entryRowKey(entry) : index;
     },
     [entries],
   );
@@ -215,7 +215,7 @@ export const OrdersCardList = memo(function OrdersCardList({
             >
               {built ? (
                 <OrdersCardSlot
-                  {...entry}
+                  row={entry}
                   onOpenOrder={onOpenOrder}
                   onOpenRoute={onOpenRoute}
                   onFailure={onFailure}

@@ -1,5 +1,4 @@
 import { ZELTheme } from '../../theme/zel_theme.ts';
-import { cardShape } from './card_shape.ts';
 import { routeCardStatus } from './order_card_status.ts';
 import type { OrdersTabEntry } from './orders_tab_entries.ts';
 
@@ -13,22 +12,17 @@ export function placeholderOutline(entry: OrdersTabEntry): string {
   return entry.kind === 'route' ? routeCardStatus(entry.item.status).color : ZELTheme.mint;
 }
 
-/** Whether two entries draw rows the list lays out alike: the same key, card shape and placeholder. */
+/** Whether two entries stand for the same row: the same kind and document. */
 function sameRow(a: OrdersTabEntry, b: OrdersTabEntry): boolean {
-  return (
-    a === b ||
-    (a.kind === b.kind &&
-      a.item.docID === b.item.docID &&
-      cardShape(a) === cardShape(b) &&
-      placeholderOutline(a) === placeholderOutline(b))
-  );
+  return a === b || (a.kind === b.kind && a.item.docID === b.item.docID);
 }
 
 /**
  * The rows of the tab's list, kept while only what the cards show changed: a status step that
- * leaves every row's key, shape and placeholder as they were gives the very array of the last call,
- * so the list neither renders nor lays out, and the changed card takes its entry on its own (see
- * `useLatestEntry`). Otherwise the entries themselves are the rows.
+ * leaves every row where it was (the same orders and routes in the same order) gives the very array
+ * of the last call, so the list neither renders nor lays out, and the changed row takes its entry
+ * on its own (see `useLatestEntry`), its shape and placeholder included. Otherwise the entries
+ * themselves are the rows.
  */
 export class OrdersTabRowsKeeper {
   private last: readonly OrdersTabEntry[] | null = null;

@@ -66,7 +66,7 @@ describe('ordersTabAtoms', () => {
       step: (orders: Order[]) => {
         orders[1] = order('b', 1, 'at_pickup_zone');
       },
-      told: { rows: 1, a: 0, b: 1, c: 0 },
+      told: { rows: 0, a: 0, b: 1, c: 0 },
       rowIDs: ['a', 'b', 'c'],
     },
     {

@@ -34,7 +34,7 @@ export interface OrdersTabSources {
 export interface OrdersTabAtoms {
   /** The tab's entries, newest first; a new array whenever a shown entry changed. */
   readonly entries: Atom<readonly OrdersTabEntry[]>;
-  /** The list's rows: the same array while every row keeps its key, card shape and placeholder. */
+  /** The list's rows: the same array while every row keeps its place (the same items in the same order). */
   readonly rows: Atom<readonly OrdersTabEntry[]>;
   /** The current entry of a row key, or undefined once it left the tab; the same atom per key while held. */
   readonly entryOf: (rowKey: string) => Atom<OrdersTabEntry | undefined>;

@@ -72,4 +72,40 @@ describe('driverPositionProvider', () => {
     expect(notified.count).toBe(1);
     expect(device.store.get(position)).toEqual({ lat: 31.55, lon: 74.3 });
   });
+
+  it("finds the driver again when another driver's leaving moves it to another place", async () => {
+    const device = await world.manager();
+    const { fleetID } = device;
+    world.seed('drivers', device.id('a-first'), driverData(fleetID, 'DRV-M1', { lat: 31.1, lon: 74.1 }));
+    world.seed('drivers', device.id('b-second'), driverData(fleetID, 'DRV-M2', { lat: 31.2, lon: 74.2 }));
+    world.seed('drivers', device.id('c-third'), driverData(fleetID, 'DRV-M3', { lat: 31.3, lon: 74.3 }));
+    await loaded(device, fleetDriversProvider);
+    const second = driverPositionProvider('DRV-M2');
+    const third = driverPositionProvider('DRV-M3');
+    // Subscribed, so each atom keeps the place it found its driver at from one list to the next.
+    countNotifications(device.store, second);
+    countNotifications(device.store, third);
+    expect(device.store.get(second)).toEqual({ lat: 31.2, lon: 74.2 });
+    expect(device.store.get(third)).toEqual({ lat: 31.3, lon: 74.3 });
+    const listed = (count: number) =>
+      waitFor(device.store, fleetDriversProvider, (drivers) => latestValue(drivers)?.value.length === count);
+
+    // The first driver is no longer approved: the others move up one place each.
+    world.seed(
+      'drivers',
+      device.id('a-first'),
+      driverData(fleetID, 'DRV-M1', { lat: 31.1, lon: 74.1, approvalStatus: false }),
+    );
+    await listed(2);
+    world.seed('drivers', device.id('c-third'), driverData(fleetID, 'DRV-M3', { lat: 31.35, lon: 74.3 }));
+    await waitFor(device.store, third, (value) => value?.lat === 31.35);
+    expect(device.store.get(second)).toEqual({ lat: 31.2, lon: 74.2 });
+
+    // Approved again, it takes the first place back, and each atom still names its own driver.
+    world.seed('drivers', device.id('a-first'), driverData(fleetID, 'DRV-M1', { lat: 31.1, lon: 74.1 }));
+    await listed(3);
+    expect(device.store.get(second)).toEqual({ lat: 31.2, lon: 74.2 });
+    expect(device.store.get(third)).toEqual({ lat: 31.35, lon: 74.3 });
+    expect(device.store.get(driverPositionProvider('DRV-M1'))).toEqual({ lat: 31.1, lon: 74.1 });
+  });
 });

@@ -22,16 +22,24 @@ function samePosition(a: DriverPosition | null, b: DriverPosition | null): boole
  * position changes, so a card does not redraw for another driver's report.
  */
 export const driverPositionProvider: (driverID: string | null) => Atom<DriverPosition | null> = perDriverAtom(
-  (driverID) =>
-    driverID === null
-      ? NO_POSITION
-      : selectAtom(
-          fleetDriversProvider,
-          (drivers) => {
-            const driver = latestValue(drivers)?.value.find((candidate) => candidate.driverID === driverID);
-            if (!driver || driver.lat === null || driver.lon === null) return null;
-            return { lat: driver.lat, lon: driver.lon };
-          },
-          samePosition,
-        ),
+  (driverID) => {
+    if (driverID === null) return NO_POSITION;
+    // Where the driver stood in the last list: the store keeps each driver's place, so every later
+    // snapshot finds it there with one comparison instead of a pass over the fleet per card.
+    let placeHint = -1;
+    return selectAtom(
+      fleetDriversProvider,
+      (drivers) => {
+        const list = latestValue(drivers)?.value;
+        if (!list) return null;
+        if (list[placeHint]?.driverID !== driverID) {
+          placeHint = list.findIndex((candidate) => candidate.driverID === driverID);
+        }
+        const driver = list[placeHint];
+        if (!driver || driver.lat === null || driver.lon === null) return null;
+        return { lat: driver.lat, lon: driver.lon };
+      },
+      samePosition,
+    );
+  },
 );

@@ -67,7 +67,12 @@ export const fleetDriversProvider: Atom<AsyncValue<readonly Driver[]>> = liveQue
  */
 function fleetDriverReader(): (snapshot: QuerySnapshot) => readonly Driver[] {
   const records = snapshotRecordReader(readFleetDriver);
-  return (snapshot) => records(snapshot).filter((driver) => driver.approvalStatus);
+  return (snapshot) => {
+    const drivers = records(snapshot);
+    // The records' list is new at every snapshot already; copied again only to leave a driver out.
+    for (const driver of drivers) if (!driver.approvalStatus) return drivers.filter((d) => d.approvalStatus);
+    return drivers;
+  };
 }
 
 // The manager summary's fleetID: a plain text, so a write to the manager document that leaves it

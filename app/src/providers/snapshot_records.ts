@@ -1,6 +1,6 @@
 import type { DocData } from '@fleet/protocol';
 import type { QueryDocumentSnapshot, QuerySnapshot } from '../platform/backend/index.ts';
-import { reuseAligned } from '../utils/aligned_reuse.ts';
+import { replacedInPlace, reuseAligned } from '../utils/aligned_reuse.ts';
 
 /**
  * The records of each snapshot of one listener, in the snapshot's order. A record is read only for
@@ -26,12 +26,17 @@ export function snapshotRecordReader<R>(
   };
   return (snapshot) => {
     try {
-      for (const change of snapshot.docChanges()) {
+      const changes = snapshot.docChanges();
+      for (const change of changes) {
         const { doc } = change;
         if (change.type === 'removed') byDocID.delete(doc.id);
         else byDocID.set(doc.id, read(doc.data(), doc.id));
       }
-      const records = reuseAligned(docsBefore, recordsBefore, snapshot.docs, recordOf);
+      // A status step modifies one document in place: every other record stays where it was, and
+      // the list is copied with that one replaced rather than walked.
+      const records =
+        (docsBefore.length > 0 ? replacedInPlace(recordsBefore, snapshot.docs, changes, recordOf) : null) ??
+        reuseAligned(docsBefore, recordsBefore, snapshot.docs, recordOf);
       docsBefore = snapshot.docs;
       recordsBefore = records;
       // Only a backend that reports fewer removals than it made could leave records behind.

@@ -47,6 +47,10 @@ function NavTab({
       aria-current={selected ? 'page' : undefined}
       // A selected tab has no action.
       onClick={selected ? undefined : onTap}
+      // A tap then dispatches no compatibility mouse events (the click still comes): the shown map's
+      // window mousemove and mouseup listeners read its canvas box for each, which forced the
+      // page's pending style and layout inside the tap's task (17 to 37 ms at 4x slowdown).
+      onPointerDown={(event) => event.preventDefault()}
       style={{
         display: 'flex',
         flexDirection: 'column',

@@ -30,3 +30,34 @@ export function reuseAligned<E, V>(
   }
   return values;
 }
+
+/** One change of a list delivery, with where the element stood and where it stands now. */
+export interface PlacedChange {
+  readonly type: 'added' | 'modified' | 'removed';
+  readonly oldIndex: number;
+  readonly newIndex: number;
+}
+
+/**
+ * `previousValues` with the value at each position a change modified in place made again from
+ * `next`, when every change is such a modification and `next` is as long as the previous list;
+ * null otherwise (an element added, removed or moved: walk with {@link reuseAligned}). The copy is
+ * a block copy, so a delivery of thousands of elements where one changed costs that one element.
+ * The caller vouches that an element no change names stands where it stood.
+ */
+export function replacedInPlace<E, V>(
+  previousValues: readonly V[],
+  next: readonly E[],
+  changes: readonly PlacedChange[],
+  valueFor: (element: E) => V,
+): V[] | null {
+  if (next.length !== previousValues.length) return null;
+  for (const change of changes) {
+    if (change.type !== 'modified' || change.oldIndex !== change.newIndex || change.newIndex >= next.length) {
+      return null;
+    }
+  }
+  const values = previousValues.slice();
+  for (const change of changes) values[change.newIndex] = valueFor(next[change.newIndex] as E);
+  return values;
+}

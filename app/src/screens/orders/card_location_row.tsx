@@ -1,4 +1,6 @@
 import { useAtomValue } from 'jotai';
+import { selectAtom } from 'jotai/utils';
+import { useMemo } from 'react';
 import { FitText } from '../../components/fit_text.tsx';
 import { VoiceNotePlayButton } from '../../components/voice_note_play_button.tsx';
 import { mapDirectionsUrl, mapSearchUrl, openMapLink } from '../../platform/device/links.ts';
@@ -23,6 +25,18 @@ const ICON_BUTTON = {
   cursor: 'pointer',
   flexShrink: 0,
 } as const;
+
+/**
+ * The figure of a row's distance, the one part of a card that follows the driver: it renders only
+ * when the figure shown changes, not for every report of the driver's position.
+ */
+function CardDistanceKm({ driverID, lat, lon }: { driverID: string | null; lat: number; lon: number }) {
+  const figure = useMemo(
+    () => selectAtom(driverPositionProvider(driverID), (driver) => _fmtKm(driver, lat, lon)),
+    [driverID, lat, lon],
+  );
+  return useAtomValue(figure);
+}
 
 /**
  * One place on a card: the assigned driver's live distance to it, its directions and map links,
@@ -58,7 +72,6 @@ export function CardLocationRow({
   screenHeight: number;
   screenWidth: number;
 }) {
-  const driver = useAtomValue(driverPositionProvider(driverID));
   const color = colorOpacity === 1 ? opaqueColor : withOpacity(opaqueColor, colorOpacity);
   const unitColor = withOpacity(opaqueColor, colorOpacity * UNIT_ALPHA);
   const hasPhone = phone !== null && phone !== '';
@@ -88,7 +101,9 @@ export function CardLocationRow({
         }}
       />
       <span dir="ltr" data-distance="" style={{ whiteSpace: 'nowrap', flexShrink: 0 }}>
-        <span style={ZELTheme.mono(0.0225 * H, { color, fontWeight: 700 })}>{_fmtKm(driver, lat, lon)}</span>
+        <span style={ZELTheme.mono(0.0225 * H, { color, fontWeight: 700 })}>
+          <CardDistanceKm driverID={driverID} lat={lat} lon={lon} />
+        </span>
         <span style={ZELTheme.mono(0.01375 * H, { color: unitColor })}>km</span>
       </span>
       <button

@@ -3,15 +3,15 @@ import { memo, useCallback, useEffect, useLayoutEffect, useReducer, useRef } fro
 import { useScreenSize } from '../../components/use_screen_size.ts';
 import type { Order } from '../../models/order_model.ts';
 import type { RouteModel } from '../../models/route_model.ts';
-import { ZELTheme } from '../../theme/zel_theme.ts';
 import { ArrivalConfirmBanner } from './arrival_confirm_banner.tsx';
 import { CardPlaceholder } from './card_placeholder.tsx';
 import { cardShape } from './card_shape.ts';
 import { arrivalBannerHandOff, routeBannerHandOff } from './confirm_banner_hand_off.ts';
 import { rowsWithCards } from './fling_rows.ts';
+import { useLatestEntry } from './latest_entry.ts';
 import { OrderCard } from './order_card.tsx';
-import { routeCardStatus } from './order_card_status.ts';
 import type { OrdersTabEntry } from './orders_tab_entries.ts';
+import { entryRowKey, placeholderOutline } from './orders_tab_rows.ts';
 import { RouteCard } from './route_card.tsx';
 import { RouteStopConfirmBanner } from './route_stop_confirm_banner.tsx';
 import { useFastScroll } from './use_fast_scroll.ts';
@@ -33,10 +33,6 @@ function ignoreTap(): void {}
 
 type RowKey = VirtualItem['key'];
 
-function placeholderOutline(entry: OrdersTabEntry): string {
-  return entry.kind === 'route' ? routeCardStatus(entry.item.status).color : ZELTheme.mint;
-}
-
 /** The window's rows, those in view first: after a fling they are the first to get their cards. */
 function keysInViewFirst(items: readonly VirtualItem[], topPx: number, bottomPx: number): RowKey[] {
   const inView = (item: VirtualItem) => item.end > topPx && item.start < bottomPx;
@@ -46,18 +42,21 @@ function keysInViewFirst(items: readonly VirtualItem[], topPx: number, bottomPx:
 /**
  * One card of the list. The stores keep the record of every order and route that did not change,
  * so a card is drawn again only when its own item changed: a status change on one order, or a new
- * order at the top, leaves the other cards on the screen as they are.
+ * order at the top, leaves the other cards on the screen as they are, and a row that only moves
+ * (its place in the list changed) leaves its card alone too.
  */
-const OrdersCardSlot = memo(function OrdersCardSlot(
-  props: OrdersTabEntry & {
-    onOpenOrder: (order: Order) => void;
-    onOpenRoute: ((route: RouteModel) => void) | undefined;
-    onFailure: (error: unknown) => void;
-  },
-) {
-  const { onFailure, onOpenRoute } = props;
-  if (props.kind === 'route') {
-    const route = props.item;
+const OrdersCardSlot = memo(function OrdersCardSlot({
+  entry,
+  ...props
+}: {
+  entry: OrdersTabEntry;
+  onOpenOrder: (order: Order) => void;
+  onOpenRoute: ((route: RouteModel) => void) | undefined;
+  onFailure: (error: unknown) => void;
+}) {
+  const { onFailure, onOpenRoute, onOpenOrder } = props;
+  if (entry.kind === 'route') {
+    const route = entry.item;
     return (
       <RouteCard
         route={route}
@@ -70,7 +69,7 @@ const OrdersCardSlot = memo(function OrdersCardSlot(
       />
     );
   }
-  const { item: order, onOpenOrder } = props;
+  const order = entry.item;
   return (
     <OrderCard
       order={order}
@@ -81,6 +80,62 @@ const OrdersCardSlot = memo(function OrdersCardSlot(
         )
       }
     />
+  );
+});
+
+/**
+ * One row of the list: its card, or the placeholder of a row flung into the window. Where the
+ * list's rows are kept while their cards change (the orders tab), the row reads its current entry
+ * itself, so a status step renders this row alone, and its shape (which the list learns heights
+ * by) is always the drawn card's.
+ */
+const OrdersListRow = memo(function OrdersListRow({
+  row,
+  index,
+  startPx,
+  built,
+  measureRef,
+  placeholderPx,
+  onOpenOrder,
+  onOpenRoute,
+  onFailure,
+}: {
+  row: OrdersTabEntry;
+  index: number;
+  startPx: number;
+  built: boolean;
+  measureRef: (element: HTMLDivElement | null) => void;
+  /** A placeholder's height for the shape of an entry. */
+  placeholderPx: (entry: OrdersTabEntry) => number;
+  onOpenOrder: (order: Order) => void;
+  onOpenRoute: ((route: RouteModel) => void) | undefined;
+  onFailure: (error: unknown) => void;
+}) {
+  const entry = useLatestEntry(row);
+  return (
+    <div
+      ref={measureRef}
+      data-index={index}
+      data-card-shape={cardShape(entry)}
+      data-card-built={built ? '' : undefined}
+      style={{
+        position: 'absolute',
+        insetBlockStart: 0,
+        insetInline: SIDE_PADDING_PX,
+        transform: `translateY(${startPx}px)`,
+      }}
+    >
+      {built ? (
+        <OrdersCardSlot
+          entry={entry}
+          onOpenOrder={onOpenOrder}
+          onOpenRoute={onOpenRoute}
+          onFailure={onFailure}
+        />
+      ) : (
+        <CardPlaceholder heightPx={placeholderPx(entry)} outline={placeholderOutline(entry)} />
+      )}
+    </div>
   );
 });
 
@@ -111,21 +166,21 @@ export const OrdersCardList = memo(function OrdersCardList({
   const drawnHeightsPx = useRef(new Map<string, number>());
   // The virtualizer lays out every entry again whenever these two change identity, which with
   // thousands of finished cards cost more than the scroll itself: they change with the list only.
-  const estimateSize = useCallback(
-    (index: number) => {
-      const entry = entries[index];
+  const estimateOf = useCallback(
+    (entry: OrdersTabEntry | undefined) => {
       if (!entry) return 5 * row + ORDER_CARD_EXTRA_PX;
       const drawn = drawnHeightsPx.current.get(`${row}|${cardShape(entry)}`);
       if (drawn !== undefined) return drawn;
       if (entry.kind === 'route') return (2 + Math.min(Math.max(entry.item.stops.length, 1), 3)) * row;
       return 5 * row + ORDER_CARD_EXTRA_PX;
     },
-    [entries, row],
+    [row],
   );
+  const estimateSize = useCallback((index: number) => estimateOf(entries[index]), [entries, estimateOf]);
   const getItemKey = useCallback(
     (index: number) => {
       const entry = entries[index];
-      return entry ? `${entry.kind}:${entry.item.docID}` : index;
+      return entry ? entryRowKey(entry) : index;
     },
     [entries],
   );
@@ -150,9 +205,11 @@ export const OrdersCardList = memo(function OrdersCardList({
       // card of a shape already drawn has that shape's height, so neither is read; the
       // ResizeObserver reports every row's real size after the browser's own layout all the same.
       if (entry === undefined && shape !== null) {
-        const knownPx = built
-          ? drawnHeightsPx.current.get(`${row}|${shape}`)
-          : estimateSize(instance.indexFromElement(element));
+        // The shape is the drawn entry's, which may be newer than the row's (the orders tab keeps its
+        // rows while their cards change).
+        const knownPx =
+          drawnHeightsPx.current.get(`${row}|${shape}`) ??
+          (built ? undefined : estimateSize(instance.indexFromElement(element)));
         if (knownPx !== undefined) return knownPx;
       }
       const sizePx = measureElement(element, entry, instance);
@@ -198,32 +255,19 @@ export const OrdersCardList = memo(function OrdersCardList({
         {items.map((item) => {
           const entry = entries[item.index];
           if (!entry) return null;
-          const built = cards.has(item.key);
           return (
-            <div
+            <OrdersListRow
               key={item.key}
-              ref={virtualizer.measureElement}
-              data-index={item.index}
-              data-card-shape={cardShape(entry)}
-              data-card-built={built ? '' : undefined}
-              style={{
-                position: 'absolute',
-                insetBlockStart: 0,
-                insetInline: SIDE_PADDING_PX,
-                transform: `translateY(${item.start}px)`,
-              }}
-            >
-              {built ? (
-                <OrdersCardSlot
-                  {...entry}
-                  onOpenOrder={onOpenOrder}
-                  onOpenRoute={onOpenRoute}
-                  onFailure={onFailure}
-                />
-              ) : (
-                <CardPlaceholder heightPx={estimateSize(item.index)} outline={placeholderOutline(entry)} />
-              )}
-            </div>
+              row={entry}
+              index={item.index}
+              startPx={item.start}
+              built={cards.has(item.key)}
+              measureRef={virtualizer.measureElement}
+              placeholderPx={estimateOf}
+              onOpenOrder={onOpenOrder}
+              onOpenRoute={onOpenRoute}
+              onFailure={onFailure}
+            />
           );
         })}
       </div>

@@ -9,7 +9,7 @@ import {
   type QuerySpec,
   type WriteMap,
 } from '@fleet/protocol';
-import { reuseAligned } from '../../../utils/aligned_reuse.ts';
+import { replacedInPlace, reuseAligned } from '../../../utils/aligned_reuse.ts';
 import type {
   BackendError,
   CollectionReference,
@@ -72,7 +72,7 @@ export class LocalQuery implements Query {
     const known: KnownSnapshots = new Map();
     // The last delivery's view documents and their snapshots, side by side: most documents of a
     // delivery stand where they stood, and are matched by position before any lookup by id.
-    let delivered: DeliveredDocs = { viewDocs: [], snapshots: [], fromCache: false };
+    let delivered: DeliveredDocs = { viewDocs: [], snapshots: [], fromCache: false, hasPendingWrites: false };
     return this.store.listen(
       { kind: 'query', query: this.shape },
       (emission) => {
@@ -81,6 +81,7 @@ export class LocalQuery implements Query {
           viewDocs: emission.docs,
           snapshots: snapshot.docs,
           fromCache: emission.fromCache ?? false,
+          hasPendingWrites: emission.hasPendingWrites,
         };
         next(snapshot);
       },
@@ -115,10 +116,16 @@ export class LocalQuery implements Query {
       snapshots.set(doc.id, { doc, snapshot });
       return snapshot;
     };
-    const docs =
-      delivered !== null && delivered.fromCache === fromCache
-        ? reuseAligned(delivered.viewDocs, delivered.snapshots, state.docs, snapshotOf)
-        : state.docs.map(snapshotOf);
+    let docs: QueryDocumentSnapshot[] | null = null;
+    if (delivered !== null && delivered.fromCache === fromCache) {
+      // With no pending write before or now, a document no change names is the very view document
+      // it was (only a pending flag changes without a change), so its snapshot is kept by place.
+      if (!delivered.hasPendingWrites && !state.hasPendingWrites && delivered.snapshots.length > 0) {
+        docs = replacedInPlace(delivered.snapshots, state.docs, changes, snapshotOf);
+      }
+      docs ??= reuseAligned(delivered.viewDocs, delivered.snapshots, state.docs, snapshotOf);
+    }
+    docs ??= state.docs.map(snapshotOf);
     const docChanges: DocumentChange[] = changes.map((change) => ({
       type: change.type,
       doc: snapshotOf(change.doc),
@@ -135,6 +142,7 @@ interface DeliveredDocs {
   readonly viewDocs: readonly ViewDoc[];
   readonly snapshots: readonly QueryDocumentSnapshot[];
   readonly fromCache: boolean;
+  readonly hasPendingWrites: boolean;
 }
 
 /** The snapshot last made for each document id of a result, with the view document it shows. */

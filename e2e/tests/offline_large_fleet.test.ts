@@ -1,10 +1,11 @@
-import { type DocData, encodeDoc, MAX_WRITES_PER_COMMIT, Timestamp, type Write } from '@fleet/protocol';
+import { type DocData, encodeDoc, Timestamp } from '@fleet/protocol';
 import { type ServerProcess, startServerProcess } from '@fleet/server/testing';
 import { ManagerDesk } from '@fleet/simulator/testing';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { admin, signInThroughPage } from '../src/app_session.ts';
 import { launchChromium, newPhoneContext } from '../src/chromium.ts';
+import { seedCancelledOrders } from '../src/past_orders.ts';
 import { missingFromCache, shellFiles } from '../src/shell_cache.ts';
 import { showTab } from '../src/shell_tabs.ts';
 
@@ -66,23 +67,9 @@ function pastOrder(n: number, fleetID: string, createdMs: number): DocData {
 }
 
 /** Writes `count` cancelled orders, the newest a day old, in whole commits; their ids, newest first. */
-async function seedPastOrders(desk: ManagerDesk, count: number): Promise<string[]> {
+function seedPastOrders(desk: ManagerDesk, count: number): Promise<string[]> {
   const dayAgoMs = Date.now() - 24 * 3600_000;
-  const ids = Array.from({ length: count }, (_, n) => `past-${String(n).padStart(5, '0')}`);
-  for (let start = 0; start < count; start += MAX_WRITES_PER_COMMIT) {
-    const batch = ids.slice(start, start + MAX_WRITES_PER_COMMIT);
-    const created: Write[] = batch.map((id, offset) => ({
-      op: 'set',
-      collection: 'orders',
-      id,
-      data: pastOrder(start + offset, desk.fleetID, dayAgoMs - (start + offset) * MINUTE_MS),
-    }));
-    await desk.rest.commit(created);
-    await desk.rest.commit(
-      batch.map((id) => ({ op: 'update', collection: 'orders', id, fields: { status: 'cancelled' } })),
-    );
-  }
-  return ids;
+  return seedCancelledOrders(desk, count, (n) => pastOrder(n, desk.fleetID, dayAgoMs - n * MINUTE_MS));
 }
 
 function orderCard(page: Page, docId: string): Locator {

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { type DocData, MAX_WRITES_PER_COMMIT, Timestamp, type Write } from '@fleet/protocol';
+import { type DocData, Timestamp } from '@fleet/protocol';
 import { type ServerProcess, startServerProcess } from '@fleet/server/testing';
 import { orderQrPayload, type SimulatedDriver, SimulatedFleet } from '@fleet/simulator';
 import { ManagerDesk } from '@fleet/simulator/testing';
@@ -10,6 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { admin, signInThroughPage } from '../src/app_session.ts';
 import { launchChromium, newPhoneContext } from '../src/chromium.ts';
 import { waitForMap } from '../src/fleet_map.ts';
+import { seedCancelledOrders } from '../src/past_orders.ts';
 import { shoot } from '../src/screens.ts';
 import { showTab } from '../src/shell_tabs.ts';
 
@@ -64,30 +65,17 @@ async function cardState(
 /** Writes `count` cancelled orders without a driver, created a day and more ago, in whole commits. */
 async function seedFinishedOrders(desk: ManagerDesk, count: number): Promise<void> {
   const dayAgo = Date.now() - 24 * 3600_000;
-  const ids = Array.from({ length: count }, (_, n) => `past-${String(n).padStart(5, '0')}`);
-  for (let start = 0; start < count; start += MAX_WRITES_PER_COMMIT) {
-    const batch = ids.slice(start, start + MAX_WRITES_PER_COMMIT);
-    const created: Write[] = batch.map((id, offset) => ({
-      op: 'set',
-      collection: 'orders',
-      id,
-      data: {
-        orderID: `ORD-${randomUUID().slice(0, 6).toUpperCase()}`,
-        fleetID: desk.fleetID,
-        clientName: 'Past client',
-        clientPhone: '',
-        pickup: { name: 'Old depot', phone: '', lat: 31.52, lon: 74.35, address: 'Old depot' },
-        delivery: { name: 'Old shop', phone: '', lat: 31.53, lon: 74.36, address: 'Old shop' },
-        status: 'created',
-        // Older as the number grows: the last one is at the bottom of the list.
-        createdAt: Timestamp.fromMillis(dayAgo - (start + offset) * 60_000),
-      },
-    }));
-    await desk.rest.commit(created);
-    await desk.rest.commit(
-      batch.map((id) => ({ op: 'update', collection: 'orders', id, fields: { status: 'cancelled' } })),
-    );
-  }
+  await seedCancelledOrders(desk, count, (n) => ({
+    orderID: `ORD-${randomUUID().slice(0, 6).toUpperCase()}`,
+    fleetID: desk.fleetID,
+    clientName: 'Past client',
+    clientPhone: '',
+    pickup: { name: 'Old depot', phone: '', lat: 31.52, lon: 74.35, address: 'Old depot' },
+    delivery: { name: 'Old shop', phone: '', lat: 31.53, lon: 74.36, address: 'Old shop' },
+    status: 'created',
+    // Older as the number grows: the last one is at the bottom of the list.
+    createdAt: Timestamp.fromMillis(dayAgo - n * 60_000),
+  }));
 }
 
 describe('the orders tab with the simulated driver', () => {

@@ -126,14 +126,20 @@ describe('the connection state', () => {
   });
 });
 
+/** A phone that signed in as `manager`, was given its places once, and closed; its disk keeps them. */
+async function sawPlacesOnce(manager: { email: string; fleetID: string }, disk?: PhoneDisk) {
+  const first = phone(disk);
+  await first.backend.auth.signInWithDevEmail(manager.email);
+  const seen = placesOf(first.backend, manager.fleetID);
+  await waitUntil('the first result', () => seen.snapshots[0]);
+  first.backend.close();
+  return first;
+}
+
 describe('results kept for a start without a network', () => {
   it('shows the last result from the cache offline, then the server result with what changed meanwhile', async () => {
     const manager = await managerWithPlaces('depot', 'market');
-    const first = phone();
-    await first.backend.auth.signInWithDevEmail(manager.email);
-    const seen = placesOf(first.backend, manager.fleetID);
-    await waitUntil('the first result', () => seen.snapshots[0]);
-    first.backend.close();
+    const first = await sawPlacesOnce(manager);
     server.seed('locations', `${manager.fleetID}-port`, { fleetID: manager.fleetID, name: 'port' });
 
     const restarted = phone(first.disk, { offline: true });
@@ -158,11 +164,7 @@ describe('results kept for a start without a network', () => {
   it('shows nothing, not an empty list, until the kept result is read', async () => {
     const manager = await managerWithPlaces('depot', 'market');
     const disk = { storage: new MemoryStorage(), kept: new HeldReads() };
-    const first = phone(disk);
-    await first.backend.auth.signInWithDevEmail(manager.email);
-    const seen = placesOf(first.backend, manager.fleetID);
-    await waitUntil('the first result', () => seen.snapshots[0]);
-    first.backend.close();
+    await sawPlacesOnce(manager, disk);
 
     const restarted = phone(disk, { offline: true });
     const places = placesOf(restarted.backend, manager.fleetID);
@@ -179,11 +181,7 @@ describe('results kept for a start without a network', () => {
   it('never shows a kept result read after the server gave its own', async () => {
     const manager = await managerWithPlaces('depot');
     const disk = { storage: new MemoryStorage(), kept: new HeldReads() };
-    const first = phone(disk);
-    await first.backend.auth.signInWithDevEmail(manager.email);
-    const seen = placesOf(first.backend, manager.fleetID);
-    await waitUntil('the first result', () => seen.snapshots[0]);
-    first.backend.close();
+    await sawPlacesOnce(manager, disk);
     server.seed('locations', `${manager.fleetID}-port`, { fleetID: manager.fleetID, name: 'port' });
 
     // Started on a good line: the read of the kept result begins, the server answers first.
